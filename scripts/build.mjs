@@ -1,0 +1,58 @@
+// Bundles the shell, the start scripts and the pages into dist/, and copies the static files.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const src = (p) => join(root, 'src', p);
+const dist = (p) => join(root, 'dist', p);
+
+const entriesIn = (dir, suffix) =>
+  existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith(suffix))
+        .map((f) => join(dir, f))
+    : [];
+
+rmSync(dist(''), { recursive: true, force: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: [
+      { in: src('main/main.ts'), out: 'main/main' },
+      { in: join(root, 'test/support/serve.ts'), out: 'test-support/serve' },
+    ].filter((e) => existsSync(e.in)),
+    outdir: dist(''),
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  }),
+  build({
+    ...common,
+    entryPoints: entriesIn(src('preload'), '.entry.ts'),
+    outdir: dist('preload'),
+    entryNames: '[name]',
+    platform: 'browser',
+    format: 'iife',
+  }),
+  build({
+    ...common,
+    entryPoints: entriesIn(src('renderer/scripts'), '.page.ts'),
+    outdir: dist('renderer/scripts'),
+    entryNames: '[name]',
+    platform: 'browser',
+    format: 'esm',
+  }),
+]);
+
+// Static files: pages, styles, locales and assets keep their places under dist/renderer.
+mkdirSync(dist('renderer'), { recursive: true });
+cpSync(src('renderer'), dist('renderer'), {
+  recursive: true,
+  filter: (p) => !p.endsWith('.ts'),
+});
+cpSync(join(root, 'assets'), dist('renderer/assets'), { recursive: true });

@@ -1,0 +1,75 @@
+// Every address and port of the service and of the launcher itself, with its built-in
+// default; each one is overridden by the environment variable of the same name prefixed
+// ORVANTA_, so a development run or a test points the launcher at the stand-ins.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+type Env = Record<string, string | undefined>;
+
+const DEFAULTS = {
+  LAUNCHER_API_BASES:
+    'https://api.orvanta.example/api/launcher,https://www.orvanta.example/api/launcher',
+  DEFAULT_LAUNCHER_API: 'https://api.orvanta.example/api/launcher',
+  LAUNCHER_API_CANDIDATES:
+    'https://api.orvanta.example/api/launcher,https://www.orvanta.example/api/launcher',
+  CDN_BASE_URL: 'https://cdn.orvanta.example',
+  WEBGL_HOST_PREFIX: 'https://webgl.orvanta.example',
+  WEB_SERVER_BASE: 'https://www.orvanta.example',
+  SERVICE_WEB_ORIGINS: 'https://www.orvanta.example,https://orvanta.example',
+  PRESENCE_PORT: '52836',
+} as const;
+
+export type AddressName = keyof typeof DEFAULTS;
+
+export interface LauncherConfig {
+  launcherApiBases: string[];
+  defaultLauncherApi: string;
+  launcherApiCandidates: string[];
+  cdnBaseUrl: string;
+  webglHostPrefix: string;
+  webServerBase: string;
+  serviceWebOrigins: string[];
+  presencePort: number;
+  dataDir: string;
+  browserPath: string | undefined;
+  isDevelopment: boolean;
+}
+
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+function read(env: Env, name: AddressName): string {
+  const value = env[`ORVANTA_${name}`];
+  return value !== undefined && value.trim() !== '' ? value.trim() : DEFAULTS[name];
+}
+
+/** The per-user application data folder of the platform, with the launcher's own folder in it. */
+export function defaultDataDir(env: Env = process.env, platform = process.platform): string {
+  if (platform === 'win32') {
+    return join(env['APPDATA'] ?? join(homedir(), 'AppData', 'Roaming'), 'orvanta-launcher');
+  }
+  if (platform === 'darwin') {
+    return join(homedir(), 'Library', 'Application Support', 'orvanta-launcher');
+  }
+  return join(env['XDG_CONFIG_HOME'] ?? join(homedir(), '.config'), 'orvanta-launcher');
+}
+
+export function loadConfig(env: Env = process.env): LauncherConfig {
+  const port = Number(read(env, 'PRESENCE_PORT'));
+  return {
+    launcherApiBases: list(read(env, 'LAUNCHER_API_BASES')),
+    defaultLauncherApi: read(env, 'DEFAULT_LAUNCHER_API'),
+    launcherApiCandidates: list(read(env, 'LAUNCHER_API_CANDIDATES')),
+    cdnBaseUrl: read(env, 'CDN_BASE_URL'),
+    webglHostPrefix: read(env, 'WEBGL_HOST_PREFIX'),
+    webServerBase: read(env, 'WEB_SERVER_BASE'),
+    serviceWebOrigins: list(read(env, 'SERVICE_WEB_ORIGINS')),
+    presencePort: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 52836,
+    dataDir: env['ORVANTA_DATA_DIR']?.trim() || defaultDataDir(env),
+    browserPath: env['ORVANTA_BROWSER']?.trim() || undefined,
+    isDevelopment: env['ORVANTA_DEV'] === '1' || env['NODE_ENV'] === 'development',
+  };
+}

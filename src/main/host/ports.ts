@@ -1,0 +1,269 @@
+// The desktop host as the shell sees it. The shell is written against these ports only;
+// the chromium adapter serves them over an installed browser, the memory adapter in tests.
+
+export type Unsubscribe = () => void;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** An event whose default action a listener may cancel (a minimise, a close). */
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export function cancellableEvent(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export type UserFolder = 'userData' | 'documents' | 'temp' | 'home';
+
+export interface AppLifecycle {
+  readonly isReady: boolean;
+  /** Fires once; a listener added after the application is ready is called at once. */
+  onReady(listener: () => void): Unsubscribe;
+  /** Runs before any quit; a listener may return a promise that the quit waits for (bounded). */
+  onBeforeQuit(listener: () => void | Promise<void>): Unsubscribe;
+  /** Fires when the last window has closed outside of a quit. */
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  /** Runs after the windows are gone, right before the host ends. */
+  onWillQuit(listener: () => void | Promise<void>): Unsubscribe;
+  /** Begins an orderly quit: before-quit listeners, windows closed, will-quit listeners, end. */
+  quit(): void;
+  /** Resolves when the host has ended (after a quit, or when the browser went away). */
+  readonly ended: Promise<void>;
+  getPath(folder: UserFolder): string;
+}
+
+/** The frame that sent a page message, as the host identified it (never as the page claims). */
+export interface CallerFrame {
+  windowId: number;
+  frameId: string;
+  origin: string;
+  url: string;
+  /** The window's top-level frame, not an iframe. */
+  isTopFrame: boolean;
+  /** The page's own script world, not an extension's or an isolated world. */
+  isMainWorld: boolean;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  fullscreen?: boolean;
+  show?: boolean;
+  parent?: HostWindow;
+  modal?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  icon?: string;
+  /** Name of the start script (a file under dist/preload) run before the page's own scripts. */
+  startScript?: string;
+}
+
+export interface LoadFailure {
+  url: string;
+  errorText: string;
+}
+
+export interface ScriptDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultPrompt: string;
+  /** Answers the page's dialog; the page waits until this is called. */
+  respond(accept: boolean, promptText?: string): void;
+}
+
+export interface WindowEvents {
+  'ready-to-show': () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: (event: CancellableEvent) => void;
+  restore: () => void;
+  close: (event: CancellableEvent) => void;
+  closed: () => void;
+  'load-failed': (failure: LoadFailure) => void;
+  crashed: (reason: string) => void;
+  /** A message that the window's page sent through the raw transport. */
+  'page-message': (frame: CallerFrame, message: unknown) => void;
+  'script-dialog': (dialog: ScriptDialog) => void;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Loads one of the launcher's own pages by its path under the launcher origin. */
+  loadPage(path: string): Promise<void>;
+  /** Loads an outside address. */
+  loadURL(url: string): Promise<void>;
+  currentUrl(): string;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): Size;
+  /** Centres the window on the work area of the display that holds it. */
+  center(): void;
+  setAlwaysOnTop(on: boolean): void;
+  toggleDevTools(): void;
+  /** Asks the window to close; a `close` listener may cancel it. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  /** Delivers a message to the page of the window's top frame; messages arrive in the order sent. */
+  postToPage(message: unknown): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
+}
+
+export interface WindowHost {
+  create(options: WindowOptions): HostWindow;
+  all(): HostWindow[];
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface Displays {
+  getPrimaryDisplay(): Promise<Display>;
+  getAllDisplays(): Promise<Display[]>;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  click?: () => void;
+}
+
+export interface TrayOptions {
+  icon: string;
+  tooltip: string;
+  menu: TrayMenuItem[];
+  onClick: () => void;
+}
+
+export interface TrayIcon {
+  destroy(): void;
+}
+
+export interface Tray {
+  create(options: TrayOptions): TrayIcon;
+}
+
+export interface InstanceLock {
+  /**
+   * Asks for the single-instance lock. When another instance holds it, this process's
+   * command line is handed to that instance and the answer is false.
+   */
+  request(argv: string[]): Promise<boolean>;
+  /** Command lines of later starts, delivered to the instance that holds the lock. */
+  onSecondInstance(listener: (argv: string[]) => void): Unsubscribe;
+  release(): Promise<void>;
+}
+
+export interface ProtocolRegistrar {
+  /** Registers this program as the handler of a URL scheme; answers what happened, for the log. */
+  register(scheme: string): Promise<{ ok: boolean; detail: string }>;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenFolderOptions {
+  title?: string;
+  defaultPath?: string;
+}
+
+export interface DialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface Dialogs {
+  showSaveDialog(owner: HostWindow | undefined, options: SaveDialogOptions): Promise<DialogResult>;
+  showFolderDialog(
+    owner: HostWindow | undefined,
+    options: OpenFolderOptions,
+  ): Promise<DialogResult>;
+}
+
+/** The grant asked for when a page calls getDisplayMedia. */
+export interface DisplayMediaRequest {
+  frame: CallerFrame;
+}
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+}
+
+export interface ScreenCapture {
+  listScreens(): Promise<ScreenSource[]>;
+  /** The handler answers the source to give, or null to refuse. */
+  setDisplayMediaHandler(
+    handler: (request: DisplayMediaRequest) => Promise<ScreenSource | null>,
+  ): void;
+}
+
+export interface DesktopHost {
+  readonly platform: NodeJS.Platform;
+  /** The fixed origin at which the launcher's own pages are served. */
+  readonly launcherOrigin: string;
+  /** Whether this is a development run (developer tools allowed). */
+  readonly isDevelopment: boolean;
+  app: AppLifecycle;
+  windows: WindowHost;
+  displays: Displays;
+  tray: Tray;
+  instanceLock: InstanceLock;
+  protocol: ProtocolRegistrar;
+  dialogs: Dialogs;
+  screenCapture: ScreenCapture;
+}

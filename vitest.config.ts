@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+    // End-to-end files share one browser per file and must not crowd the machine.
+    poolOptions: { forks: { maxForks: 6 } },
+    pool: 'forks',
+  },
+});
