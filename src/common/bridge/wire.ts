@@ -1,0 +1,42 @@
+// What travels on the raw transport between a page and the shell.
+
+/** Notices the shell sends to the page of a window. */
+export const NOTICE = {
+  deepLink: 'deep-link',
+  trayState: 'tray-state',
+  executeContentResult: 'execute-content-result',
+  processTerminated: 'process-terminated',
+} as const;
+
+export type NoticeName = (typeof NOTICE)[keyof typeof NOTICE] | `exp:${string}`;
+
+export interface RequestMessage {
+  kind: 'request';
+  id: number;
+  member: string;
+  args: unknown[];
+}
+
+export interface SendMessage {
+  kind: 'send';
+  member: string;
+  args: unknown[];
+}
+
+export type PageMessage = RequestMessage | SendMessage;
+
+export type ReplyMessage =
+  | { kind: 'reply'; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: string };
+
+export interface NoticeMessage {
+  kind: 'notice';
+  notice: string;
+  payload: unknown;
+}
+
+export type ShellMessage = ReplyMessage | NoticeMessage;
+
+export function noticeMessage(notice: string, payload: unknown): NoticeMessage {
+  return { kind: 'notice', notice, payload };
+}

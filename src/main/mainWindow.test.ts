@@ -1,0 +1,198 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryHost, FULL_HD, type MemoryHostOptions } from './host/memory/index.js';
+import { initialLayout, MainWindowController, minimumSizeFor } from './mainWindow.js';
+import { OperationRegistry } from './operations.js';
+import { openSettingsStore } from './settingsStore.js';
+
+async function open(options: MemoryHostOptions = {}, quitting = false) {
+  const memory = createMemoryHost(options);
+  const store = openSettingsStore({ dataDir: mkdtempSync(join(tmpdir(), 'orvanta-win-')) });
+  const quit = vi.fn();
+  const controller = new MainWindowController({
+    host: memory.host,
+    store,
+    quit,
+    isQuitting: () => quitting,
+  });
+  const registry = new OperationRegistry();
+  controller.registerOperations(registry);
+  const win = await controller.createWindow();
+  return { memory, store, quit, controller, registry, win: memory.windows[0]!, hostWindow: win };
+}
+
+const vertical = (width: number, height: number) => ({
+  id: 2,
+  bounds: { x: 0, y: 0, width, height },
+  workArea: { x: 0, y: 0, width, height },
+  scaleFactor: 1.5,
+});
+
+describe('main window size', () => {
+  it.each([
+    [1920, 1080, { width: 960, height: 540, fullscreen: false }],
+    [1080, 1920, { width: 1030, height: 1870, fullscreen: true }],
+    [1200, 1920, { width: 1080, height: 1870, fullscreen: true }],
+    [1200, 2200, { width: 1080, height: 1920, fullscreen: true }],
+    [1000, 1000, { width: 960, height: 540, fullscreen: false }],
+  ])('work area %ix%i', (width, height, expected) => {
+    expect(initialLayout({ width, height })).toEqual(expected);
+  });
+
+  it('opens with the layout of the primary work area', async () => {
+    const { win } = await open({ displays: [vertical(1080, 1920)] });
+    expect(win.options).toMatchObject({ width: 1030, height: 1870, fullscreen: true, minWidth: 960 });
+  });
+
+  it.each([
+    [960, 540, { width: 960, height: 540 }],
+    [1387, 720, { width: 1024, height: 768 }],
+    [960, 541, { width: 1024, height: 768 }],
+  ])('resizeWindow(%i, %i) sets the minimum size', async (width, height, minimum) => {
+    expect(minimumSizeFor(width, height)).toEqual(minimum);
+    const { registry, win } = await open();
+    expect(await registry.invoke('resizeWindow', [width, height])).toEqual({ success: true });
+    expect(win.minimumSize).toEqual(minimum);
+    expect(win.bounds).toMatchObject({ width, height });
+    expect(win.calls.at(-1)).toBe('center');
+  });
+});
+
+describe('minimise and close rules', () => {
+  it('minimising hides the window while minimizeToTray is true, and only then', async () => {
+    const { win, store } = await open();
+    win.minimize();
+    expect(win.minimized).toBe(true);
+    expect(win.visible).toBe(true);
+    win.restore();
+    store.set('minimizeToTray', true);
+    win.minimize();
+    expect(win.minimized).toBe(false);
+    expect(win.visible).toBe(false);
+  });
+
+  it("the tray's open item shows the window, stores false and sends the tray-state notice", async () => {
+    const { win, store, memory } = await open();
+    store.set('minimizeToTray', true);
+    win.minimize();
+    memory.trays[0]!.clickItem('열기');
+    expect(win.visible).toBe(true);
+    expect(win.calls.slice(-3)).toEqual(['show', 'focus', 'postToPage']);
+    expect(store.get('minimizeToTray', true)).toBe(false);
+    expect(win.posted).toEqual([{ kind: 'notice', notice: 'tray-state', payload: false }]);
+  });
+
+  it('a click on the tray icon does the same as the open item', async () => {
+    const { win, memory } = await open();
+    win.hide();
+    memory.trays[0]!.options.onClick();
+    expect(win.visible).toBe(true);
+  });
+
+  it('closing without isQuitting hides the window; while quitting it closes', async () => {
+    const hidden = await open();
+    hidden.win.close();
+    expect(hidden.win.isDestroyed()).toBe(false);
+    expect(hidden.win.visible).toBe(false);
+    const quitting = await open({}, true);
+    quitting.win.close();
+    expect(quitting.win.isDestroyed()).toBe(true);
+    expect(quitting.controller.window).toBeUndefined();
+  });
+
+  it("the tray's quit item quits", async () => {
+    const { memory, quit } = await open();
+    memory.trays[0]!.clickItem('종료');
+    expect(quit).toHaveBeenCalledOnce();
+  });
+});
+
+describe('window operations', () => {
+  it('answer their failure records without a main window', async () => {
+    const { registry, win } = await open();
+    win.destroy();
+    expect(await registry.invoke('resizeWindow', [960, 540])).toEqual({
+      success: false,
+      message: '창이 존재하지 않습니다.',
+    });
+    expect(await registry.invoke('setFullscreen', [true])).toEqual({
+      success: false,
+      message: '창이 존재하지 않습니다.',
+    });
+    expect(await registry.invoke('isFullscreen')).toEqual({ success: false, fullscreen: false });
+  });
+
+  it('set and read full screen', async () => {
+    const { registry } = await open();
+    expect(await registry.invoke('setFullscreen', [true])).toEqual({ success: true, fullscreen: true });
+    expect(await registry.invoke('isFullscreen')).toEqual({ success: true, fullscreen: true });
+  });
+
+  it('getScreenInfo reads the primary work area, and answers the fixed record on failure', async () => {
+    const { registry, memory } = await open({ displays: [vertical(1080, 1920)] });
+    expect(await registry.invoke('getScreenInfo')).toEqual({
+      width: 1080,
+      height: 1920,
+      isVertical: true,
+      scaleFactor: 1.5,
+    });
+    memory.setDisplays([]);
+    expect(await registry.invoke('getScreenInfo')).toEqual({
+      width: 1920,
+      height: 1080,
+      isVertical: false,
+      scaleFactor: 1,
+    });
+    memory.setDisplays([FULL_HD]);
+  });
+
+  it('closeApp and closeWindow quit', async () => {
+    const { registry, quit } = await open();
+    await registry.invoke('closeApp');
+    await registry.invoke('closeWindow');
+    expect(quit).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens developer tools only in a development run', async () => {
+    const production = await open();
+    production.controller.toggleDevTools();
+    expect(production.win.devToolsOpen).toBe(false);
+    const development = await open({ isDevelopment: true });
+    development.controller.toggleDevTools();
+    expect(development.win.devToolsOpen).toBe(true);
+  });
+
+  it('toggles maximise', async () => {
+    const { controller, win } = await open();
+    controller.toggleMaximize();
+    expect(win.maximized).toBe(true);
+    controller.toggleMaximize();
+    expect(win.maximized).toBe(false);
+  });
+});
+
+describe('storage flush', () => {
+  it('writes the page storage every 60 s', async () => {
+    vi.useFakeTimers();
+    const memory = createMemoryHost();
+    const flushStorage = vi.fn(async () => {});
+    const controller = new MainWindowController({
+      host: memory.host,
+      store: openSettingsStore({ dataDir: mkdtempSync(join(tmpdir(), 'orvanta-win-')) }),
+      quit: () => {},
+      isQuitting: () => false,
+      flushStorage,
+    });
+    await controller.createWindow();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(flushStorage).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flushStorage).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(flushStorage).toHaveBeenCalledTimes(2);
+    controller.dispose();
+    vi.useRealTimers();
+  });
+});
