@@ -8,11 +8,12 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const src = (p) => join(root, 'src', p);
 const dist = (p) => join(root, 'dist', p);
 
+// `name.entry.ts` builds to `name.js`, `name.page.ts` to `name.js`.
 const entriesIn = (dir, suffix) =>
   existsSync(dir)
     ? readdirSync(dir)
         .filter((f) => f.endsWith(suffix))
-        .map((f) => join(dir, f))
+        .map((f) => ({ in: join(dir, f), out: f.slice(0, -suffix.length) }))
     : [];
 
 rmSync(dist(''), { recursive: true, force: true });
@@ -35,7 +36,6 @@ await Promise.all([
     ...common,
     entryPoints: entriesIn(src('preload'), '.entry.ts'),
     outdir: dist('preload'),
-    entryNames: '[name]',
     platform: 'browser',
     format: 'iife',
   }),
@@ -43,7 +43,6 @@ await Promise.all([
     ...common,
     entryPoints: entriesIn(src('renderer/scripts'), '.page.ts'),
     outdir: dist('renderer/scripts'),
-    entryNames: '[name]',
     platform: 'browser',
     format: 'esm',
   }),

@@ -1,1 +1,40 @@
-console.log('placeholder');
+// The launcher's entry point.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from './config.js';
+import { launch } from './launch.js';
+import { createLogger } from './log.js';
+import { installFailureHooks } from './shell.js';
+
+const log = createLogger('MainProcess');
+installFailureHooks(process);
+
+const config = loadConfig();
+const distDir = dirname(dirname(fileURLToPath(import.meta.url)));
+
+const launched = await launch({
+  config,
+  argv: process.argv.slice(2),
+  distDir,
+  protocol: {
+    async register(scheme) {
+      return { ok: false, detail: `${scheme}: only logged on this platform` };
+    },
+  },
+}).catch((error: unknown) => {
+  log.error('the launcher could not start:', error);
+  process.exit(1);
+});
+
+if (launched.kind === 'second-instance') process.exit(0);
+
+const { shell, host } = launched;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    log.info(`${signal}: quitting`);
+    shell.quit();
+  });
+}
+await host.app.ended;
+log.info('ended');
+process.exit(0);

@@ -35,7 +35,10 @@ export interface ReadyServer {
 }
 
 export interface FailureSource {
-  on(event: 'uncaughtException' | 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  on(
+    event: 'uncaughtException' | 'unhandledRejection',
+    listener: (reason: unknown) => void,
+  ): unknown;
 }
 
 export interface Timers {
@@ -184,7 +187,9 @@ export class Shell {
       const registration = await host.protocol
         .register(DEEP_LINK_SCHEME)
         .catch((error: unknown) => ({ ok: false, detail: String(error) }));
-      log.info(`scheme ${DEEP_LINK_SCHEME}: ${registration.ok ? 'registered' : 'not registered'}: ${registration.detail}`);
+      log.info(
+        `scheme ${DEEP_LINK_SCHEME}: ${registration.ok ? 'registered' : 'not registered'}: ${registration.detail}`,
+      );
 
       this.#lockHeld = await host.instanceLock.request([...this.#deps.argv]);
       if (!this.#lockHeld) {
@@ -195,11 +200,15 @@ export class Shell {
       host.instanceLock.onSecondInstance((argv) => this.#secondStart(argv));
 
       const link = findDeepLinkArg(this.#deps.argv);
-      if (link) this.#timers.setTimeout(() => this.handleProtocolUrl(link), FIRST_START_LINK_DELAY_MS);
+      if (link)
+        this.#timers.setTimeout(() => this.handleProtocolUrl(link), FIRST_START_LINK_DELAY_MS);
     }
 
     await this.mainWindow.createWindow();
-    host.screenCapture.setDisplayMediaHandler(async ({ frame }) => this.#grantDisplayMedia(frame.origin, frame.isTopFrame));
+    log.info('main window open');
+    host.screenCapture.setDisplayMediaHandler(async ({ frame }) =>
+      this.#grantDisplayMedia(frame.origin, frame.isTopFrame),
+    );
     this.#resolveReady();
   }
 

@@ -1,0 +1,236 @@
+// The chromium adapter: the desktop host over an installed Chromium-family browser, driven
+// with puppeteer-core over a pipe, with a profile folder of the launcher's own. Real windows
+// when there is a display; headless, with a log line saying so, when there is none.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { LAUNCHER_ORIGIN } from '../../../common/origins.js';
+import { createLogger } from '../../log.js';
+import { Lifecycle } from '../lifecycle.js';
+import type {
+  DesktopHost,
+  Display,
+  Displays,
+  InstanceLock,
+  ProtocolRegistrar,
+  Rect,
+  UserFolder,
+  WindowOptions,
+} from '../ports.js';
+import { ChromiumWindow } from './window.js';
+
+const log = createLogger('Host');
+
+export interface ChromiumHostOptions {
+  executablePath: string;
+  dataDir: string;
+  /** Folder of the built launcher: holds renderer/ and preload/. */
+  distDir: string;
+  instanceLock: InstanceLock;
+  protocol: ProtocolRegistrar;
+  folders: Record<UserFolder, string>;
+  /** Switches of the page engine, given before anything else. */
+  engineSwitches?: string[];
+  /** Forces headless (true) or windows (false); by default headless only without a display. */
+  headless?: boolean;
+  isDevelopment?: boolean;
+  platform?: NodeJS.Platform;
+}
+
+/** Whether this process can show windows. */
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+const QUIET_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
+
+export interface ChromiumHost extends DesktopHost {
+  /** The browser, for end-to-end tests that look at what the launcher shows. */
+  readonly browser: Browser;
+  flushStorage(): Promise<void>;
+}
+
+export async function createChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
+  const platform = options.platform ?? process.platform;
+  const headless = options.headless ?? !hasDisplay();
+  if (headless) log.info('no display found: running headless, without visible windows');
+
+  const userDataDir = join(options.dataDir, 'browser-profile');
+  const defaults = puppeteer
+    .defaultArgs({ headless, userDataDir })
+    .filter((arg) => arg !== '--enable-automation' && arg !== 'about:blank');
+  const args = [
+    ...defaults,
+    ...QUIET_SWITCHES,
+    ...(options.engineSwitches ?? []),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    // The first window opens as an app window (no tabs or address bar) when there is a display.
+    headless ? 'about:blank' : '--app=about:blank',
+  ];
+  const browser = await puppeteer.launch({
+    executablePath: options.executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args,
+    defaultViewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+
+  const windows: ChromiumWindow[] = [];
+  let nextId = 1;
+  let initialPage: Page | undefined = (await browser.pages())[0];
+  let trayNoted = false;
+
+  const app = new Lifecycle({
+    getPath: (folder) => options.folders[folder],
+    closeAllWindows: async () => {
+      for (const w of [...windows]) w.destroy();
+    },
+    endHost: async () => {
+      if (browser.connected) await browser.close();
+    },
+  });
+  browser.on('disconnected', () => {
+    for (const w of [...windows]) w.destroy();
+    app.hostEnded();
+  });
+
+  const anyPage = async (): Promise<Page> => {
+    const page =
+      windows.find((w) => !w.isDestroyed())?.page ?? initialPage ?? (await browser.pages())[0];
+    if (!page) throw new Error('no page to read the screen from');
+    return page;
+  };
+
+  const displays: Displays = {
+    async getAllDisplays() {
+      const page = await anyPage();
+      const screens = await page.evaluate(() => ({
+        x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        width: screen.width,
+        height: screen.height,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        scale: devicePixelRatio,
+      }));
+      const display: Display = {
+        id: 1,
+        bounds: { x: 0, y: 0, width: screens.width, height: screens.height },
+        workArea: {
+          x: screens.x,
+          y: screens.y,
+          width: screens.availWidth,
+          height: screens.availHeight,
+        },
+        scaleFactor: screens.scale,
+      };
+      return [display];
+    },
+    async getPrimaryDisplay() {
+      const [first] = await this.getAllDisplays();
+      if (!first) throw new Error('no display');
+      return first;
+    },
+  };
+  const workArea = async (): Promise<Rect> => (await displays.getPrimaryDisplay()).workArea;
+
+  const scripts = new Map<string, Promise<string>>();
+  const startScript = (name: string) => {
+    if (!/^[a-z0-9-]+$/i.test(name))
+      return Promise.reject(new Error(`bad start script name ${name}`));
+    if (!scripts.has(name))
+      scripts.set(name, readFile(join(options.distDir, 'preload', `${name}.js`), 'utf8'));
+    return scripts.get(name)!;
+  };
+
+  const create = (windowOptions: WindowOptions): ChromiumWindow => {
+    // The first window takes the page that the browser opened with; later ones get their own.
+    const adopt = initialPage;
+    initialPage = undefined;
+    const page = adopt
+      ? Promise.resolve(adopt)
+      : browser.newPage({
+          type: 'window',
+          windowBounds: { width: windowOptions.width, height: windowOptions.height },
+        });
+    const w = new ChromiumWindow({
+      id: nextId++,
+      page,
+      options: windowOptions,
+      launcherOrigin: LAUNCHER_ORIGIN,
+      pagesRoot: join(options.distDir, 'renderer'),
+      startScript,
+      workArea,
+      setWindowBounds: (windowId, bounds) => browser.setWindowBounds(windowId, bounds),
+      getWindowBounds: (windowId) => browser.getWindowBounds(windowId),
+      onGone: (gone) => {
+        const at = windows.indexOf(gone);
+        if (at !== -1) windows.splice(at, 1);
+        if (windows.length === 0) app.lastWindowClosed();
+      },
+    });
+    windows.push(w);
+    return w;
+  };
+
+  const host: ChromiumHost = {
+    platform,
+    launcherOrigin: LAUNCHER_ORIGIN,
+    isDevelopment: options.isDevelopment ?? false,
+    browser,
+    app,
+    windows: { create, all: () => windows.filter((w) => !w.isDestroyed()) },
+    displays,
+    tray: {
+      create(trayOptions) {
+        if (!trayNoted) {
+          trayNoted = true;
+          log.info(
+            `this desktop has no tray; "${trayOptions.tooltip}" keeps running without a tray icon`,
+          );
+        }
+        return { destroy() {} };
+      },
+    },
+    instanceLock: options.instanceLock,
+    protocol: options.protocol,
+    dialogs: {
+      async showSaveDialog() {
+        log.warn('this host has no save dialog; the request is answered as cancelled');
+        return { canceled: true };
+      },
+      async showFolderDialog() {
+        log.warn('this host has no folder dialog; the request is answered as cancelled');
+        return { canceled: true };
+      },
+    },
+    screenCapture: {
+      async listScreens() {
+        const all = await displays.getAllDisplays();
+        return all.map((d, i) => ({ id: `screen:${d.id}:0`, name: `Screen ${i + 1}` }));
+      },
+      setDisplayMediaHandler() {
+        log.info('screen capture requests are answered by the browser itself in this host');
+      },
+    },
+    async flushStorage() {
+      // The browser writes local storage to its profile by itself and on a clean close.
+    },
+  };
+  app.markReady();
+  return host;
+}

@@ -1,0 +1,456 @@
+// One window of the chromium adapter: a browser window with one page, driven over its own
+// DevTools session. The session serves the launcher origin from the built files, installs
+// the window's start script, and identifies the frame of every page→shell message.
+import type { CDPSession, Page } from 'puppeteer-core';
+import { TRANSPORT_BINDING, TRANSPORT_DELIVER } from '../../../common/origins.js';
+import { createLogger } from '../../log.js';
+import { Emitter } from '../emitter.js';
+import {
+  cancellableEvent,
+  type CallerFrame,
+  type HostWindow,
+  type Rect,
+  type Size,
+  type Unsubscribe,
+  type WindowEvents,
+  type WindowOptions,
+} from '../ports.js';
+import { serveLauncherFile } from './launcherFiles.js';
+
+const log = createLogger('Window');
+const STATE_POLL_MS = 500;
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+export interface ChromiumWindowDeps {
+  id: number;
+  /** The browser page, still being made when the window is constructed. */
+  page: Promise<Page>;
+  options: WindowOptions;
+  launcherOrigin: string;
+  /** Folder of the built launcher pages. */
+  pagesRoot: string;
+  /** Source of a start script by name. */
+  startScript(name: string): Promise<string>;
+  /** The window's work area, for centring. */
+  workArea(): Promise<Rect>;
+  setWindowBounds(windowId: string, bounds: Record<string, unknown>): Promise<void>;
+  getWindowBounds(
+    windowId: string,
+  ): Promise<{
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: string;
+  }>;
+  onGone(window: ChromiumWindow): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export class ChromiumWindow implements HostWindow {
+  readonly id: number;
+  readonly options: WindowOptions;
+  readonly #deps: ChromiumWindowDeps;
+  #page!: Page;
+  readonly #ready: Promise<void>;
+  readonly #events = new Emitter<WindowEvents>();
+  readonly #contexts = new Map<number, ContextInfo>();
+  readonly #frameUrls = new Map<string, string>();
+  #session!: CDPSession;
+  #windowId = '';
+  #mainFrameId = '';
+  #destroyed = false;
+  #visible: boolean;
+  #state: WindowState = 'normal';
+  #fullScreen: boolean;
+  #alwaysOnTop: boolean;
+  #bounds: Rect;
+  #minimum: Size;
+  #queue: Promise<unknown>;
+  #delivery: Promise<unknown>;
+  #poll: ReturnType<typeof setInterval> | undefined;
+  #shown = false;
+
+  constructor(deps: ChromiumWindowDeps) {
+    this.#deps = deps;
+    this.id = deps.id;
+    this.options = deps.options;
+    this.#visible = deps.options.show !== false;
+    this.#fullScreen = deps.options.fullscreen === true;
+    this.#alwaysOnTop = deps.options.alwaysOnTop === true;
+    this.#bounds = {
+      x: deps.options.x ?? 0,
+      y: deps.options.y ?? 0,
+      width: deps.options.width,
+      height: deps.options.height,
+    };
+    this.#minimum = { width: deps.options.minWidth ?? 0, height: deps.options.minHeight ?? 0 };
+    // Until the page is made and prepared, commands, deliveries and loads wait in line.
+    this.#ready = deps.page.then((page) => this.#attach(page));
+    this.#ready.catch((error: unknown) => {
+      log.error('window could not be prepared:', error);
+      this.#gone();
+    });
+    this.#queue = this.#ready;
+    this.#delivery = this.#ready;
+  }
+
+  /** Resolves once the window's page is prepared. */
+  get ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  /** Prepares the page before anything is loaded into it. */
+  async #attach(page: Page): Promise<void> {
+    this.#page = page;
+    const session = await this.#page.createCDPSession();
+    this.#session = session;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.#contexts.set(context.id, {
+        frameId: aux.frameId ?? '',
+        origin: context.origin,
+        isDefault: aux.isDefault === true,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#contexts.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
+    session.on('Page.frameNavigated', ({ frame }) => this.#frameUrls.set(frame.id, frame.url));
+    session.on('Runtime.bindingCalled', (event) => this.#bindingCalled(event));
+    session.on('Page.javascriptDialogOpening', (event) => this.#dialogOpening(event));
+    session.on(
+      'Fetch.requestPaused',
+      (event) => void this.#serve(event.requestId, event.request.url),
+    );
+    session.on('Inspector.targetCrashed', () => this.#events.emit('crashed', 'renderer crashed'));
+
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    const tree = await session.send('Page.getFrameTree');
+    this.#mainFrameId = tree.frameTree.frame.id;
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: `${this.#deps.launcherOrigin}/*`, requestStage: 'Request' }],
+    });
+    await session.send('Runtime.addBinding', { name: TRANSPORT_BINDING });
+    if (this.options.startScript) {
+      const source = await this.#deps.startScript(this.options.startScript);
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    }
+
+    this.#windowId = await this.#page.windowId();
+    this.#page.on('close', () => this.#gone());
+    this.#page.on('error', (error) => this.#events.emit('crashed', error.message));
+
+    await this.#applyBounds();
+    if (this.#fullScreen) await this.#setState('fullscreen');
+    if (!this.#visible) await this.#setState('minimized');
+    this.#poll = setInterval(() => void this.#watchState(), STATE_POLL_MS);
+    this.#poll.unref();
+  }
+
+  async #serve(requestId: string, url: string): Promise<void> {
+    const file = await serveLauncherFile(this.#deps.pagesRoot, url, this.#deps.launcherOrigin);
+    await this.#session
+      .send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: file.status,
+        responseHeaders: [
+          { name: 'Content-Type', value: file.contentType },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: file.body.toString('base64'),
+      })
+      .catch((error: unknown) => log.warn('could not answer a launcher file request:', error));
+  }
+
+  #bindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== TRANSPORT_BINDING) return;
+    const context = this.#contexts.get(event.executionContextId);
+    if (!context) return log.warn('dropped a page message from an unknown context');
+    let message: unknown;
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return log.warn('dropped a page message that is not JSON');
+    }
+    const frame: CallerFrame = {
+      windowId: this.id,
+      frameId: context.frameId,
+      origin: context.origin,
+      url: this.#frameUrls.get(context.frameId) ?? '',
+      isTopFrame: context.frameId === this.#mainFrameId,
+      isMainWorld: context.isDefault,
+    };
+    this.#events.emit('page-message', frame, message);
+  }
+
+  #dialogOpening(event: { type: string; message: string; defaultPrompt?: string }): void {
+    const respond = (accept: boolean, promptText?: string) =>
+      void this.#session
+        .send('Page.handleJavaScriptDialog', {
+          accept,
+          ...(promptText !== undefined ? { promptText } : {}),
+        })
+        .catch(() => {});
+    if (this.#events.count('script-dialog') === 0) {
+      // Nobody shows dialogs for this window: never leave its page waiting.
+      respond(event.type === 'alert');
+      return;
+    }
+    this.#events.emit('script-dialog', {
+      type: event.type as 'alert' | 'confirm' | 'prompt' | 'beforeunload',
+      message: event.message,
+      defaultPrompt: event.defaultPrompt ?? '',
+      respond,
+    });
+  }
+
+  /** The default script world of the top frame, when it shows a launcher page. */
+  #launcherContextId(): number | undefined {
+    for (const [id, context] of this.#contexts) {
+      if (
+        context.frameId === this.#mainFrameId &&
+        context.isDefault &&
+        context.origin === this.#deps.launcherOrigin
+      ) {
+        return id;
+      }
+    }
+    return undefined;
+  }
+
+  postToPage(message: unknown): void {
+    if (this.#destroyed) return;
+    // Deliveries are chained so that the page receives them in the order sent.
+    this.#delivery = this.#delivery.then(async () => {
+      const contextId = this.#launcherContextId();
+      if (contextId === undefined) return;
+      await this.#session
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: `function (m) { const d = globalThis[${JSON.stringify(TRANSPORT_DELIVER)}]; if (typeof d === 'function') d(m); }`,
+          executionContextId: contextId,
+          arguments: [{ value: message }],
+          returnByValue: true,
+        })
+        .catch((error: unknown) => log.warn('delivery to the page failed:', error));
+    });
+  }
+
+  // Window commands are queued so that the browser sees them in the order given.
+  #enqueue(work: () => Promise<unknown>): void {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    this.#queue = this.#queue
+      .then(work)
+      .catch((error: unknown) => log.warn('window command failed:', error));
+  }
+
+  #setState(state: WindowState): Promise<void> {
+    this.#state = state;
+    return this.#deps.setWindowBounds(this.#windowId, { windowState: state });
+  }
+
+  async #applyBounds(): Promise<void> {
+    const current = await this.#deps.getWindowBounds(this.#windowId);
+    if (current.windowState && current.windowState !== 'normal') {
+      await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' });
+    }
+    const { x, y, width, height } = this.#bounds;
+    await this.#deps.setWindowBounds(this.#windowId, {
+      left: Math.round(x),
+      top: Math.round(y),
+      width: Math.round(Math.max(width, this.#minimum.width)),
+      height: Math.round(Math.max(height, this.#minimum.height)),
+    });
+  }
+
+  /** Notices a minimise that the user made in the browser's own window frame. */
+  async #watchState(): Promise<void> {
+    if (this.#destroyed) return;
+    const seen = await this.#deps.getWindowBounds(this.#windowId).catch(() => undefined);
+    if (!seen?.windowState || seen.windowState === this.#state) return;
+    if (seen.windowState === 'minimized' && this.#visible) {
+      const event = cancellableEvent();
+      this.#events.emit('minimize', event);
+      // A cancelled minimise means "hide": the nearest a browser window has is staying minimised.
+      if (event.defaultPrevented) this.#visible = false;
+    }
+    this.#state = seen.windowState as WindowState;
+  }
+
+  #gone(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    if (this.#poll) clearInterval(this.#poll);
+    this.#events.emit('closed');
+    this.#deps.onGone(this);
+  }
+
+  isDestroyed() {
+    return this.#destroyed;
+  }
+
+  async loadPage(path: string): Promise<void> {
+    await this.loadURL(new URL(path, this.#deps.launcherOrigin + '/').toString());
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    await this.#ready;
+    try {
+      const response = await this.#page.goto(url, { waitUntil: 'load' });
+      if (response && !response.ok()) throw new Error(`HTTP ${response.status()}`);
+    } catch (error) {
+      const errorText = error instanceof Error ? error.message : String(error);
+      this.#events.emit('load-failed', { url, errorText });
+      throw error;
+    }
+    if (!this.#shown) {
+      this.#shown = true;
+      this.#events.emit('ready-to-show');
+    }
+  }
+
+  currentUrl() {
+    return this.#destroyed || !this.#page ? '' : this.#page.url();
+  }
+
+  show() {
+    this.#visible = true;
+    this.#enqueue(async () => {
+      await this.#setState(this.#fullScreen ? 'fullscreen' : 'normal');
+      await this.#page.bringToFront();
+    });
+    this.#events.emit('show');
+  }
+
+  hide() {
+    this.#visible = false;
+    this.#enqueue(() => this.#setState('minimized'));
+    this.#events.emit('hide');
+  }
+
+  focus() {
+    this.#enqueue(() => this.#page.bringToFront());
+  }
+
+  minimize() {
+    const event = cancellableEvent();
+    this.#events.emit('minimize', event);
+    if (event.defaultPrevented) return;
+    this.#enqueue(() => this.#setState('minimized'));
+  }
+
+  maximize() {
+    this.#enqueue(() => this.#setState('maximized'));
+  }
+
+  unmaximize() {
+    this.#enqueue(() => this.#setState('normal'));
+  }
+
+  restore() {
+    this.#enqueue(() => this.#setState(this.#fullScreen ? 'fullscreen' : 'normal'));
+    this.#events.emit('restore');
+  }
+
+  isVisible() {
+    return this.#visible && this.#state !== 'minimized';
+  }
+  isMinimized() {
+    return this.#state === 'minimized';
+  }
+  isMaximized() {
+    return this.#state === 'maximized';
+  }
+  isFullScreen() {
+    return this.#fullScreen;
+  }
+
+  setFullScreen(on: boolean) {
+    this.#fullScreen = on;
+    this.#enqueue(async () => {
+      if (on) return this.#setState('fullscreen');
+      await this.#setState('normal');
+      await this.#applyBounds();
+    });
+  }
+
+  getBounds(): Rect {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>) {
+    this.#bounds = { ...this.#bounds, ...bounds };
+    this.#enqueue(() => this.#applyBounds());
+  }
+
+  setMinimumSize(width: number, height: number) {
+    this.#minimum = { width, height };
+    this.#enqueue(() => this.#applyBounds());
+  }
+
+  getMinimumSize(): Size {
+    return { ...this.#minimum };
+  }
+
+  center() {
+    this.#enqueue(async () => {
+      const area = await this.#deps.workArea();
+      this.#bounds = {
+        ...this.#bounds,
+        x: area.x + Math.round((area.width - this.#bounds.width) / 2),
+        y: area.y + Math.round((area.height - this.#bounds.height) / 2),
+      };
+      await this.#applyBounds();
+    });
+  }
+
+  setAlwaysOnTop(on: boolean) {
+    // A browser window cannot be kept above others; the flag is kept for the shell's logic.
+    this.#alwaysOnTop = on;
+  }
+
+  get alwaysOnTop() {
+    return this.#alwaysOnTop;
+  }
+
+  toggleDevTools() {
+    log.warn('developer tools cannot be opened from the shell in this host; use the browser menu');
+  }
+
+  close() {
+    if (this.#destroyed) return;
+    const event = cancellableEvent();
+    this.#events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy() {
+    if (this.#destroyed) return;
+    void this.#ready.then(() => this.#page.close()).catch(() => {});
+    this.#gone();
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  /** Waits until every window command given so far has reached the browser. */
+  settled(): Promise<unknown> {
+    return this.#queue;
+  }
+
+  /** The page once prepared, for the adapter's own use (screen facts, storage). */
+  get page(): Page | undefined {
+    return this.#page;
+  }
+}

@@ -1,0 +1,137 @@
+// The single-instance lock: a socket of the current user (a Unix socket in the data folder,
+// whose folder only the user can enter, or a named pipe on Windows). The first instance
+// listens; a later start connects, hands over its command line and ends.
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+import { createLogger } from '../log.js';
+import { Emitter } from './emitter.js';
+import type { InstanceLock } from './ports.js';
+
+const log = createLogger('InstanceLock');
+const MAX_HANDOVER_BYTES = 64 * 1024;
+const CONNECT_TIMEOUT_MS = 3000;
+
+export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    const key = createHash('sha256')
+      .update(`${userInfo().username}\n${dataDir}`)
+      .digest('hex')
+      .slice(0, 24);
+    return `\\\\.\\pipe\\orvanta-launcher-${key}`;
+  }
+  return join(dataDir, 'instance.sock');
+}
+
+export class SocketInstanceLock implements InstanceLock {
+  readonly #address: string;
+  readonly #dataDir: string;
+  readonly #platform: NodeJS.Platform;
+  readonly #events = new Emitter<{ start: (argv: string[]) => void }>();
+  #server: Server | undefined;
+  #held: Promise<boolean> | undefined;
+
+  constructor(dataDir: string, platform: NodeJS.Platform = process.platform) {
+    this.#dataDir = dataDir;
+    this.#platform = platform;
+    this.#address = lockAddress(dataDir, platform);
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void) {
+    return this.#events.on('start', listener);
+  }
+
+  /** Asking again in the same process answers the first outcome. */
+  request(argv: string[]): Promise<boolean> {
+    this.#held ??= this.#take(argv);
+    return this.#held;
+  }
+
+  async #take(argv: string[]): Promise<boolean> {
+    if (this.#platform !== 'win32') {
+      mkdirSync(this.#dataDir, { recursive: true, mode: 0o700 });
+      chmodSync(this.#dataDir, 0o700);
+    }
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (await this.#listen()) return true;
+      const handed = await this.#handOver(argv);
+      if (handed === 'handed') return false;
+      // Nobody answers on a leftover socket file: a crashed instance. Remove it and retry.
+      if (handed === 'stale' && this.#platform !== 'win32') {
+        try {
+          unlinkSync(this.#address);
+        } catch {
+          /* someone else removed it */
+        }
+      }
+    }
+    throw new Error('single-instance lock could not be taken');
+  }
+
+  #listen(): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => this.#receive(socket));
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE') resolve(false);
+        else reject(error);
+      });
+      server.listen(this.#address, () => {
+        if (this.#platform !== 'win32') chmodSync(this.#address, 0o600);
+        this.#server = server;
+        resolve(true);
+      });
+    });
+  }
+
+  #receive(socket: Socket): void {
+    let buffered = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      if (buffered.length > MAX_HANDOVER_BYTES) return socket.destroy();
+      const end = buffered.indexOf('\n');
+      if (end === -1) return;
+      try {
+        const argv: unknown = JSON.parse(buffered.slice(0, end));
+        if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string'))
+          throw new Error('not a list of texts');
+        socket.end('ok\n');
+        this.#events.emit('start', argv);
+      } catch (error) {
+        log.warn('ignored a malformed hand-over:', error);
+        socket.destroy();
+      }
+    });
+    socket.on('error', () => {});
+  }
+
+  #handOver(argv: string[]): Promise<'handed' | 'stale' | 'failed'> {
+    return new Promise((resolve) => {
+      const socket = createConnection(this.#address);
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve('failed');
+      }, CONNECT_TIMEOUT_MS);
+      socket.setEncoding('utf8');
+      socket.on('connect', () => socket.write(JSON.stringify(argv) + '\n'));
+      let answer = '';
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.on('end', () => {
+        clearTimeout(timer);
+        resolve(answer.startsWith('ok') ? 'handed' : 'failed');
+      });
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        resolve(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'failed');
+      });
+    });
+  }
+
+  async release(): Promise<void> {
+    const server = this.#server;
+    this.#server = undefined;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

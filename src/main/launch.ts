@@ -1,0 +1,67 @@
+// Puts the launcher together for a real run: the single-instance lock first (a second start
+// must not touch the browser profile), then the chromium host, then the shell.
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findBrowser } from '../../scripts/browser-path.mjs';
+import type { LauncherConfig } from './config.js';
+import { engineSwitches } from './engineSwitches.js';
+import { EXPERIENCE_SERVICES } from './experience/services.js';
+import { createChromiumHost, type ChromiumHost } from './host/chromium/index.js';
+import { SocketInstanceLock } from './host/instanceLock.js';
+import type { ProtocolRegistrar } from './host/ports.js';
+import { createLogger } from './log.js';
+import { openSettingsStore } from './settingsStore.js';
+import { Shell, type OperationModule } from './shell.js';
+
+const log = createLogger('MainProcess');
+
+export interface LaunchOptions {
+  config: LauncherConfig;
+  argv: string[];
+  distDir: string;
+  protocol: ProtocolRegistrar;
+  modules?: OperationModule[];
+  headless?: boolean;
+}
+
+export type Launched =
+  { kind: 'second-instance' } | { kind: 'running'; shell: Shell; host: ChromiumHost };
+
+export async function launch(options: LaunchOptions): Promise<Launched> {
+  const { config } = options;
+  const lock = new SocketInstanceLock(config.dataDir);
+  if (!(await lock.request(options.argv))) {
+    log.info('the launcher is already running; the command line was handed to it');
+    return { kind: 'second-instance' };
+  }
+  const executablePath = config.browserPath ?? findBrowser();
+  if (!executablePath) {
+    await lock.release();
+    throw new Error('no Chromium-family browser found: install one or set ORVANTA_BROWSER');
+  }
+  const host = await createChromiumHost({
+    executablePath,
+    dataDir: config.dataDir,
+    distDir: options.distDir,
+    instanceLock: lock,
+    protocol: options.protocol,
+    folders: {
+      userData: config.dataDir,
+      documents: join(homedir(), 'Documents'),
+      temp: tmpdir(),
+      home: homedir(),
+    },
+    engineSwitches: engineSwitches(process.platform),
+    headless: options.headless,
+    isDevelopment: config.isDevelopment,
+  });
+  const shell = new Shell({
+    host,
+    openStore: () => openSettingsStore({ dataDir: config.dataDir }),
+    argv: options.argv,
+    modules: options.modules,
+    services: EXPERIENCE_SERVICES,
+    flushStorage: () => host.flushStorage(),
+  });
+  return { kind: 'running', shell, host };
+}

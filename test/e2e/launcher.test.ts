@@ -1,0 +1,149 @@
+// The launcher itself on the chromium host, headless: what only a real browser can show.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../src/main/config.js';
+import { launch } from '../../src/main/launch.js';
+
+const root = resolve(import.meta.dirname, '../..');
+const distDir = join(root, 'dist');
+const noProtocol = { register: async () => ({ ok: false, detail: 'test' }) };
+
+function freshDataDir() {
+  return mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
+}
+
+async function start(dataDir: string) {
+  const config = { ...loadConfig({ ORVANTA_DATA_DIR: dataDir }), presencePort: 0 };
+  const launched = await launch({
+    config,
+    argv: [],
+    distDir,
+    protocol: noProtocol,
+    headless: true,
+  });
+  if (launched.kind !== 'running') throw new Error('expected the first instance');
+  await launched.shell.ready;
+  const win = launched.shell.mainWindow.window!;
+  const page = (await launched.host.browser.pages()).find((p) => p.url().includes('splash.html'))!;
+  return { ...launched, win, page };
+}
+
+async function stop(running: Awaited<ReturnType<typeof start>>) {
+  running.shell.quit();
+  await running.host.app.ended;
+}
+
+describe('launcher in a real browser', () => {
+  const stops: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    for (const s of stops) await s().catch(() => {});
+  });
+
+  it('opens the main window on the splash page at the launcher origin', async () => {
+    const running = await start(freshDataDir());
+    stops.push(() => stop(running));
+    const { page } = running;
+    expect(page.url()).toBe('https://launcher.orvanta.invalid/splash.html');
+    expect(await page.title()).toBe('Orvanta');
+    await page.waitForFunction(() => {
+      const img = document.querySelector('img.wordmark') as HTMLImageElement | null;
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    const box = await page.$eval('img.wordmark', (img) => img.getBoundingClientRect().width);
+    expect(box).toBe(480);
+    // Let the fade-in finish before the picture is taken.
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('img.wordmark')!).opacity === '1',
+      { timeout: 5000 },
+    );
+    mkdirSync(join(root, 'test-results'), { recursive: true });
+    const shot = await page.screenshot({ path: join(root, 'test-results', 'splash.png') });
+    expect(shot.byteLength).toBeGreaterThan(2000);
+    await stop(running);
+  });
+
+  it('keeps the pages’ local storage across a restart', async () => {
+    const dataDir = freshDataDir();
+    const first = await start(dataDir);
+    await first.page.evaluate(() => localStorage.setItem('selectedLanguage', 'ko'));
+    await stop(first);
+    const second = await start(dataDir);
+    stops.push(() => stop(second));
+    expect(await second.page.evaluate(() => localStorage.getItem('selectedLanguage'))).toBe('ko');
+    await stop(second);
+  });
+
+  it('answers 404 for a launcher file that is not there, and never leaves the built folder', async () => {
+    const running = await start(freshDataDir());
+    stops.push(() => stop(running));
+    const statuses = await running.page.evaluate(async () => {
+      const get = async (path: string) => (await fetch(path)).status;
+      return [
+        await get('/missing.html'),
+        await get('/..%2f..%2fpackage.json'),
+        await get('/splash.html'),
+      ];
+    });
+    expect(statuses).toEqual([404, 404, 200]);
+    await stop(running);
+  });
+});
+
+describe('second start', () => {
+  const children: ChildProcess[] = [];
+  afterAll(() => children.forEach((c) => c.kill('SIGKILL')));
+
+  function run(dataDir: string, args: string[] = []) {
+    const child = spawn(process.execPath, [join(distDir, 'main', 'main.js'), ...args], {
+      env: {
+        ...process.env,
+        DISPLAY: '',
+        WAYLAND_DISPLAY: '',
+        ORVANTA_DATA_DIR: dataDir,
+        ORVANTA_PRESENCE_PORT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    const waitFor = async (text: string, ms = 20_000) => {
+      const until = Date.now() + ms;
+      while (!output.includes(text)) {
+        if (Date.now() > until) throw new Error(`no "${text}" in:\n${output}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    return { child, exited, waitFor, output: () => output };
+  }
+
+  it('hands its link to the first instance and exits without a window of its own', async () => {
+    const dataDir = freshDataDir();
+    const first = run(dataDir);
+    await first.waitFor('main window open');
+    const second = run(dataDir, ['orvanta://open?orderNumber=77']);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('handed to it');
+    expect(second.output()).not.toContain('main window open');
+    expect(second.output()).not.toContain('[Host]');
+    await first.waitFor('second start');
+    await first.waitFor('deep link: orvanta://open');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.output()).toContain('SIGTERM: quitting');
+  });
+
+  it('a leftover socket of a crashed instance does not block the next start', async () => {
+    const dataDir = freshDataDir();
+    writeFileSync(join(dataDir, 'instance.sock'), '');
+    const first = run(dataDir);
+    await first.waitFor('main window open');
+    first.child.kill('SIGINT');
+    expect(await first.exited).toBe(0);
+  });
+});
