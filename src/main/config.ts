@@ -3,19 +3,24 @@
 // ORVANTA_, so a development run or a test points the launcher at the stand-ins.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import {
+  DEFAULT_LAUNCHER_API,
+  LAUNCHER_API_CANDIDATES,
+  SERVICE_ORIGIN,
+  SERVICE_WWW_ORIGIN,
+} from '../common/serviceAddresses.js';
 
 type Env = Record<string, string | undefined>;
 
 const DEFAULTS = {
-  LAUNCHER_API_BASES:
-    'https://api.orvanta.example/api/launcher,https://www.orvanta.example/api/launcher',
-  DEFAULT_LAUNCHER_API: 'https://api.orvanta.example/api/launcher',
-  LAUNCHER_API_CANDIDATES:
-    'https://api.orvanta.example/api/launcher,https://www.orvanta.example/api/launcher',
+  // The service's apex host first, then its www host, as the sign-in tries them.
+  LAUNCHER_API_BASES: LAUNCHER_API_CANDIDATES.join(','),
+  DEFAULT_LAUNCHER_API,
+  LAUNCHER_API_CANDIDATES: LAUNCHER_API_CANDIDATES.join(','),
   CDN_BASE_URL: 'https://cdn.orvanta.example',
   WEBGL_HOST_PREFIX: 'https://webgl.orvanta.example',
-  WEB_SERVER_BASE: 'https://www.orvanta.example',
-  SERVICE_WEB_ORIGINS: 'https://www.orvanta.example,https://orvanta.example',
+  WEB_SERVER_BASE: SERVICE_ORIGIN,
+  SERVICE_WEB_ORIGINS: `${SERVICE_ORIGIN},${SERVICE_WWW_ORIGIN}`,
   PRESENCE_PORT: '52836',
 } as const;
 
@@ -33,6 +38,8 @@ export interface LauncherConfig {
   dataDir: string;
   browserPath: string | undefined;
   isDevelopment: boolean;
+  /** Stand-in for the system proxy where the platform has no setting of its own ("PROXY host:port"). */
+  systemProxy?: string;
 }
 
 const list = (text: string) =>
@@ -71,5 +78,6 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
     dataDir: env['ORVANTA_DATA_DIR']?.trim() || defaultDataDir(env),
     browserPath: env['ORVANTA_BROWSER']?.trim() || undefined,
     isDevelopment: env['ORVANTA_DEV'] === '1' || env['NODE_ENV'] === 'development',
+    systemProxy: env['ORVANTA_SYSTEM_PROXY']?.trim() || undefined,
   };
 }

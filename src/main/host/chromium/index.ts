@@ -74,9 +74,10 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     ...defaults,
     ...QUIET_SWITCHES,
     ...(options.engineSwitches ?? []),
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    // Root cannot run the browser's sandbox; --test-type keeps the browser from nagging about it.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
     // The first window opens as an app window (no tabs or address bar) when there is a display.
-    headless ? 'about:blank' : '--app=about:blank',
+    headless ? 'about:blank' : '--app=data:text/html,',
   ];
   const browser = await puppeteer.launch({
     executablePath: options.executablePath,

@@ -1,0 +1,76 @@
+// The shell's network service for the pages: the request path, `httpRequest` and the sign-in.
+import type { LookupFunction } from 'node:net';
+import type { LauncherConfig } from '../config.js';
+import type { OperationRegistry } from '../operations.js';
+import type { System } from '../system/ports.js';
+import { createDirectAttempt, createHttpRequest, type HttpRequest } from './httpRequest.js';
+import { createLauncherLogin, type LoginLauncher } from './launcherLogin.js';
+import { createSystemProxyResolver, type ProxyResolver } from './proxy.js';
+import { createRequestJson, type RequestJson } from './requestJson.js';
+import {
+  createDirectEngineFetch,
+  createProxyClientFetch,
+  type ClientFetch,
+  type EngineFetch,
+} from './transport.js';
+
+export { describeNetError, proxyLabel, stripQuery } from './labels.js';
+export {
+  parseProxyAnswer,
+  resolveSystemProxy,
+  type ProxyRecord,
+  type ProxyResolver,
+} from './proxy.js';
+export type { HttpAnswer, RequestJson, RequestRecord } from './requestJson.js';
+export type { ClientFetch, EngineFetch, WireRequest, WireResponse } from './transport.js';
+export type { HttpRequest, LoginLauncher };
+
+export interface NetServiceDeps {
+  system: Pick<System, 'platform' | 'commands'>;
+  config: Pick<LauncherConfig, 'launcherApiBases' | 'systemProxy'>;
+  /** The page engine's own stack; a direct client until the browser's stack is wired in. */
+  engine?: EngineFetch;
+  client?: ClientFetch;
+  resolveProxy?: ProxyResolver;
+  /** Host-name resolution for the built-in clients (tests resolve nothing for real). */
+  lookup?: LookupFunction;
+}
+
+export interface NetService {
+  requestJson: RequestJson;
+  httpRequest: HttpRequest;
+  loginLauncher: LoginLauncher;
+  /** Closes the connections that the built-in clients keep. */
+  close(): Promise<void>;
+}
+
+export function createNetService(deps: NetServiceDeps): NetService {
+  const transport = deps.lookup ? { lookup: deps.lookup } : {};
+  const ownEngine = deps.engine ? undefined : createDirectEngineFetch(transport);
+  const ownClient = deps.client ? undefined : createProxyClientFetch(transport);
+  const engine = deps.engine ?? ownEngine!;
+  const requestJson = createRequestJson({
+    engine,
+    client: deps.client ?? ownClient!,
+    resolveProxy: deps.resolveProxy ?? createSystemProxyResolver(deps.system, deps.config),
+  });
+  return {
+    requestJson,
+    httpRequest: createHttpRequest({ requestJson, secondAttempt: createDirectAttempt(engine) }),
+    loginLauncher: createLauncherLogin({ requestJson, bases: deps.config.launcherApiBases }),
+    close: async () => {
+      await Promise.all([ownEngine?.close(), ownClient?.close()]);
+    },
+  };
+}
+
+/** Serves the pages' `httpRequest` and `loginLauncher`; both fail across the boundary with a text. */
+export function registerNetOperations(
+  registry: OperationRegistry,
+  deps: Pick<NetService, 'httpRequest' | 'loginLauncher'>,
+): void {
+  registry.handle('httpRequest', ([config]) => deps.httpRequest(config));
+  registry.handle('loginLauncher', ([id, password, userType]) =>
+    deps.loginLauncher(id, password, userType),
+  );
+}

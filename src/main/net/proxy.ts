@@ -1,0 +1,160 @@
+// The system's proxy for one address, read the way the page engine reads it: the system
+// answers in the proxy auto-configuration form ("PROXY host:port; DIRECT") and the client
+// path takes one proxy from that answer.
+import type { LauncherConfig } from '../config.js';
+import type { Logger } from '../log.js';
+import type { CommandRunner, System } from '../system/ports.js';
+import { stripQuery } from './labels.js';
+
+export interface ProxyRecord {
+  protocol: 'http' | 'socks5';
+  host: string;
+  port: number;
+}
+
+/** Answers the system's proxy for an address in the auto-configuration result form. */
+export type ProxyResolver = (address: string) => Promise<string>;
+
+interface Entry {
+  keyword: string;
+  host: string;
+  portText: string | undefined;
+}
+
+function entries(answer: string): Entry[] {
+  const found: Entry[] = [];
+  for (const part of answer.split(';')) {
+    const match = /^\s*([A-Za-z0-9]+)\s+(\S+)\s*$/.exec(part);
+    if (!match) continue;
+    const [, keyword = '', target = ''] = match;
+    const colon = target.indexOf(':');
+    const host = colon === -1 ? target : target.slice(0, colon);
+    if (!host) continue;
+    found.push({
+      keyword: keyword.toUpperCase(),
+      host,
+      portText: colon === -1 ? undefined : target.slice(colon + 1),
+    });
+  }
+  return found;
+}
+
+function portOf(text: string | undefined, fallback: number): number {
+  const port = text === undefined || text.trim() === '' ? NaN : Number(text);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
+}
+
+/** One proxy from an auto-configuration answer; an HTTP-type entry wins over SOCKS wherever it stands. */
+export function parseProxyAnswer(answer: string): ProxyRecord | null {
+  const text = answer.trim();
+  if (text === '' || /^direct/i.test(text)) return null;
+  const all = entries(text);
+  const http = all.find((e) => e.keyword === 'PROXY' || e.keyword === 'HTTPS');
+  if (http) return { protocol: 'http', host: http.host, port: portOf(http.portText, 80) };
+  const socks = all.find((e) => e.keyword === 'SOCKS' || e.keyword === 'SOCKS5');
+  if (socks) return { protocol: 'socks5', host: socks.host, port: portOf(socks.portText, 1080) };
+  return null;
+}
+
+/** The proxy for an address; a resolution that fails means going straight to the host. */
+export async function resolveSystemProxy(
+  address: string,
+  resolver: ProxyResolver,
+  logger?: Logger,
+): Promise<ProxyRecord | null> {
+  try {
+    return parseProxyAnswer(String((await resolver(address)) ?? ''));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    logger?.warn(`proxy resolution failed for ${stripQuery(address)}: ${reason}`);
+    return null;
+  }
+}
+
+/** Stand-in for systems without a proxy setting of their own: a fixed answer, DIRECT unless set. */
+export function createFixedProxyResolver(answer: string | undefined): ProxyResolver {
+  const fixed = answer?.trim() || 'DIRECT';
+  return async () => fixed;
+}
+
+const INTERNET_SETTINGS = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
+
+/** The values of one key from the output of `reg query`. */
+export function parseRegValues(output: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const line of output.split(/\r?\n/)) {
+    const match = /^\s+(\S+)\s+(REG_[A-Z_]+)(?:\s+(.*?))?\s*$/.exec(line);
+    if (match) values.set(match[1]!.toLowerCase(), match[3] ?? '');
+  }
+  return values;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127(\.\d{1,3}){3}$/.test(host) ||
+    host === '[::1]' ||
+    host === '::1'
+  );
+}
+
+function bypassed(host: string, override: string): boolean {
+  if (isLoopbackHost(host)) return true;
+  return override
+    .split(';')
+    .map((rule) => rule.trim().toLowerCase())
+    .filter(Boolean)
+    .some((rule) => {
+      if (rule === '<local>') return !host.includes('.');
+      const bare = rule.replace(/^[a-z]+:\/\//, '');
+      const pattern = bare.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+      return new RegExp(`^${pattern}$`).test(host);
+    });
+}
+
+/**
+ * The auto-configuration answer that the per-user Internet settings give for an address:
+ * one server for every scheme, or a "scheme=host:port" list with a socks entry as the fallback.
+ * A configuration script (AutoConfigURL) is not evaluated.
+ */
+export function windowsProxyAnswer(values: Map<string, string>, address: string): string {
+  const enabled = Number(values.get('proxyenable') ?? '0');
+  const server = (values.get('proxyserver') ?? '').trim();
+  if (enabled !== 1 || server === '') return 'DIRECT';
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return 'DIRECT';
+  }
+  if (bypassed(url.hostname.toLowerCase(), values.get('proxyoverride') ?? '')) return 'DIRECT';
+  if (!server.includes('=')) return `PROXY ${server}`;
+  const byScheme = new Map<string, string>();
+  for (const part of server.split(';')) {
+    const [scheme, target] = part.split('=', 2).map((s) => s.trim());
+    if (scheme && target) byScheme.set(scheme.toLowerCase(), target);
+  }
+  const forScheme = byScheme.get(url.protocol.replace(/:$/, ''));
+  if (forScheme) return `PROXY ${forScheme}`;
+  const socks = byScheme.get('socks');
+  return socks ? `SOCKS ${socks}` : 'DIRECT';
+}
+
+export function createWindowsProxyResolver(commands: CommandRunner): ProxyResolver {
+  return async (address) => {
+    const result = await commands.run('reg', ['query', INTERNET_SETTINGS], { timeoutMs: 5000 });
+    if (result.code !== 0) throw new Error(`reg query ended with ${result.code}`);
+    return windowsProxyAnswer(parseRegValues(result.stdout), address);
+  };
+}
+
+/** The resolver for this platform. */
+export function createSystemProxyResolver(
+  system: Pick<System, 'platform' | 'commands'>,
+  config: Pick<LauncherConfig, 'systemProxy'>,
+): ProxyResolver {
+  return system.platform === 'win32'
+    ? createWindowsProxyResolver(system.commands)
+    : createFixedProxyResolver(config.systemProxy);
+}

@@ -1,0 +1,172 @@
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink, type LogSink } from './log.js';
+import { PresenceServer } from './presenceServer.js';
+
+const ALLOWED = 'https://www.orvanta.example';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function send(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const cors = (answer: Answer) => ({
+  origin: answer.headers['access-control-allow-origin'],
+  methods: answer.headers['access-control-allow-methods'],
+  headers: answer.headers['access-control-allow-headers'],
+});
+
+const ALLOWED_CORS = { origin: ALLOWED, methods: 'GET, POST, OPTIONS', headers: '*' };
+const NO_CORS = { origin: undefined, methods: undefined, headers: undefined };
+const PING = '{"status":"ok","app":"orvanta-launcher"}';
+const RUN = '{"status":"ok","action":"focused"}';
+
+describe('presence server', () => {
+  let lines: string[];
+  let previous: LogSink;
+  let servers: PresenceServer[];
+  let raised: number;
+
+  beforeEach(() => {
+    lines = [];
+    servers = [];
+    raised = 0;
+    previous = setLogSink((_level, line) => lines.push(line));
+  });
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    setLogSink(previous);
+  });
+
+  async function started(port = 0): Promise<PresenceServer> {
+    const server = new PresenceServer({
+      port,
+      allowedOrigins: [ALLOWED, 'https://orvanta.example'],
+      raiseMainWindow: () => raised++,
+    });
+    servers.push(server);
+    expect(await server.start()).toBe(true);
+    return server;
+  }
+
+  it.each([
+    ['GET', '/ping', ALLOWED, 200, 'application/json', PING, ALLOWED_CORS, 0],
+    ['GET', '/ping?x=1', undefined, 200, 'application/json', PING, NO_CORS, 0],
+    ['POST', '/ping', 'https://evil.example', 200, 'application/json', PING, NO_CORS, 0],
+    ['DELETE', '/ping', ALLOWED, 200, 'application/json', PING, ALLOWED_CORS, 0],
+    ['POST', '/run', ALLOWED, 200, 'application/json', RUN, ALLOWED_CORS, 1],
+    ['GET', '/run?from=web', 'https://evil.example', 200, 'application/json', RUN, NO_CORS, 1],
+    ['GET', '/ping/', ALLOWED, 404, undefined, '', ALLOWED_CORS, 0],
+    ['GET', '/PING', undefined, 404, undefined, '', NO_CORS, 0],
+    ['GET', '/x/../ping', undefined, 404, undefined, '', NO_CORS, 0],
+    ['GET', '//run', undefined, 404, undefined, '', NO_CORS, 0],
+    ['GET', '/', 'https://www.orvanta.example.evil', 404, undefined, '', NO_CORS, 0],
+    ['OPTIONS', '/anything', ALLOWED, 200, undefined, '', ALLOWED_CORS, 0],
+    [
+      'OPTIONS',
+      '/run',
+      'https://orvanta.example',
+      200,
+      undefined,
+      '',
+      { ...ALLOWED_CORS, origin: 'https://orvanta.example' },
+      0,
+    ],
+    ['OPTIONS', '/ping', 'null', 200, undefined, '', NO_CORS, 0],
+  ] as const)(
+    '%s %s from %s answers %i',
+    async (method, path, origin, status, contentType, body, headers, raises) => {
+      const server = await started();
+      const answer = await send(server.port!, method, path, origin ? { Origin: origin } : {});
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-type']).toBe(contentType);
+      expect(answer.body).toBe(body);
+      expect(cors(answer)).toEqual(headers);
+      expect(raised).toBe(raises);
+    },
+  );
+
+  it('raises the window for a /run that carries a body it never reads', async () => {
+    const server = await started();
+    const answer = await send(
+      server.port!,
+      'POST',
+      '/run',
+      { 'Content-Type': 'text/plain' },
+      'x'.repeat(50_000),
+    );
+    expect([answer.status, answer.body, raised]).toEqual([200, RUN, 1]);
+  });
+
+  it('answers /run when raising the window fails', async () => {
+    const server = new PresenceServer({
+      port: 0,
+      allowedOrigins: [],
+      raiseMainWindow: () => {
+        throw new Error('window gone');
+      },
+    });
+    servers.push(server);
+    await server.start();
+    const answer = await send(server.port!, 'GET', '/run');
+    expect([answer.status, answer.body]).toEqual([200, RUN]);
+  });
+
+  it('logs a taken port under [LocalServer] and leaves the first server answering', async () => {
+    const first = await started();
+    const second = new PresenceServer({
+      port: first.port!,
+      allowedOrigins: [],
+      raiseMainWindow: () => {},
+    });
+    servers.push(second);
+
+    expect(await second.start()).toBe(false);
+    expect(await second.start()).toBe(false);
+    expect(lines.filter((l) => l.startsWith('[LocalServer] could not start:'))).toHaveLength(1);
+    expect(lines.some((l) => l.includes('EADDRINUSE'))).toBe(true);
+    expect(second.port).toBeUndefined();
+    await second.close();
+
+    expect((await send(first.port!, 'GET', '/ping')).body).toBe(PING);
+  });
+
+  it('listens on 127.0.0.1 only, logs the address, and closes more than once', async () => {
+    const server = await started();
+    const port = server.port!;
+    expect(lines).toContain(`[LocalServer] listening on http://127.0.0.1:${port}`);
+    expect(await server.start()).toBe(true);
+    expect(server.port).toBe(port);
+
+    await send(port, 'GET', '/ping', { Connection: 'keep-alive' });
+    await server.close();
+    await server.close();
+    expect(server.port).toBeUndefined();
+    await expect(send(port, 'GET', '/ping')).rejects.toThrow(/ECONNREFUSED/);
+  });
+});

@@ -1,0 +1,414 @@
+// Stand-in of the service's launcher API: a real HTTP server on 127.0.0.1 that answers the
+// GET forms `?tpf=<module>&mode=<operation>` with the reply envelope {data: {resultCd, ...}}.
+// It keeps members and sessions in memory, records every request it gets, and can be told to
+// misbehave the ways a real server does (slow, not JSON, an error page, a warning before the
+// JSON, a reset connection, no answer at all).
+//
+// The API answers under two bases on the same port, /api/launcher (the apex host) and
+// /www/api/launcher (the www host), so a sign-in can be seen moving from one base to the next.
+import { randomBytes } from 'node:crypto';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type UserType = 'usertype1' | 'usertype2';
+export type BaseName = 'apex' | 'www';
+
+export interface Member {
+  id: string;
+  password: string;
+  userType: UserType;
+  name?: string;
+  /** 2 marks a company's administrator. */
+  level?: number;
+  member_type?: string;
+  company_code?: string;
+  /** Further fields of the sign-in reply. */
+  extra?: Record<string, unknown>;
+}
+
+export interface Session {
+  key: string;
+  member: Member;
+  /** Set when the same member signed in again: the key then answers "1002". */
+  endedElsewhere: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  base: BaseName | null;
+  /** The raw path and query as sent. */
+  rawUrl: string;
+  /** The query decoded (the last value of a repeated name). */
+  query: Record<string, string>;
+  headers: IncomingHttpHeaders;
+  body: string;
+  /** The body decoded when it was sent as a form. */
+  form: Record<string, string>;
+}
+
+/** The envelope of a reply: the member `data` of the reply object. */
+export interface Envelope {
+  resultCd: string;
+  resultMsg?: string;
+  errorType?: string;
+  [field: string]: unknown;
+}
+
+export const RESULT = {
+  ok: '0000',
+  sessionEnded: '1002',
+  noSession: '1001',
+  badRequest: '9000',
+  unknownOperation: '9004',
+  loginRefused: '2001',
+} as const;
+
+export const ok = (fields: Record<string, unknown> = {}): Envelope => ({
+  resultCd: RESULT.ok,
+  resultMsg: '',
+  ...fields,
+});
+
+export const refuse = (resultCd: string, resultMsg: string): Envelope => ({ resultCd, resultMsg });
+
+export const isEnvelope = (value: Session | Envelope): value is Envelope => 'resultCd' in value;
+
+export const sessionEnded = (): Envelope => ({
+  resultCd: RESULT.sessionEnded,
+  resultMsg: '다른 곳에서 로그인되어 로그아웃 되었습니다.',
+  errorType: 'session_expired',
+});
+
+export interface HandlerContext {
+  /** Query and form fields together; the form wins. */
+  params: Record<string, string>;
+  request: RecordedRequest;
+  service: LauncherService;
+}
+
+/** One operation of a module: answers the envelope, or a whole reply of its own. */
+export type ModeHandler = (
+  ctx: HandlerContext,
+) => Envelope | RawReply | Promise<Envelope | RawReply>;
+
+/** The operations of one `tpf` module, by `mode`. */
+export type ModuleHandlers = Record<string, ModeHandler>;
+
+/** A reply that is not the usual {data: envelope} with status 200. */
+export class RawReply {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+    readonly contentType = 'application/json; charset=utf-8',
+  ) {}
+}
+
+export type Misbehaviour =
+  | { kind: 'delay'; ms: number }
+  | { kind: 'non-json'; body?: string }
+  | { kind: 'html-500' }
+  | { kind: 'text-before-json'; text?: string }
+  | { kind: 'reset' }
+  | { kind: 'no-answer' };
+
+export interface MisbehaviourMatch {
+  base?: BaseName;
+  tpf?: string;
+  mode?: string;
+  /** How many matching requests get it; every one when not given. */
+  times?: number;
+}
+
+interface Rule {
+  behaviour: Misbehaviour;
+  match: MisbehaviourMatch;
+  left: number;
+}
+
+const WARNING_TEXT =
+  '<br />\n<b>Warning</b>:  Undefined array key "lang" in <b>/var/www/api/launcher.php</b> on line <b>42</b><br />\n';
+
+const ERROR_PAGE =
+  '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head>' +
+  '<body><h1>Internal Server Error</h1><p>The server encountered an internal error.</p></body></html>';
+
+// --- api/member ---------------------------------------------------------------------------
+
+const memberHandlers: ModuleHandlers = {
+  login: ({ params, service }) => {
+    const { id, password, user_type: userType } = params;
+    if (!id || !password || !userType) {
+      return refuse(RESULT.badRequest, '아이디와 비밀번호를 입력해 주세요.');
+    }
+    const member = service.findMember(id, userType);
+    if (!member || member.password !== password) {
+      return refuse(RESULT.loginRefused, '아이디 또는 비밀번호가 일치하지 않습니다.');
+    }
+    const session = service.openSession(member);
+    return ok({
+      session_key: session.key,
+      id: member.id,
+      level: member.level ?? 1,
+      member_type: member.member_type ?? (member.userType === 'usertype2' ? 'company' : 'personal'),
+      company_code: member.company_code ?? '',
+      memberInfo: { id: member.id, name: member.name ?? member.id },
+      ...member.extra,
+    });
+  },
+};
+
+/**
+ * One entry per `tpf` module; later modules (contents, library, download, purchase) go here.
+ * Their handlers check the session with `service.sessionFor(params)`.
+ */
+export function defaultModules(): Record<string, ModuleHandlers> {
+  return { 'api/member': { ...memberHandlers } };
+}
+
+// --- the server ---------------------------------------------------------------------------
+
+export interface LauncherServiceOptions {
+  members?: Member[];
+  /** 0 (any free port) unless given. */
+  port?: number;
+}
+
+export class LauncherService {
+  readonly requests: RecordedRequest[] = [];
+  readonly members: Member[] = [];
+  readonly sessions = new Map<string, Session>();
+  /** The handler table: `tpf` → `mode` → handler. */
+  readonly modules: Record<string, ModuleHandlers> = defaultModules();
+  /** Requests that name a `method` (the Smart Safety form) instead of `tpf`, by method name. */
+  readonly methods: Record<string, (ctx: HandlerContext) => RawReply | Promise<RawReply>> = {};
+
+  readonly #rules: Rule[] = [];
+  readonly #sockets = new Set<Socket>();
+
+  private constructor(
+    readonly origin: string,
+    private readonly server: Server,
+  ) {}
+
+  static async start(options: LauncherServiceOptions = {}): Promise<LauncherService> {
+    // Nobody knows the port before `listen` answers, so no request can come before the handlers.
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    const { port } = server.address() as AddressInfo;
+    const service = new LauncherService(`http://127.0.0.1:${port}`, server);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      void service.#serve(req, res);
+    });
+    server.on('connection', (socket: Socket) => {
+      service.#sockets.add(socket);
+      socket.once('close', () => service.#sockets.delete(socket));
+    });
+    for (const member of options.members ?? []) service.addMember(member);
+    return service;
+  }
+
+  /** The apex host's base. */
+  get apiBase(): string {
+    return `${this.origin}/api/launcher`;
+  }
+
+  /** The www host's base. */
+  get wwwApiBase(): string {
+    return `${this.origin}/www/api/launcher`;
+  }
+
+  /** Both bases in the order the sign-in tries them. */
+  get apiBases(): string[] {
+    return [this.apiBase, this.wwwApiBase];
+  }
+
+  addMember(member: Member): void {
+    this.members.push(member);
+  }
+
+  findMember(id: string, userType: string): Member | undefined {
+    return this.members.find((m) => m.id === id && m.userType === userType);
+  }
+
+  /** A new session for the member; the member's earlier sessions end as signed in elsewhere. */
+  openSession(member: Member): Session {
+    for (const session of this.sessions.values()) {
+      if (session.member === member) session.endedElsewhere = true;
+    }
+    const session: Session = {
+      key: randomBytes(16).toString('hex'),
+      member,
+      endedElsewhere: false,
+    };
+    this.sessions.set(session.key, session);
+    return session;
+  }
+
+  /** The session named by `session_key`, or the envelope that refuses the request. */
+  sessionFor(params: Record<string, string>): Session | Envelope {
+    const session = params['session_key'] ? this.sessions.get(params['session_key']) : undefined;
+    if (!session) return refuse(RESULT.noSession, '로그인이 필요합니다.');
+    if (session.endedElsewhere) return sessionEnded();
+    return session;
+  }
+
+  /** Adds or replaces one operation of a module. */
+  handle(tpf: string, mode: string, handler: ModeHandler): void {
+    (this.modules[tpf] ??= {})[mode] = handler;
+  }
+
+  /** Puts the built-in handler table back, dropping what `handle` added or replaced. */
+  restoreHandlers(): void {
+    for (const tpf of Object.keys(this.modules)) delete this.modules[tpf];
+    Object.assign(this.modules, defaultModules());
+  }
+
+  /** Requests that match get the misbehaviour, the earliest rule first. */
+  misbehave(behaviour: Misbehaviour, match: MisbehaviourMatch = {}): void {
+    this.#rules.push({ behaviour, match, left: match.times ?? Infinity });
+  }
+
+  behaveNormally(): void {
+    this.#rules.length = 0;
+  }
+
+  /** The requests that named this `tpf` and `mode`. */
+  requestsFor(tpf: string, mode?: string): RecordedRequest[] {
+    return this.requests.filter(
+      (r) => r.query['tpf'] === tpf && (mode === undefined || r.query['mode'] === mode),
+    );
+  }
+
+  /** Connections open right now (a client that gave up has closed its own). */
+  get openConnections(): number {
+    return this.#sockets.size;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  #ruleFor(request: RecordedRequest): Misbehaviour | undefined {
+    const rule = this.#rules.find(
+      ({ match, left }) =>
+        left > 0 &&
+        (match.base === undefined || match.base === request.base) &&
+        (match.tpf === undefined || match.tpf === request.query['tpf']) &&
+        (match.mode === undefined || match.mode === request.query['mode']),
+    );
+    if (!rule) return undefined;
+    rule.left -= 1;
+    return rule.behaviour;
+  }
+
+  async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const request = await record(req);
+    this.requests.push(request);
+    const behaviour = this.#ruleFor(request);
+
+    switch (behaviour?.kind) {
+      case 'reset':
+        req.socket.resetAndDestroy();
+        return;
+      case 'no-answer':
+        return;
+      case 'html-500':
+        send(res, new RawReply(500, ERROR_PAGE, 'text/html; charset=utf-8'));
+        return;
+      case 'non-json':
+        send(
+          res,
+          new RawReply(200, behaviour.body ?? 'Service temporarily unavailable', 'text/html'),
+        );
+        return;
+      case 'delay':
+        await new Promise((resolve) => setTimeout(resolve, behaviour.ms));
+        break;
+    }
+
+    let reply: RawReply;
+    try {
+      reply = await this.#answer(request);
+    } catch (error) {
+      reply = new RawReply(500, ERROR_PAGE, 'text/html; charset=utf-8');
+      console.error('[launcherService] handler failed:', error);
+    }
+    if (behaviour?.kind === 'text-before-json') {
+      reply = new RawReply(
+        reply.status,
+        (behaviour.text ?? WARNING_TEXT) + reply.body,
+        'text/html',
+      );
+    }
+    send(res, reply);
+  }
+
+  async #answer(request: RecordedRequest): Promise<RawReply> {
+    if (request.base === null) return new RawReply(404, 'Not Found', 'text/plain');
+    const params = { ...request.query, ...request.form };
+    const ctx: HandlerContext = { params, request, service: this };
+    if (params['method'] && !params['tpf']) {
+      const method = this.methods[params['method']];
+      return method
+        ? method(ctx)
+        : envelopeReply(refuse(RESULT.unknownOperation, `unknown method ${params['method']}`));
+    }
+    const handler = this.modules[params['tpf'] ?? '']?.[params['mode'] ?? ''];
+    if (!handler) {
+      return envelopeReply(
+        refuse(RESULT.unknownOperation, `unknown operation ${params['tpf']} ${params['mode']}`),
+      );
+    }
+    const answer = await handler(ctx);
+    return answer instanceof RawReply ? answer : envelopeReply(answer);
+  }
+}
+
+function envelopeReply(envelope: Envelope): RawReply {
+  return new RawReply(200, JSON.stringify({ data: envelope }));
+}
+
+function send(res: ServerResponse, reply: RawReply): void {
+  if (res.destroyed) return;
+  res.writeHead(reply.status, {
+    'Content-Type': reply.contentType,
+    'Content-Length': Buffer.byteLength(reply.body),
+  });
+  res.end(reply.body);
+}
+
+function baseOf(path: string): BaseName | null {
+  if (path === '/api/launcher' || path === '/api/launcher/') return 'apex';
+  if (path === '/www/api/launcher' || path === '/www/api/launcher/') return 'www';
+  return null;
+}
+
+async function record(req: IncomingMessage): Promise<RecordedRequest> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const body = Buffer.concat(chunks).toString('utf8');
+  const url = new URL(req.url ?? '/', 'http://stand-in');
+  const isForm = (req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded');
+  return {
+    method: req.method ?? 'GET',
+    path: url.pathname,
+    base: baseOf(url.pathname),
+    rawUrl: req.url ?? '/',
+    query: Object.fromEntries(url.searchParams),
+    headers: req.headers,
+    body,
+    form: isForm ? Object.fromEntries(new URLSearchParams(body)) : {},
+  };
+}
