@@ -5,3 +5,5 @@ export const LAUNCHER_ORIGIN = 'https://launcher.orvanta.invalid';
 export const TRANSPORT_BINDING = '__orvantaPost';
 /** Name of the function through which the shell delivers replies and notices to a page. */
 export const TRANSPORT_DELIVER = '__orvantaDeliver';
+/** Name under which a start script receives the values the shell gives it. */
+export const START_VALUES = '__ORVANTA_START__';

@@ -10,8 +10,10 @@ import { createChromiumHost, type ChromiumHost } from './host/chromium/index.js'
 import { SocketInstanceLock } from './host/instanceLock.js';
 import type { ProtocolRegistrar } from './host/ports.js';
 import { createLogger } from './log.js';
+import { shellModules } from './modules.js';
 import { openSettingsStore } from './settingsStore.js';
-import { Shell, type OperationModule } from './shell.js';
+import { Shell } from './shell.js';
+import { createSystem } from './system/index.js';
 
 const log = createLogger('MainProcess');
 
@@ -19,8 +21,8 @@ export interface LaunchOptions {
   config: LauncherConfig;
   argv: string[];
   distDir: string;
-  protocol: ProtocolRegistrar;
-  modules?: OperationModule[];
+  /** Overrides the system's URL-scheme registration (tests register nothing). */
+  protocol?: ProtocolRegistrar;
   headless?: boolean;
 }
 
@@ -34,6 +36,11 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     log.info('the launcher is already running; the command line was handed to it');
     return { kind: 'second-instance' };
   }
+  const system = createSystem(process.platform, { dataDir: config.dataDir });
+  const exePath = process.execPath;
+  const protocol = options.protocol ?? {
+    register: (scheme: string) => system.registerUrlScheme(scheme, exePath),
+  };
   const executablePath = config.browserPath ?? findBrowser();
   if (!executablePath) {
     await lock.release();
@@ -44,7 +51,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     dataDir: config.dataDir,
     distDir: options.distDir,
     instanceLock: lock,
-    protocol: options.protocol,
+    protocol,
     folders: {
       userData: config.dataDir,
       documents: join(homedir(), 'Documents'),
@@ -55,13 +62,20 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     headless: options.headless,
     isDevelopment: config.isDevelopment,
   });
+  const { modules, makePresenceServer, onMainWindow } = shellModules(config, system, exePath);
   const shell = new Shell({
     host,
     openStore: () => openSettingsStore({ dataDir: config.dataDir }),
     argv: options.argv,
-    modules: options.modules,
+    modules,
+    makePresenceServer,
+    onMainWindow,
     services: EXPERIENCE_SERVICES,
     flushStorage: () => host.flushStorage(),
+    bridgeValues: {
+      apiUrl: config.defaultLauncherApi,
+      apiOrigin: new URL(config.defaultLauncherApi).origin,
+    },
   });
   return { kind: 'running', shell, host };
 }

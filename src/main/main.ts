@@ -16,11 +16,6 @@ const launched = await launch({
   config,
   argv: process.argv.slice(2),
   distDir,
-  protocol: {
-    async register(scheme) {
-      return { ok: false, detail: `${scheme}: only logged on this platform` };
-    },
-  },
 }).catch((error: unknown) => {
   log.error('the launcher could not start:', error);
   process.exit(1);

@@ -43,7 +43,12 @@ describe('main window size', () => {
 
   it('opens with the layout of the primary work area', async () => {
     const { win } = await open({ displays: [vertical(1080, 1920)] });
-    expect(win.options).toMatchObject({ width: 1030, height: 1870, fullscreen: true, minWidth: 960 });
+    expect(win.options).toMatchObject({
+      width: 1030,
+      height: 1870,
+      fullscreen: true,
+      minWidth: 960,
+    });
   });
 
   it.each([
@@ -126,7 +131,10 @@ describe('window operations', () => {
 
   it('set and read full screen', async () => {
     const { registry } = await open();
-    expect(await registry.invoke('setFullscreen', [true])).toEqual({ success: true, fullscreen: true });
+    expect(await registry.invoke('setFullscreen', [true])).toEqual({
+      success: true,
+      fullscreen: true,
+    });
     expect(await registry.invoke('isFullscreen')).toEqual({ success: true, fullscreen: true });
   });
 

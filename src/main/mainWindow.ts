@@ -1,5 +1,6 @@
 // The main window, its tray icon and the window operations that pages ask for.
 // Every page of the launcher's own flow is shown, one after another, in this one window.
+import { KNOWN_NOTICES, type BridgeValues } from '../common/bridge/contract.js';
 import { NOTICE, noticeMessage } from '../common/bridge/wire.js';
 import type { DesktopHost, HostWindow, Rect, TrayIcon } from './host/ports.js';
 import { createLogger } from './log.js';
@@ -50,6 +51,10 @@ export interface MainWindowDeps {
   /** Writes the page storage of the main window to disk. */
   flushStorage?: (window: HostWindow) => Promise<void>;
   firstPage?: string;
+  /** Values for the bridge of the window's pages. */
+  bridgeValues?: BridgeValues;
+  /** Serves the bridge to the window's pages; called before the first page loads. */
+  attachBridge?: (window: HostWindow) => void;
   timers?: { setInterval: typeof setInterval; clearInterval: typeof clearInterval };
 }
 
@@ -88,8 +93,10 @@ export class MainWindowController {
       title: 'Orvanta Launcher',
       icon: ICON_PATH,
       startScript: 'bridge',
+      startScriptValues: { ...this.#deps.bridgeValues },
     });
     this.#window = win;
+    this.#deps.attachBridge?.(win);
     win.on('load-failed', (failure) => log.error('page failed to load:', failure.errorText));
     win.on('crashed', (reason) => log.error('page crashed:', reason));
     win.on('minimize', (event) => {
@@ -157,8 +164,13 @@ export class MainWindowController {
     win.focus();
   }
 
+  /** Sends a notice of the bridge to the page shown in the main window. */
   sendNotice(notice: string, payload: unknown): boolean {
     const win = this.window;
+    if (!KNOWN_NOTICES.has(notice)) {
+      log.error(`not a notice of the bridge: ${notice}`);
+      return false;
+    }
     if (!win) return false;
     win.postToPage(noticeMessage(notice, payload));
     return true;
@@ -261,5 +273,8 @@ export class MainWindowController {
     registry.handle('isFullscreen', () => this.isFullscreen());
     registry.handle('closeApp', () => this.#deps.quit());
     registry.handle('closeWindow', () => this.#deps.quit());
+    registry.handle('minimizeWindow', () => this.minimize());
+    registry.handle('maximizeWindow', () => this.toggleMaximize());
+    registry.handle('toggleDevTools', () => this.toggleDevTools());
   }
 }

@@ -46,10 +46,18 @@ describe('shell start-up', () => {
     const { memory } = await started();
     expect(memory.windows).toHaveLength(1);
     expect(memory.windows[0]!.calls).toContain('loadPage splash.html');
-    expect(memory.windows[0]!.options).toMatchObject({ frame: false, transparent: true, resizable: false });
+    expect(memory.windows[0]!.options).toMatchObject({
+      frame: false,
+      transparent: true,
+      resizable: false,
+    });
     expect(memory.trays).toHaveLength(1);
     expect(memory.trays[0]!.options.tooltip).toBe('Orvanta Launcher');
-    expect(memory.trays[0]!.options.menu.map((i) => i.label ?? i.type)).toEqual(['열기', 'separator', '종료']);
+    expect(memory.trays[0]!.options.menu.map((i) => i.label ?? i.type)).toEqual([
+      '열기',
+      'separator',
+      '종료',
+    ]);
     expect(memory.registered).toEqual(['orvanta']);
   });
 
@@ -108,10 +116,16 @@ describe('shell start-up', () => {
       id: 'screen:0',
       name: 'Screen 1',
     });
-    for (const origin of [`${LAUNCHER_ORIGIN}.evil.example`, 'https://www.orvanta.example', 'null']) {
+    for (const origin of [
+      `${LAUNCHER_ORIGIN}.evil.example`,
+      'https://www.orvanta.example',
+      'null',
+    ]) {
       expect(await memory.requestDisplayMedia({ ...frame, origin })).toBeNull();
     }
-    expect(await memory.requestDisplayMedia({ ...frame, origin: LAUNCHER_ORIGIN, isTopFrame: false })).toBeNull();
+    expect(
+      await memory.requestDisplayMedia({ ...frame, origin: LAUNCHER_ORIGIN, isTopFrame: false }),
+    ).toBeNull();
   });
 
   it('refuses screen capture when the system lists no screen', async () => {
@@ -162,7 +176,12 @@ describe('deep links', () => {
 
   it('sends a first-start link 1000 ms after the ready stage, only the first orvanta argument', async () => {
     vi.useFakeTimers();
-    const argv = ['launcher', '--flag', 'orvanta://a?orderNumber=first', 'orvanta://b?orderNumber=second'];
+    const argv = [
+      'launcher',
+      '--flag',
+      'orvanta://a?orderNumber=first',
+      'orvanta://b?orderNumber=second',
+    ];
     const { memory } = await started({}, { argv });
     expect(notices(memory)).toEqual([]);
     await vi.advanceTimersByTimeAsync(999);
@@ -205,7 +224,10 @@ describe('shut-down', () => {
 
   it('closes the presence server when the launcher quits', async () => {
     const close = vi.fn();
-    const { memory } = await started({}, { makePresenceServer: () => ({ start: async () => true, close }) });
+    const { memory } = await started(
+      {},
+      { makePresenceServer: () => ({ start: async () => true, close }) },
+    );
     await memory.host.windows.all()[0]!;
     memory.app.quit();
     await memory.app.ended;
@@ -230,7 +252,11 @@ describe('failure hooks', () => {
     const lines: string[] = [];
     installFailureHooks(
       { on: (event, listener) => listeners.set(event, listener) },
-      { info: () => {}, warn: () => {}, error: (...parts) => lines.push(parts.map(String).join(' ')) },
+      {
+        info: () => {},
+        warn: () => {},
+        error: (...parts) => lines.push(parts.map(String).join(' ')),
+      },
     );
     listeners.get('uncaughtException')!(new Error('timer threw'));
     listeners.get('unhandledRejection')!('nobody caught me');

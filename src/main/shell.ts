@@ -2,7 +2,9 @@
 // page operations and the experience-room services, and once the host is ready starts the
 // presence server, takes the single-instance lock, handles deep links and opens the main
 // window. Shut-down runs through one road: `quit`.
+import type { BridgeValues } from '../common/bridge/contract.js';
 import { NOTICE } from '../common/bridge/wire.js';
+import { BridgeRouter } from './bridgeRouter.js';
 import { findDeepLinkArg, parseDeepLink, DEEP_LINK_SCHEME } from './deepLink.js';
 import type { ExperienceService, ServiceContext } from './experience/services.js';
 import type { DesktopHost, HostWindow, ScreenSource } from './host/ports.js';
@@ -54,6 +56,9 @@ export interface ShellDeps {
   makePresenceServer?: (shell: ShellContext) => ReadyServer;
   /** Writes the main window's page storage to disk. */
   flushStorage?: (window: HostWindow) => Promise<void>;
+  bridgeValues?: BridgeValues;
+  /** Called for the main window right after it is made, before its first page loads. */
+  onMainWindow?: (shell: ShellContext, window: HostWindow) => void;
   timers?: Timers;
   failures?: FailureSource;
 }
@@ -70,6 +75,7 @@ export class Shell {
   readonly runningProcesses = new Map<string, unknown>();
   readonly store: SettingsStore;
   readonly mainWindow: MainWindowController;
+  readonly router: BridgeRouter;
   #isQuitting = false;
   #presence: ReadyServer | undefined;
   readonly #deps: ShellDeps;
@@ -87,12 +93,21 @@ export class Shell {
     // Load stage. The engine switches were given to the host when it was made.
     if (deps.failures) installFailureHooks(deps.failures);
     this.store = deps.openStore();
+    this.router = new BridgeRouter({
+      registry: this.registry,
+      launcherOrigin: this.host.launcherOrigin,
+    });
     this.mainWindow = new MainWindowController({
       host: this.host,
       store: this.store,
       quit: () => this.quit(),
       isQuitting: () => this.#isQuitting,
       flushStorage: deps.flushStorage,
+      bridgeValues: deps.bridgeValues,
+      attachBridge: (win) => {
+        this.router.attach(win);
+        deps.onMainWindow?.(this.#context(), win);
+      },
     });
 
     const { app } = this.host;

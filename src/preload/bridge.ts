@@ -1,5 +1,153 @@
-// The page side of the bridge: wraps the raw transport for the page.
+// The page side of the bridge, made from the bridge contract: the objects that a launcher
+// page finds in its global scope. It installs itself only in the top frame of a launcher page.
+import {
+  EXP,
+  MESSENGER,
+  ON_NOTICES,
+  REMOTE_SUPPORT_API,
+  SHELL_API,
+  passesFilter,
+  type BridgeValues,
+  type MemberSpec,
+} from '../common/bridge/contract.js';
+import type { NoticeMessage, PageMessage, ShellMessage } from '../common/bridge/wire.js';
+import { LANGUAGE_REPORT } from '../common/i18n.js';
 import { LAUNCHER_ORIGIN, TRANSPORT_BINDING, TRANSPORT_DELIVER } from '../common/origins.js';
+import type { I18nBridge, LanguageSelectorBridge } from './i18n.js';
+
+type Callback = (payload: unknown) => void;
+type AnyFunction = (...args: unknown[]) => unknown;
+
+/** The raw road to the shell: post a message, receive the shell's messages. */
+export interface RawTransport {
+  post(message: PageMessage): void;
+}
+
+export interface BridgeLocals {
+  i18n: I18nBridge;
+  languageSelector: LanguageSelectorBridge;
+}
+
+export interface Bridge {
+  shellApi: Record<string, unknown>;
+  i18n: I18nBridge;
+  languageSelector: LanguageSelectorBridge;
+  remoteSupportAPI: Record<string, AnyFunction>;
+  apiUrl: string;
+  apiOrigin: string;
+  /** Hands a message of the shell to the bridge (the transport's delivery function). */
+  deliver(message: ShellMessage): void;
+}
+
+const report = (error: unknown) => console.error('[Bridge] a notice callback failed:', error);
+
+export function createBridge(
+  transport: RawTransport,
+  values: BridgeValues,
+  locals: BridgeLocals,
+): Bridge {
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<{ callback: Callback }>>();
+
+  const request =
+    (member: string, spec: MemberSpec) =>
+    (...args: unknown[]): Promise<unknown> => {
+      const problem = spec.check(args);
+      if (problem) return Promise.reject(new Error(`${member}: ${problem}`));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        transport.post({ kind: 'request', id, member, args });
+      });
+    };
+
+  const oneWay =
+    (member: string, spec: MemberSpec) =>
+    (...args: unknown[]): void => {
+      if (spec.check(args)) return;
+      if (!spec.operation && !passesFilter(member, args[0])) return;
+      transport.post({ kind: 'send', member, args });
+    };
+
+  const subscribe = (notice: string, callback: unknown) => {
+    if (typeof callback !== 'function') return undefined;
+    let set = listeners.get(notice);
+    if (!set) listeners.set(notice, (set = new Set()));
+    // An entry per call: the same function subscribed twice is called twice.
+    const entry = { callback: callback as Callback };
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  };
+
+  const subscription = (spec: MemberSpec) => (callback: unknown) => {
+    const off = subscribe(spec.notice!, callback);
+    return spec.unsubscribable ? (off ?? (() => {})) : undefined;
+  };
+
+  const build = (table: Record<string, MemberSpec>, prefix: string) => {
+    const out: Record<string, unknown> = {};
+    for (const [name, spec] of Object.entries(table)) {
+      const member = `${prefix}.${name}`;
+      if (spec.kind === 'request') out[name] = request(member, spec);
+      else if (spec.kind === 'one-way') out[name] = oneWay(member, spec);
+      else if (spec.kind === 'subscription' && spec.notice) out[name] = subscription(spec);
+    }
+    return out;
+  };
+
+  const shellApi = build(SHELL_API, 'shellApi');
+  // `on` accepts only its notices; any other name installs nothing and says nothing.
+  shellApi['on'] = (notice: unknown, callback: unknown) => {
+    if (typeof notice === 'string' && ON_NOTICES.includes(notice)) subscribe(notice, callback);
+  };
+  shellApi['messenger'] = Object.freeze(build(MESSENGER, 'shellApi.messenger'));
+  shellApi['exp'] = Object.freeze(build(EXP, 'shellApi.exp'));
+  shellApi['apiUrl'] = values.apiUrl;
+  shellApi['apiOrigin'] = values.apiOrigin;
+
+  const deliver = (message: ShellMessage) => {
+    if (message.kind === 'reply') {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(message.error));
+      return;
+    }
+    if (message.kind === 'notice') {
+      const { notice, payload } = message as NoticeMessage;
+      for (const { callback } of [...(listeners.get(notice) ?? [])]) {
+        try {
+          callback(payload);
+        } catch (error) {
+          report(error);
+        }
+      }
+    }
+  };
+
+  // i18n and languageSelector are served in the page by its translation engine.
+  return {
+    shellApi: Object.freeze(shellApi),
+    i18n: locals.i18n,
+    languageSelector: locals.languageSelector,
+    remoteSupportAPI: Object.freeze(build(REMOTE_SUPPORT_API, 'remoteSupportAPI')) as Record<
+      string,
+      AnyFunction
+    >,
+    apiUrl: values.apiUrl,
+    apiOrigin: values.apiOrigin,
+    deliver,
+  };
+}
+
+/** The one-way report of `i18n.changeLanguage`, as the page posts it. */
+export function languageReport(language: string): PageMessage {
+  return { kind: 'send', member: LANGUAGE_REPORT, args: [language] };
+}
 
 export function isLauncherTopFrame(win: Window = window): boolean {
   try {
@@ -9,13 +157,44 @@ export function isLauncherTopFrame(win: Window = window): boolean {
   }
 }
 
-export function installBridge(win: Window = window): void {
-  if (!isLauncherTopFrame(win)) return;
-  const post = (win as unknown as Record<string, unknown>)[TRANSPORT_BINDING];
-  if (typeof post !== 'function') return;
+const GLOBALS = [
+  'shellApi',
+  'i18n',
+  'languageSelector',
+  'remoteSupportAPI',
+  'apiUrl',
+  'apiOrigin',
+] as const;
+
+/**
+ * Installs the bridge into the page's global scope, read-only. Nothing is installed in a frame
+ * that is not the top frame of a launcher page, nor when the shell's binding is missing.
+ */
+export function installBridge(
+  win: Window,
+  values: BridgeValues,
+  makeLocals: (post: (message: PageMessage) => void) => BridgeLocals,
+): Bridge | undefined {
+  if (!isLauncherTopFrame(win)) return undefined;
+  const scope = win as unknown as Record<string, unknown>;
+  const binding = scope[TRANSPORT_BINDING];
+  if (typeof binding !== 'function') return undefined;
+  const post = (message: PageMessage) =>
+    (binding as (text: string) => void)(JSON.stringify(message));
+  const bridge = createBridge({ post }, values, makeLocals(post));
   Object.defineProperty(win, TRANSPORT_DELIVER, {
-    value: () => {},
+    value: (message: ShellMessage) => bridge.deliver(message),
     writable: false,
     configurable: false,
+    enumerable: false,
   });
+  for (const name of GLOBALS) {
+    Object.defineProperty(win, name, {
+      value: bridge[name],
+      writable: false,
+      configurable: false,
+      enumerable: true,
+    });
+  }
+  return bridge;
 }

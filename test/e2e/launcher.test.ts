@@ -1,39 +1,17 @@
 // The launcher itself on the chromium host, headless: what only a real browser can show.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../src/main/config.js';
-import { launch } from '../../src/main/launch.js';
-
-const root = resolve(import.meta.dirname, '../..');
-const distDir = join(root, 'dist');
-const noProtocol = { register: async () => ({ ok: false, detail: 'test' }) };
-
-function freshDataDir() {
-  return mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
-}
+import { distDir, freshDataDir, root, startLauncher, type RunningLauncher } from './harness.js';
 
 async function start(dataDir: string) {
-  const config = { ...loadConfig({ ORVANTA_DATA_DIR: dataDir }), presencePort: 0 };
-  const launched = await launch({
-    config,
-    argv: [],
-    distDir,
-    protocol: noProtocol,
-    headless: true,
-  });
-  if (launched.kind !== 'running') throw new Error('expected the first instance');
-  await launched.shell.ready;
-  const win = launched.shell.mainWindow.window!;
-  const page = (await launched.host.browser.pages()).find((p) => p.url().includes('splash.html'))!;
-  return { ...launched, win, page };
+  const running = await startLauncher(dataDir);
+  return { ...running, page: await running.mainPage() };
 }
 
-async function stop(running: Awaited<ReturnType<typeof start>>) {
-  running.shell.quit();
-  await running.host.app.ended;
+async function stop(running: RunningLauncher) {
+  await running.stop();
 }
 
 describe('launcher in a real browser', () => {

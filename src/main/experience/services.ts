@@ -1,7 +1,13 @@
 // The experience-room services of the shell. Each registers its own page operations and its
 // ready and quit work through `register`, called once at load: the experience log first,
 // then the camera relay.
-import type { DialogResult, HostWindow, SaveDialogOptions, Unsubscribe, UserFolder } from '../host/ports.js';
+import type {
+  DialogResult,
+  HostWindow,
+  SaveDialogOptions,
+  Unsubscribe,
+  UserFolder,
+} from '../host/ports.js';
 import type { OperationRegistry } from '../operations.js';
 import type { SettingsStore } from '../settingsStore.js';
 
@@ -14,7 +20,10 @@ export interface ServiceContext {
   };
   registry: OperationRegistry;
   dialog: {
-    showSaveDialog(owner: HostWindow | undefined, options: SaveDialogOptions): Promise<DialogResult>;
+    showSaveDialog(
+      owner: HostWindow | undefined,
+      options: SaveDialogOptions,
+    ): Promise<DialogResult>;
   };
   store: SettingsStore;
   /** The main window, or nothing while there is none; it may already be destroyed. */

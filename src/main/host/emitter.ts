@@ -34,7 +34,10 @@ export class Emitter<Events extends { [K in keyof Events]: Listener }> {
   }
 
   /** Runs the listeners one after another and waits for each promise they return. */
-  async emitSerial<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): Promise<void> {
+  async emitSerial<E extends keyof Events>(
+    event: E,
+    ...args: Parameters<Events[E]>
+  ): Promise<void> {
     for (const listener of [...(this.#listeners.get(event) ?? [])]) {
       try {
         await listener(...args);

@@ -84,6 +84,8 @@ export interface WindowOptions {
   icon?: string;
   /** Name of the start script (a file under dist/preload) run before the page's own scripts. */
   startScript?: string;
+  /** Values handed to the start script (never placed in the page's own scope by the host). */
+  startScriptValues?: Record<string, unknown>;
 }
 
 export interface LoadFailure {

@@ -13,10 +13,72 @@ export interface RunOptions {
   cwd?: string;
   /** How stdout and stderr are decoded: Windows commands print in the console code page. */
   encoding?: 'utf8' | 'cp949';
+  /** Written to the command's standard input, then closed (secrets never go on a command line). */
+  input?: string;
 }
 
 export interface CommandRunner {
   run(file: string, args: string[], options?: RunOptions): Promise<CommandResult>;
+}
+
+export interface StartOptions {
+  cwd?: string;
+  /**
+   * Passes the arguments to the program as written, unquoted. Only for `cmd.exe /s /c` with a
+   * command line that the caller has checked and quoted itself.
+   */
+  windowsVerbatimArguments?: boolean;
+}
+
+/** A command that has been started and is not waited for. */
+export interface StartedCommand {
+  readonly pid: number | undefined;
+  /** Settles when the command has ended; never rejects (a late failure is a result). */
+  readonly ended: Promise<CommandResult>;
+}
+
+export interface CommandStarter {
+  /** Resolves once the program runs; rejects when it cannot be started at all. */
+  start(file: string, args: string[], options?: StartOptions): Promise<StartedCommand>;
+}
+
+/** Values of the per-user Run key (programs started when the user signs in). */
+export interface RunKey {
+  /** The value's data, or nothing when there is no such value (or it cannot be read). */
+  get(name: string): Promise<string | undefined>;
+  /** Writes the value, replacing any present one; rejects with the failure's text. */
+  set(name: string, data: string): Promise<void>;
+  /** Deletes the value; answers whether one was deleted. */
+  remove(name: string): Promise<boolean>;
+}
+
+export interface VolumeState {
+  /** 0 to 100. */
+  volume: number;
+  isMuted: boolean;
+}
+
+export interface MasterVolume {
+  get(): Promise<VolumeState>;
+  /** Applies the mute state first, then the level (a whole number 0 to 100). */
+  set(state: VolumeState): Promise<void>;
+}
+
+export interface Power {
+  /** Shuts the PC down now; rejects with the failure ("Unsupported platform" off Windows). */
+  shutdown(): Promise<void>;
+}
+
+export interface ProcessTable {
+  isAlive(pid: number): Promise<boolean>;
+  /** Force-ends that one process; rejects when it could not be ended. */
+  kill(pid: number): Promise<void>;
+}
+
+/** Secrets kept protected for this user (never in the settings file). */
+export interface SecretStore {
+  get(name: string): Promise<string | undefined>;
+  set(name: string, value: string): Promise<void>;
 }
 
 export interface System {
@@ -24,4 +86,16 @@ export interface System {
   readonly commands: CommandRunner;
   /** Registers the program at `exePath` as the per-user handler of a URL scheme. */
   registerUrlScheme(scheme: string, exePath: string): Promise<{ ok: boolean; detail: string }>;
+  readonly runKey: RunKey;
+  readonly volume: MasterVolume;
+  readonly power: Power;
+  readonly processes: ProcessTable;
+  readonly secrets: SecretStore;
+  /** Has the system open an http(s) address with its default program. */
+  openExternal(url: string): Promise<void>;
+  /**
+   * Hands a fixed system address (a settings or app URI) to the command interpreter's start
+   * command without waiting for it; rejects when the command cannot be started.
+   */
+  startAddress(address: string): Promise<StartedCommand>;
 }

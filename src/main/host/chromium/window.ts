@@ -2,7 +2,7 @@
 // DevTools session. The session serves the launcher origin from the built files, installs
 // the window's start script, and identifies the frame of every page→shell message.
 import type { CDPSession, Page } from 'puppeteer-core';
-import { TRANSPORT_BINDING, TRANSPORT_DELIVER } from '../../../common/origins.js';
+import { START_VALUES, TRANSPORT_BINDING, TRANSPORT_DELIVER } from '../../../common/origins.js';
 import { createLogger } from '../../log.js';
 import { Emitter } from '../emitter.js';
 import {
@@ -39,9 +39,7 @@ export interface ChromiumWindowDeps {
   /** The window's work area, for centring. */
   workArea(): Promise<Rect>;
   setWindowBounds(windowId: string, bounds: Record<string, unknown>): Promise<void>;
-  getWindowBounds(
-    windowId: string,
-  ): Promise<{
+  getWindowBounds(windowId: string): Promise<{
     left?: number;
     top?: number;
     width?: number;
@@ -141,7 +139,10 @@ export class ChromiumWindow implements HostWindow {
     });
     await session.send('Runtime.addBinding', { name: TRANSPORT_BINDING });
     if (this.options.startScript) {
-      const source = await this.#deps.startScript(this.options.startScript);
+      const script = await this.#deps.startScript(this.options.startScript);
+      // The script reads its values as a parameter of this wrapper, not as a page global.
+      const values = JSON.stringify(this.options.startScriptValues ?? {});
+      const source = `(function (${START_VALUES}) {\n${script}\n})(${values});`;
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
     }
 

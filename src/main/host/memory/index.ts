@@ -40,7 +40,12 @@ export class MemoryWindow implements HostWindow {
   readonly #onGone: (w: MemoryWindow) => void;
   readonly #workArea: () => Rect;
 
-  constructor(id: number, options: WindowOptions, onGone: (w: MemoryWindow) => void, workArea: () => Rect) {
+  constructor(
+    id: number,
+    options: WindowOptions,
+    onGone: (w: MemoryWindow) => void,
+    workArea: () => Rect,
+  ) {
     this.id = id;
     this.options = options;
     this.#onGone = onGone;
@@ -48,7 +53,12 @@ export class MemoryWindow implements HostWindow {
     this.visible = options.show !== false;
     this.fullScreen = options.fullscreen === true;
     this.alwaysOnTop = options.alwaysOnTop === true;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width,
+      height: options.height,
+    };
     this.minimumSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
   }
 
@@ -236,9 +246,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
   const secondInstance = new Emitter<{ start: (argv: string[]) => void }>();
   const registered: string[] = [];
   const dialogAnswers: DialogResult[] = [];
-  const dialogRequests: Array<{ kind: 'save' | 'folder'; owner?: HostWindow; options: unknown }> = [];
+  const dialogRequests: Array<{ kind: 'save' | 'folder'; owner?: HostWindow; options: unknown }> =
+    [];
   let displays = options.displays ?? [FULL_HD];
-  let displayMediaHandler: Parameters<DesktopHost['screenCapture']['setDisplayMediaHandler']>[0] | undefined;
+  let displayMediaHandler:
+    Parameters<DesktopHost['screenCapture']['setDisplayMediaHandler']>[0] | undefined;
   let hostEnded = false;
 
   const folders = {

@@ -1,0 +1,47 @@
+// Text lookup of the launcher's pages: the current language's table, then the fallback
+// language's, then the key itself. Shared so that the page side and its tests use one rule.
+
+export const LANGUAGES = ['ko', 'en', 'vn'] as const;
+export type LanguageCode = (typeof LANGUAGES)[number];
+
+/** The language of a page when none has been chosen, and the table every lookup falls back to. */
+export const FALLBACK_LANGUAGE: LanguageCode = 'vn';
+
+/** Page local-storage key of the chosen language. */
+export const SELECTED_LANGUAGE_KEY = 'selectedLanguage';
+
+/** The shell operation by which a page reports its language (one-way). */
+export const LANGUAGE_REPORT = 'i18n.changeLanguage';
+
+/** One locale file: a tree of objects whose leaves are texts (one leaf is a list). */
+export interface LocaleTable {
+  [name: string]: string | readonly string[] | LocaleTable;
+}
+
+export type LocaleTables = Partial<Record<string, LocaleTable>>;
+
+export function isLanguageCode(value: unknown): value is LanguageCode {
+  return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
+}
+
+/** The text under a dotted key, or undefined when the table holds no text there (a list or a group is no text). */
+export function textAt(table: LocaleTable | undefined, key: string): string | undefined {
+  let node: unknown = table;
+  for (const name of key.split('.')) {
+    // Own properties only: a key such as `toString` must not reach the object's prototype.
+    if (typeof node !== 'object' || node === null || Array.isArray(node)) return undefined;
+    if (!Object.hasOwn(node, name)) return undefined;
+    node = (node as Record<string, unknown>)[name];
+  }
+  return typeof node === 'string' ? node : undefined;
+}
+
+/**
+ * The text of `key` in `language`: an empty text counts as a text; a key that the language lacks
+ * reads the fallback table, and a key that neither holds answers itself. Placeholders such as
+ * `{{count}}` are left for the page to fill.
+ */
+export function lookup(tables: LocaleTables, language: string, key: string): string {
+  const own = Object.hasOwn(tables, language) ? tables[language] : undefined;
+  return textAt(own, key) ?? textAt(tables[FALLBACK_LANGUAGE], key) ?? key;
+}

@@ -1,0 +1,100 @@
+// The shell's end of the page bridge. It takes messages only from the top frame of a
+// launcher page, checks each against the bridge contract (the same table the page-side
+// bridge is made from) and hands it to the operation that serves the member.
+import { MEMBERS, MESSAGE_OPERATIONS, passesFilter } from '../common/bridge/contract.js';
+import type { PageMessage, ReplyMessage } from '../common/bridge/wire.js';
+import type { CallerFrame, HostWindow, Unsubscribe } from './host/ports.js';
+import { createLogger } from './log.js';
+import type { OperationRegistry } from './operations.js';
+
+const log = createLogger('Bridge');
+
+export interface BridgeRouterDeps {
+  registry: OperationRegistry;
+  launcherOrigin: string;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function asPageMessage(message: unknown): PageMessage | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const m = message as Record<string, unknown>;
+  if (typeof m['member'] !== 'string' || !Array.isArray(m['args'])) return undefined;
+  if (m['kind'] === 'send') return m as unknown as PageMessage;
+  if (m['kind'] === 'request' && Number.isSafeInteger(m['id'])) return m as unknown as PageMessage;
+  return undefined;
+}
+
+export class BridgeRouter {
+  readonly #deps: BridgeRouterDeps;
+
+  constructor(deps: BridgeRouterDeps) {
+    this.#deps = deps;
+  }
+
+  /** Serves the bridge to the pages of this window. */
+  attach(window: HostWindow): Unsubscribe {
+    return window.on('page-message', (frame, message) => {
+      void this.handle(window, frame, message);
+    });
+  }
+
+  /** Whether a frame may use the bridge: the launcher's own page, in its top frame. */
+  accepts(frame: CallerFrame): boolean {
+    return frame.isTopFrame && frame.isMainWorld && frame.origin === this.#deps.launcherOrigin;
+  }
+
+  async handle(window: HostWindow, frame: CallerFrame, raw: unknown): Promise<void> {
+    if (!this.accepts(frame)) {
+      log.warn(`refused a bridge call from a frame that is not a launcher page (${frame.origin})`);
+      return;
+    }
+    const message = asPageMessage(raw);
+    if (!message) return log.warn('dropped a malformed bridge message');
+
+    if (message.kind === 'send') return this.#oneWay(message.member, message.args, frame);
+
+    const reply = (body: { ok: true; value: unknown } | { ok: false; error: string }) => {
+      if (!window.isDestroyed())
+        window.postToPage({ kind: 'reply', id: message.id, ...body } as ReplyMessage);
+    };
+    const spec = MEMBERS.get(message.member);
+    if (!spec || spec.kind !== 'request' || !spec.operation) {
+      return reply({ ok: false, error: `${message.member}: no such request of the bridge` });
+    }
+    const problem = spec.check(message.args);
+    if (problem) return reply({ ok: false, error: `${message.member}: ${problem}` });
+    if (!this.#deps.registry.has(spec.operation)) {
+      return reply({ ok: false, error: `${message.member}: not served by this launcher yet` });
+    }
+    try {
+      const value = await this.#deps.registry.invoke(spec.operation, message.args, frame);
+      reply({ ok: true, value: value === undefined ? null : value });
+    } catch (error) {
+      reply({ ok: false, error: errorText(error) });
+    }
+  }
+
+  async #oneWay(member: string, args: unknown[], frame: CallerFrame): Promise<void> {
+    const spec = MEMBERS.get(member);
+    if (!spec || (spec.kind !== 'one-way' && !(spec.kind === 'local' && spec.operation))) return;
+    if (spec.check(args)) return;
+    let operation = spec.operation;
+    let operationArgs = args;
+    if (!operation) {
+      // messenger.send and sendToMain: the message names the operation; others are dropped.
+      const [name, ...rest] = args;
+      if (!passesFilter(member, name)) return;
+      operation = MESSAGE_OPERATIONS[name];
+      operationArgs = rest;
+    }
+    if (!this.#deps.registry.has(operation)) {
+      return log.warn(`${member}: ${operation} is not served by this launcher yet`);
+    }
+    try {
+      await this.#deps.registry.invoke(operation, operationArgs, frame);
+    } catch (error) {
+      log.error(`${member} failed:`, error);
+    }
+  }
+}

@@ -1,0 +1,303 @@
+// The launcher's own alert and confirm dialogs. Each request gets a frameless, transparent
+// window of its own, modal to the window in front, and is answered with the pressed button.
+// The pages' script dialogs (alert, confirm) are shown the same way.
+import {
+  MODAL_CANCEL,
+  MODAL_PAGE,
+  MODAL_START_SCRIPT,
+  type ModalAnswer,
+  type ModalData,
+  type ModalDataMessage,
+  type ModalKey,
+} from '../common/modal.js';
+import { LAUNCHER_ORIGIN } from '../common/origins.js';
+import type {
+  CallerFrame,
+  HostWindow,
+  ScriptDialog,
+  Size,
+  Unsubscribe,
+  WindowHost,
+} from './host/ports.js';
+import { createLogger } from './log.js';
+import type { OperationRegistry } from './operations.js';
+
+const log = createLogger('ModalManager');
+
+const DEFAULT_TYPE = 'alert';
+const DEFAULT_TITLE = '알림';
+const DEFAULT_BUTTON = '확인';
+const NO_PARENT_SIZE: Size = { width: 960, height: 540 };
+
+export interface ScriptDialogCaptions {
+  title: string;
+  yes: string;
+  no: string;
+}
+
+const KOREAN_CAPTIONS: ScriptDialogCaptions = { title: '알림', yes: '확인', no: '취소' };
+const CAPTIONS = new Map<string, ScriptDialogCaptions>([
+  ['ko', KOREAN_CAPTIONS],
+  ['en', { title: 'Notification', yes: 'OK', no: 'Cancel' }],
+  ['vn', { title: 'Thông báo', yes: 'Đồng ý', no: 'Hủy' }],
+]);
+
+/** Captions of a routed script dialog; a language without its own row gets the Korean one. */
+export function scriptDialogCaptions(language: string | undefined): ScriptDialogCaptions {
+  return CAPTIONS.get(language ?? '') ?? KOREAN_CAPTIONS;
+}
+
+export interface FilledModalRequest extends ModalData {
+  width?: number;
+  height?: number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const asText = (value: unknown): string | undefined =>
+  value === undefined || value === null ? undefined : String(value);
+
+const asPixels = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
+
+const asKey = (value: unknown): ModalKey | undefined =>
+  (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string'
+    ? value
+    : undefined;
+
+/**
+ * A page's request with the defaults filled in. The key is made by `defaultKey` only when the
+ * request names none, so that a caller's own key keeps its meaning.
+ */
+export function fillModalRequest(request: unknown, defaultKey: () => ModalKey): FilledModalRequest {
+  const r = isRecord(request) ? request : {};
+  return {
+    type: asText(r.type) ?? DEFAULT_TYPE,
+    title: asText(r.title) ?? DEFAULT_TITLE,
+    message: asText(r.message) ?? '',
+    buttons: Array.isArray(r.buttons) ? r.buttons.map((label) => String(label)) : [DEFAULT_BUTTON],
+    modalId: asKey(r.modalId) ?? defaultKey(),
+    width: asPixels(r.width),
+    height: asPixels(r.height),
+  };
+}
+
+export interface ModalManagerDeps {
+  windows: WindowHost;
+  /** The window that has the focus, when the host can tell. */
+  focusedWindow?: () => HostWindow | undefined;
+  /** The shell's current language, for the captions of routed script dialogs. */
+  language: () => string | undefined;
+  now?: () => number;
+}
+
+interface OpenDialog {
+  key: ModalKey;
+  window: HostWindow;
+  /** Every request waiting on this key: a second request under an open key shares the answer. */
+  waiters: Array<(answer: ModalAnswer) => void>;
+  done: boolean;
+  unsubscribe: Unsubscribe[];
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class ModalManager {
+  readonly #deps: ModalManagerDeps;
+  readonly #dialogs = new Map<ModalKey, OpenDialog>();
+  #lastDefaultKey = 0;
+
+  constructor(deps: ModalManagerDeps) {
+    this.#deps = deps;
+  }
+
+  /** The dialog windows open at this moment, by key. */
+  get modalWindows(): ReadonlyMap<ModalKey, HostWindow> {
+    return new Map([...this.#dialogs].map(([key, dialog]) => [key, dialog.window]));
+  }
+
+  /**
+   * Shows one dialog and completes with the pressed button. It never fails: a dialog window
+   * that cannot be made, fails to load or is closed without an answer answers "cancel".
+   */
+  showModal(request?: unknown): Promise<ModalAnswer> {
+    const filled = fillModalRequest(request, () => this.#newDefaultKey());
+    const { modalId: key } = filled;
+    const parent = this.#parent();
+    const size = this.#size(filled, parent);
+
+    // A request under the key of an open dialog takes over that dialog's waiting requests.
+    const waiters: OpenDialog['waiters'] = [];
+    const previous = this.#dialogs.get(key);
+    if (previous) {
+      this.#retire(previous);
+      waiters.push(...previous.waiters);
+    }
+    const answered = new Promise<ModalAnswer>((resolve) => waiters.push(resolve));
+
+    let win: HostWindow;
+    try {
+      win = this.#deps.windows.create({
+        ...size,
+        ...(parent ? { parent, modal: true } : {}),
+        frame: false,
+        transparent: true,
+        resizable: false,
+        show: false,
+        startScript: MODAL_START_SCRIPT,
+      });
+    } catch (error) {
+      log.error('could not make the dialog window:', errorText(error));
+      for (const resolve of waiters) resolve({ button: MODAL_CANCEL });
+      return answered;
+    }
+
+    const dialog: OpenDialog = { key, window: win, waiters, done: false, unsubscribe: [] };
+    this.#dialogs.set(key, dialog);
+    dialog.unsubscribe.push(
+      win.on('page-message', (frame, message) => this.#pageMessage(dialog, frame, message)),
+      win.on('closed', () => this.#finish(dialog, MODAL_CANCEL, 'closed without an answer')),
+      win.on('load-failed', (failure) =>
+        this.#finish(dialog, MODAL_CANCEL, `page failed to load: ${failure.errorText}`),
+      ),
+      win.on('crashed', (reason) => this.#finish(dialog, MODAL_CANCEL, `page crashed: ${reason}`)),
+    );
+    void this.#present(dialog, filled);
+    return answered;
+  }
+
+  async #present(dialog: OpenDialog, filled: FilledModalRequest): Promise<void> {
+    const win = dialog.window;
+    try {
+      await win.loadPage(MODAL_PAGE);
+    } catch (error) {
+      this.#finish(dialog, MODAL_CANCEL, `page failed to load: ${errorText(error)}`);
+      return;
+    }
+    if (dialog.done) return;
+    const { type, title, message, buttons, modalId } = filled;
+    const data: ModalDataMessage = {
+      kind: 'modal-data',
+      data: { type, title, message, buttons, modalId },
+    };
+    try {
+      win.postToPage(data);
+      // No position was given: put it in the middle of the screen, as a window system would.
+      win.center();
+      win.show();
+    } catch (error) {
+      this.#finish(dialog, MODAL_CANCEL, `could not be shown: ${errorText(error)}`);
+    }
+  }
+
+  #pageMessage(dialog: OpenDialog, frame: CallerFrame, message: unknown): void {
+    const fromDialogPage =
+      frame.windowId === dialog.window.id &&
+      frame.isTopFrame &&
+      frame.isMainWorld &&
+      frame.origin === LAUNCHER_ORIGIN;
+    if (!fromDialogPage) {
+      log.warn('dropped a message from a frame that is not the dialog page:', frame.origin);
+      return;
+    }
+    if (!isRecord(message) || message.kind !== 'modal-answer') return;
+    if (message.modalId !== dialog.key || typeof message.button !== 'string') return;
+    this.#finish(dialog, message.button);
+  }
+
+  /** Completes every request waiting on the dialog, once, and closes its window. */
+  #finish(dialog: OpenDialog, button: string, failure?: string): void {
+    if (dialog.done) return;
+    if (failure) log.warn(`dialog ${String(dialog.key)}: ${failure}; answering "${MODAL_CANCEL}"`);
+    this.#retire(dialog);
+    for (const resolve of dialog.waiters) resolve({ button });
+  }
+
+  /** Ends a dialog's window without answering its requests. */
+  #retire(dialog: OpenDialog): void {
+    dialog.done = true;
+    for (const stop of dialog.unsubscribe) stop();
+    if (this.#dialogs.get(dialog.key) === dialog) this.#dialogs.delete(dialog.key);
+    try {
+      if (!dialog.window.isDestroyed()) dialog.window.close();
+    } catch (error) {
+      log.warn('dialog window could not be closed:', errorText(error));
+    }
+  }
+
+  // Two requests in the same millisecond must not share a key, or the second would close
+  // the first one's window and hand both the second's answer.
+  #newDefaultKey(): number {
+    let key = Math.max((this.#deps.now ?? Date.now)(), this.#lastDefaultKey + 1);
+    while (this.#dialogs.has(key)) key += 1;
+    this.#lastDefaultKey = key;
+    return key;
+  }
+
+  #parent(): HostWindow | undefined {
+    const usable = (w: HostWindow | undefined) => (w && !w.isDestroyed() ? w : undefined);
+    let focused: HostWindow | undefined;
+    try {
+      focused = usable(this.#deps.focusedWindow?.());
+    } catch (error) {
+      log.warn('the focused window is unknown:', errorText(error));
+    }
+    return focused ?? this.#deps.windows.all().find((w) => !w.isDestroyed());
+  }
+
+  #size(filled: FilledModalRequest, parent: HostWindow | undefined): Size {
+    let base = NO_PARENT_SIZE;
+    if (parent && (filled.width === undefined || filled.height === undefined)) {
+      try {
+        const { width, height } = parent.getBounds();
+        base = { width, height };
+      } catch (error) {
+        log.warn('size of the parent window is unknown:', errorText(error));
+      }
+    }
+    return { width: filled.width ?? base.width, height: filled.height ?? base.height };
+  }
+
+  /**
+   * Shows a page's script dialog in the launcher's own dialog window. A confirm is true only
+   * for the yes caption; prompts and leave-page questions are refused at once.
+   */
+  async handleWebDialog(dialog: ScriptDialog): Promise<void> {
+    if (dialog.type !== 'alert' && dialog.type !== 'confirm') {
+      dialog.respond(false);
+      return;
+    }
+    const captions = scriptDialogCaptions(this.#deps.language());
+    let accepted = false;
+    try {
+      const answer = await this.showModal({
+        type: dialog.type,
+        title: captions.title,
+        message: dialog.message,
+        buttons: dialog.type === 'alert' ? [captions.yes] : [captions.yes, captions.no],
+      });
+      accepted = dialog.type === 'alert' || answer.button === captions.yes;
+    } catch (error) {
+      log.error('script dialog failed:', errorText(error));
+      accepted = dialog.type === 'alert';
+    }
+    dialog.respond(accepted);
+  }
+
+  /** Takes over the script dialogs of one window's pages. */
+  routeScriptDialogs(win: HostWindow): Unsubscribe {
+    return win.on('script-dialog', (dialog) => void this.handleWebDialog(dialog));
+  }
+}
+
+export interface ModalOperationDeps {
+  modalManager: ModalManager;
+}
+
+export function registerModalOperations(
+  registry: OperationRegistry,
+  deps: ModalOperationDeps,
+): void {
+  registry.handle('showModal', ([request]) => deps.modalManager.showModal(request));
+}

@@ -1,0 +1,120 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink, type LogSink } from '../log.js';
+import { createSystem } from './index.js';
+import { createPosixSystem, UNSUPPORTED } from './posix.js';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-posix-'));
+  dirs.push(dir);
+  return dir;
+};
+const runner = { run: vi.fn(), start: vi.fn() };
+
+let lines: string[];
+let previous: LogSink;
+beforeEach(() => {
+  lines = [];
+  previous = setLogSink((_level, line) => lines.push(line));
+});
+afterEach(() => {
+  setLogSink(previous);
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('posix stand-ins', () => {
+  it('refuses shut-down and Quick Assist, and only logs what it cannot do', async () => {
+    const sys = createPosixSystem({ runner, dataDir: tempDir() });
+    await expect(sys.power.shutdown()).rejects.toThrow(UNSUPPORTED);
+    await expect(sys.startAddress('ms-quick-assist:')).rejects.toThrow(UNSUPPORTED);
+    expect(await sys.registerUrlScheme('orvanta', '/opt/orvanta')).toMatchObject({ ok: false });
+    await sys.openExternal('https://a.test/path?session_key=secret');
+    expect(lines.join('\n')).not.toContain('secret');
+    expect(runner.run).not.toHaveBeenCalled();
+    expect(runner.start).not.toHaveBeenCalled();
+  });
+
+  it('keeps a Run value and the volume in memory', async () => {
+    const sys = createPosixSystem({ runner, dataDir: tempDir() });
+    expect(await sys.runKey.get('Orvanta Launcher')).toBeUndefined();
+    await sys.runKey.set('Orvanta Launcher', '"x"');
+    expect(await sys.runKey.get('Orvanta Launcher')).toBe('"x"');
+    expect(await sys.runKey.remove('Orvanta Launcher')).toBe(true);
+    expect(await sys.runKey.remove('Orvanta Launcher')).toBe(false);
+    await sys.volume.set({ volume: 0, isMuted: true });
+    expect(await sys.volume.get()).toEqual({ volume: 0, isMuted: true });
+  });
+
+  it.each([
+    ['answers', undefined, true],
+    ['is gone', 'ESRCH', false],
+    ['belongs to another user', 'EPERM', true],
+  ])('a process that %s', async (_label, code, alive) => {
+    const signal = vi.fn(() => {
+      if (code) throw Object.assign(new Error(code), { code });
+    });
+    const sys = createPosixSystem({ runner, dataDir: tempDir(), signal });
+    expect(await sys.processes.isAlive(321)).toBe(alive);
+    expect(signal).toHaveBeenCalledWith(321, 0);
+  });
+
+  it('checks this very process through the kernel', async () => {
+    const sys = createSystem('linux', { dataDir: tempDir() });
+    expect(sys.platform).toBe('linux');
+    expect(await sys.processes.isAlive(process.pid)).toBe(true);
+    await expect(sys.processes.kill(0)).rejects.toThrow();
+  });
+
+  it('chooses the adapter by platform', () => {
+    expect(createSystem('win32', { dataDir: tempDir(), runner }).platform).toBe('win32');
+  });
+});
+
+describe('posix protected secrets', () => {
+  it('seals values under a key file readable by the user alone', async () => {
+    const dataDir = tempDir();
+    const sys = createPosixSystem({ runner, dataDir });
+    await sys.secrets.set('exp.webSiteKey', 'site-key-비밀');
+    await sys.secrets.set('exp.other', 'two');
+    expect(statSync(join(dataDir, 'secrets.key')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).not.toContain('site-key');
+
+    // A later start reads them back with the same key file.
+    const again = createPosixSystem({ runner, dataDir });
+    expect(await again.secrets.get('exp.webSiteKey')).toBe('site-key-비밀');
+    expect(await again.secrets.get('exp.other')).toBe('two');
+    expect(await again.secrets.get('exp.none')).toBeUndefined();
+  });
+
+  it('keeps both of two writes made at once', async () => {
+    const sys = createPosixSystem({ runner, dataDir: tempDir() });
+    await Promise.all([sys.secrets.set('a', '1'), sys.secrets.set('b', '2')]);
+    expect([await sys.secrets.get('a'), await sys.secrets.get('b')]).toEqual(['1', '2']);
+  });
+
+  it('sets a file that does not parse aside instead of overwriting it', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'secrets.json'), '{not json');
+    const sys = createPosixSystem({ runner, dataDir });
+    await sys.secrets.set('a', '1');
+    expect(await sys.secrets.get('a')).toBe('1');
+    const aside = readdirSync(dataDir).filter((name) => name.startsWith('secrets.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dataDir, aside[0]!), 'utf8')).toBe('{not json');
+  });
+
+  it('refuses a value sealed under another key, and names that are no plain names', async () => {
+    const first = tempDir();
+    await createPosixSystem({ runner, dataDir: first }).secrets.set('a', '1');
+    const second = tempDir();
+    writeFileSync(join(second, 'secrets.json'), readFileSync(join(first, 'secrets.json')));
+    await expect(createPosixSystem({ runner, dataDir: second }).secrets.get('a')).rejects.toThrow();
+    await expect(
+      createPosixSystem({ runner, dataDir: first }).secrets.set('../a', '1'),
+    ).rejects.toThrow();
+  });
+});

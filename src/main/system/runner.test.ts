@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { createProcessRunner } from './runner.js';
+
+const node = process.execPath;
+const runner = createProcessRunner();
+
+describe('process runner', () => {
+  it('collects output and the exit code, with the arguments passed as given', async () => {
+    const script =
+      'process.stdout.write(JSON.stringify(process.argv.slice(1))); process.stderr.write("e"); process.exit(3)';
+    const result = await runner.run(node, ['-e', script, 'a b', '"q"', '$(x) & y']);
+    expect(result).toEqual({ code: 3, stdout: '["a b","\\"q\\"","$(x) & y"]', stderr: 'e' });
+  });
+
+  it('writes the input to standard input', async () => {
+    const script =
+      'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>process.stdout.write(s.toUpperCase()))';
+    expect((await runner.run(node, ['-e', script], { input: 'secret' })).stdout).toBe('SECRET');
+  });
+
+  it('decodes console output in CP949 when asked', async () => {
+    const script = 'process.stdout.write(Buffer.from([0xc7,0xd1,0xb1,0xdb]))';
+    expect((await runner.run(node, ['-e', script], { encoding: 'cp949' })).stdout).toBe('한글');
+  });
+
+  it('rejects a program that cannot be started', async () => {
+    await expect(runner.run('/nonexistent/orvanta-tool', [])).rejects.toThrow(/ENOENT/);
+    await expect(runner.start('/nonexistent/orvanta-tool', [])).rejects.toThrow(/ENOENT/);
+  });
+
+  it('start answers once the program runs, and its end later', async () => {
+    const started = await runner.start(node, ['-e', 'process.exit(4)']);
+    expect(started.pid).toEqual(expect.any(Number));
+    expect((await started.ended).code).toBe(4);
+  });
+});

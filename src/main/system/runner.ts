@@ -1,0 +1,85 @@
+// Child processes through argument lists: `run` waits and collects the output, `start` only
+// waits until the program runs. Nothing here goes through a shell.
+import { spawn } from 'node:child_process';
+import type {
+  CommandResult,
+  CommandRunner,
+  CommandStarter,
+  RunOptions,
+  StartOptions,
+  StartedCommand,
+} from './ports.js';
+
+export type ProcessRunner = CommandRunner & CommandStarter;
+
+function decode(chunks: Buffer[], encoding: RunOptions['encoding']): string {
+  const bytes = Buffer.concat(chunks);
+  // The console code page of a Korean Windows is CP949, which this decoder reads.
+  return encoding === 'cp949' ? new TextDecoder('euc-kr').decode(bytes) : bytes.toString('utf8');
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createProcessRunner(): ProcessRunner {
+  return {
+    run(file, args, options: RunOptions = {}) {
+      return new Promise<CommandResult>((resolve, reject) => {
+        const child = spawn(file, args, {
+          cwd: options.cwd,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          windowsHide: true,
+        });
+        const out: Buffer[] = [];
+        const err: Buffer[] = [];
+        let spawned = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+        child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+        child.once('spawn', () => {
+          spawned = true;
+          if (options.timeoutMs !== undefined) {
+            timer = setTimeout(() => child.kill(), options.timeoutMs);
+          }
+        });
+        child.once('error', (error) => {
+          if (timer) clearTimeout(timer);
+          if (!spawned) reject(error);
+        });
+        child.once('close', (code) => {
+          if (timer) clearTimeout(timer);
+          resolve({
+            code,
+            stdout: decode(out, options.encoding),
+            stderr: decode(err, options.encoding),
+          });
+        });
+        // A command that ends before reading its input must not fail the run.
+        child.stdin.on('error', () => {});
+        child.stdin.end(options.input ?? '');
+      });
+    },
+
+    start(file, args, options: StartOptions = {}) {
+      return new Promise<StartedCommand>((resolve, reject) => {
+        const child = spawn(file, args, {
+          cwd: options.cwd,
+          stdio: 'ignore',
+          windowsHide: true,
+          windowsVerbatimArguments: options.windowsVerbatimArguments === true,
+        });
+        let spawned = false;
+        let settleEnd!: (result: CommandResult) => void;
+        const ended = new Promise<CommandResult>((r) => (settleEnd = r));
+        child.once('spawn', () => {
+          spawned = true;
+          resolve({ pid: child.pid, ended });
+        });
+        child.once('error', (error) => {
+          if (!spawned) reject(error);
+          else settleEnd({ code: null, stdout: '', stderr: errorText(error) });
+        });
+        child.once('exit', (code) => settleEnd({ code, stdout: '', stderr: '' }));
+      });
+    },
+  };
+}

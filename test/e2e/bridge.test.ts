@@ -1,0 +1,160 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- page globals are read as the page sees them */
+// The bridge in a real browser: present in launcher pages, absent in other frames, and a
+// dialog window that answers the page that asked.
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import type { Frame, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../src/main/log.js';
+import { root, startLauncher, type RunningLauncher } from './harness.js';
+
+let launcher: RunningLauncher;
+let page: Page;
+let frameServer: Server;
+let frameOrigin: string;
+const lines: string[] = [];
+const restoreLog = setLogSink((_level, line) => lines.push(line));
+
+beforeAll(async () => {
+  frameServer = createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><p>outside page</p>');
+  });
+  await new Promise<void>((r) => frameServer.listen(0, '127.0.0.1', r));
+  const address = frameServer.address();
+  frameOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  launcher = await startLauncher();
+  // A launcher-origin page without a content policy, so the test can add frames and scripts.
+  await launcher.shell.mainWindow.window!.loadPage('blank-test-page.html').catch(() => {});
+  page = await launcher.mainPage();
+});
+
+afterAll(async () => {
+  await launcher?.stop();
+  frameServer?.close();
+  setLogSink(restoreLog);
+});
+
+async function addFrame(attributes: Record<string, string>): Promise<Frame> {
+  const name = `f${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    (attrs, frameName) =>
+      new Promise<void>((resolve) => {
+        const iframe = document.createElement('iframe');
+        for (const [k, v] of Object.entries(attrs)) iframe.setAttribute(k, v);
+        iframe.name = frameName;
+        iframe.onload = () => resolve();
+        document.body.append(iframe);
+      }),
+    attributes,
+    name,
+  );
+  const frame = page.frames().find((f) => f.name() === name);
+  if (!frame) throw new Error('frame not found');
+  return frame;
+}
+
+describe('bridge in a launcher page', () => {
+  it('offers the bridge objects and answers requests', async () => {
+    const seen = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      return {
+        globals: [
+          'shellApi',
+          'i18n',
+          'languageSelector',
+          'remoteSupportAPI',
+          'apiUrl',
+          'apiOrigin',
+        ].map((n) => typeof w[n]),
+        screen: await w.shellApi.getScreenInfo(),
+        full: await w.shellApi.isFullscreen(),
+        text: w.i18n.t('modal.confirm.yes'),
+        missing: await w.shellApi.getOrderNumber().then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+        apiUrl: w.apiUrl === w.shellApi.apiUrl,
+        readOnly: (() => {
+          w.shellApi = 'replaced';
+          return typeof w.shellApi;
+        })(),
+      };
+    });
+    expect(seen.globals).toEqual(['object', 'object', 'object', 'object', 'string', 'string']);
+    expect(seen.screen).toMatchObject({ isVertical: false });
+    expect(seen.screen.width).toBeGreaterThan(0);
+    expect(seen.full).toEqual({ success: true, fullscreen: false });
+    expect(seen.text).toBe('Có');
+    expect(seen.missing).toBe('shellApi.getOrderNumber: not served by this launcher yet');
+    expect(seen.apiUrl).toBe(true);
+    expect(seen.readOnly).toBe('object');
+  });
+
+  it('gives a cross-origin frame nothing and refuses what it forges on the raw transport', async () => {
+    const outside = await addFrame({ src: `${frameOrigin}/frame.html` });
+    expect(
+      await outside.evaluate(
+        () => typeof (window as unknown as Record<string, unknown>)['shellApi'],
+      ),
+    ).toBe('undefined');
+
+    // A sandboxed frame runs in the launcher page's process, where the raw binding is reachable.
+    const sandboxed = await addFrame({ sandbox: 'allow-scripts', srcdoc: '<p>sandboxed</p>' });
+    const before = lines.length;
+    const forged = await sandboxed.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const post = w['__orvantaPost'];
+      if (typeof post !== 'function') return 'no binding';
+      post(JSON.stringify({ kind: 'send', member: 'shellApi.closeApp', args: [] }));
+      post(JSON.stringify({ kind: 'request', id: 99, member: 'shellApi.getSettings', args: [] }));
+      return typeof w['shellApi'];
+    });
+    expect(forged).toBe('undefined');
+    await expect
+      .poll(() => lines.slice(before).filter((l) => l.includes('refused a bridge call')).length)
+      .toBe(2);
+    expect(launcher.shell.isQuitting).toBe(false);
+
+    const sameOrigin = await addFrame({ srcdoc: '<p>child</p>' });
+    expect(
+      await sameOrigin.evaluate(
+        () => typeof (window as unknown as Record<string, unknown>)['shellApi'],
+      ),
+    ).toBe('undefined');
+  });
+});
+
+describe('dialog window', () => {
+  it('showConfirm opens a real dialog whose button answers the page; markup shows as text', async () => {
+    const bundle = await build({
+      entryPoints: [join(root, 'src/renderer/scripts/dialogs.ts')],
+      bundle: true,
+      format: 'iife',
+      globalName: 'pageDialogs',
+      write: false,
+    });
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    const browser = launcher.host.browser;
+    const dialogTarget = browser.waitForTarget((t) => t.url().endsWith('/modal.html'));
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      w.answer = w.pageDialogs.showConfirm('<b>지울까요?</b>\n둘째 줄', '질문');
+    });
+    const dialog = (await (await dialogTarget).page())!;
+    await dialog.waitForFunction(
+      () => document.querySelectorAll('#modal-buttons button').length === 2,
+    );
+    const shown = await dialog.evaluate(() => ({
+      text: document.getElementById('modal-message')!.textContent,
+      bold: document.querySelectorAll('#modal-message b').length,
+      buttons: [...document.querySelectorAll('#modal-buttons button')].map((b) => b.textContent),
+    }));
+    expect(shown).toEqual({ text: '<b>지울까요?</b>\n둘째 줄', bold: 0, buttons: ['Có', 'Không'] });
+    await dialog.click('#modal-buttons button:first-child');
+    expect(
+      await page.evaluate(() => (window as unknown as Record<string, Promise<boolean>>)['answer']),
+    ).toBe(true);
+  });
+});

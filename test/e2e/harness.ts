@@ -1,0 +1,43 @@
+// Starts the real launcher in this process on the chromium host, headless, with a data
+// folder of its own, and gives a test the pieces to look at.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { loadConfig } from '../../src/main/config.js';
+import { launch } from '../../src/main/launch.js';
+
+export const root = resolve(import.meta.dirname, '../..');
+export const distDir = join(root, 'dist');
+const noProtocol = { register: async () => ({ ok: false, detail: 'not registered in tests' }) };
+
+export function freshDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
+}
+
+export async function startLauncher(dataDir = freshDataDir(), env: Record<string, string> = {}) {
+  const config = { ...loadConfig({ ORVANTA_DATA_DIR: dataDir, ...env }), presencePort: 0 };
+  const launched = await launch({
+    config,
+    argv: [],
+    distDir,
+    protocol: noProtocol,
+    headless: true,
+  });
+  if (launched.kind !== 'running') throw new Error('expected the first instance');
+  await launched.shell.ready;
+  const mainPage = async (): Promise<Page> => {
+    const pages = await launched.host.browser.pages();
+    const want = launched.shell.mainWindow.window?.currentUrl();
+    const page = pages.find((p) => p.url() === want);
+    if (!page) throw new Error('main window page not found');
+    return page;
+  };
+  const stop = async () => {
+    launched.shell.quit();
+    await launched.host.app.ended;
+  };
+  return { ...launched, dataDir, mainPage, stop };
+}
+
+export type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
