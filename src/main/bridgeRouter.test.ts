@@ -27,9 +27,17 @@ describe('bridge router', () => {
   it('answers a request of a launcher page with the operation result', async () => {
     const { win, record } = setup();
     record('getScreenInfo', { width: 1 });
-    win.emitPageMessage({ kind: 'request', id: 7, member: 'shellApi.getScreenInfo', args: [] });
+    win.emitPageMessage({
+      kind: 'request',
+      page: 'p1',
+      id: 7,
+      member: 'shellApi.getScreenInfo',
+      args: [],
+    });
     await settle();
-    expect(win.posted).toEqual([{ kind: 'reply', id: 7, ok: true, value: { width: 1 } }]);
+    expect(win.posted).toEqual([
+      { kind: 'reply', page: 'p1', id: 7, ok: true, value: { width: 1 } },
+    ]);
   });
 
   it.each([
@@ -41,7 +49,7 @@ describe('bridge router', () => {
     const { win, record, calls } = setup();
     record('getScreenInfo');
     win.emitPageMessage(
-      { kind: 'request', id: 1, member: 'shellApi.getScreenInfo', args: [] },
+      { kind: 'request', page: 'p1', id: 1, member: 'shellApi.getScreenInfo', args: [] },
       frame,
     );
     win.emitPageMessage({ kind: 'send', member: 'shellApi.closeApp', args: [] }, frame);
@@ -63,8 +71,13 @@ describe('bridge router', () => {
     ],
     [
       'wrong arguments',
-      { member: 'shellApi.resizeWindow', args: ['wide', 2] },
-      'shellApi.resizeWindow: argument 1 must be a number',
+      { member: 'shellApi.loginLauncher', args: [1, 'pw', 'usertype1'] },
+      'shellApi.loginLauncher: argument 1 must be a text',
+    ],
+    [
+      'too many arguments',
+      { member: 'shellApi.getDisplays', args: [1] },
+      'shellApi.getDisplays: takes at most 0 argument(s)',
     ],
     [
       'a member whose operation is not built yet',
@@ -78,9 +91,9 @@ describe('bridge router', () => {
     ],
   ])('refuses %s with an error naming the member', async (_name, body, error) => {
     const { win } = setup();
-    win.emitPageMessage({ kind: 'request', id: 3, ...body });
+    win.emitPageMessage({ kind: 'request', page: 'p1', id: 3, ...body });
     await settle();
-    expect(win.posted).toEqual([{ kind: 'reply', id: 3, ok: false, error }]);
+    expect(win.posted).toEqual([{ kind: 'reply', page: 'p1', id: 3, ok: false, error }]);
   });
 
   it('turns a throwing operation into a failed request with its text', async () => {
@@ -88,10 +101,16 @@ describe('bridge router', () => {
     registry.handle('shutdownSystem', () => {
       throw new Error('Unsupported platform');
     });
-    win.emitPageMessage({ kind: 'request', id: 4, member: 'shellApi.shutdownSystem', args: [] });
+    win.emitPageMessage({
+      kind: 'request',
+      page: 'p1',
+      id: 4,
+      member: 'shellApi.shutdownSystem',
+      args: [],
+    });
     await settle();
     expect(win.posted).toEqual([
-      { kind: 'reply', id: 4, ok: false, error: 'Unsupported platform' },
+      { kind: 'reply', page: 'p1', id: 4, ok: false, error: 'Unsupported platform' },
     ]);
   });
 
@@ -103,8 +122,20 @@ describe('bridge router', () => {
       () => new Promise((r) => (release = () => r({ contentFolder: 'slow' }))),
     );
     registry.handle('getDisplays', () => []);
-    win.emitPageMessage({ kind: 'request', id: 1, member: 'shellApi.getSettings', args: [] });
-    win.emitPageMessage({ kind: 'request', id: 2, member: 'shellApi.getDisplays', args: [] });
+    win.emitPageMessage({
+      kind: 'request',
+      page: 'p1',
+      id: 1,
+      member: 'shellApi.getSettings',
+      args: [],
+    });
+    win.emitPageMessage({
+      kind: 'request',
+      page: 'p1',
+      id: 2,
+      member: 'shellApi.getDisplays',
+      args: [],
+    });
     await settle();
     release();
     await settle();
@@ -194,17 +225,26 @@ describe('page bridge', () => {
     const { shellApi, posted, bridge } = page();
     const a = shellApi['getSettings']!();
     const b = shellApi['getDisplays']!();
-    const [first, second] = posted as Array<{ id: number }>;
-    bridge.deliver({ kind: 'reply', id: second!.id, ok: true, value: ['d'] });
-    bridge.deliver({ kind: 'reply', id: first!.id, ok: false, error: 'boom' });
+    const [first, second] = posted as Array<{ id: number; page: string }>;
+    bridge.deliver({ kind: 'reply', page: first!.page, id: second!.id, ok: true, value: ['d'] });
+    bridge.deliver({ kind: 'reply', page: first!.page, id: first!.id, ok: false, error: 'boom' });
     await expect(b).resolves.toEqual(['d']);
     await expect(a).rejects.toThrow('boom');
   });
 
+  it('ignores a reply meant for the page load before it, though its id is the same', async () => {
+    const { shellApi, posted, bridge } = page();
+    const settings = shellApi['getSettings']!();
+    const { id, page: token } = posted[0] as { id: number; page: string };
+    bridge.deliver({ kind: 'reply', page: 'an-earlier-page', id, ok: true, value: 'stale' });
+    bridge.deliver({ kind: 'reply', page: token, id, ok: true, value: 'fresh' });
+    await expect(settings).resolves.toBe('fresh');
+  });
+
   it('refuses wrong arguments on the page side too', async () => {
     const { shellApi, posted } = page();
-    await expect(shellApi['resizeWindow']!('a', 'b')).rejects.toThrow(
-      'argument 1 must be a number',
+    await expect(shellApi['loginLauncher']!(1, 'pw', 'usertype1')).rejects.toThrow(
+      'argument 1 must be a text',
     );
     expect(posted).toEqual([]);
   });

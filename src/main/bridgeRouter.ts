@@ -21,7 +21,9 @@ function asPageMessage(message: unknown): PageMessage | undefined {
   const m = message as Record<string, unknown>;
   if (typeof m['member'] !== 'string' || !Array.isArray(m['args'])) return undefined;
   if (m['kind'] === 'send') return m as unknown as PageMessage;
-  if (m['kind'] === 'request' && Number.isSafeInteger(m['id'])) return m as unknown as PageMessage;
+  if (m['kind'] === 'request' && Number.isSafeInteger(m['id']) && typeof m['page'] === 'string') {
+    return m as unknown as PageMessage;
+  }
   return undefined;
 }
 
@@ -56,7 +58,12 @@ export class BridgeRouter {
 
     const reply = (body: { ok: true; value: unknown } | { ok: false; error: string }) => {
       if (!window.isDestroyed())
-        window.postToPage({ kind: 'reply', id: message.id, ...body } as ReplyMessage);
+        window.postToPage({
+          kind: 'reply',
+          page: message.page,
+          id: message.id,
+          ...body,
+        } as ReplyMessage);
     };
     const spec = MEMBERS.get(message.member);
     if (!spec || spec.kind !== 'request' || !spec.operation) {

@@ -13,6 +13,7 @@ import { createLogger } from './log.js';
 import { shellModules } from './modules.js';
 import { openSettingsStore } from './settingsStore.js';
 import { Shell } from './shell.js';
+import { createSystemDialogs } from './system/dialogs.js';
 import { createSystem } from './system/index.js';
 
 const log = createLogger('MainProcess');
@@ -38,8 +39,10 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   }
   const system = createSystem(process.platform, { dataDir: config.dataDir });
   const exePath = process.execPath;
+  // The launcher runs as this Node.js with its entry script; a link is passed after them.
+  const programCommand = process.argv[1] ? [exePath, process.argv[1]] : [exePath];
   const protocol = options.protocol ?? {
-    register: (scheme: string) => system.registerUrlScheme(scheme, exePath),
+    register: (scheme: string) => system.registerUrlScheme(scheme, programCommand),
   };
   const executablePath = config.browserPath ?? findBrowser();
   if (!executablePath) {
@@ -52,6 +55,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     distDir: options.distDir,
     instanceLock: lock,
     protocol,
+    dialogs: createSystemDialogs({ platform: process.platform, runner: system.commands }),
     folders: {
       userData: config.dataDir,
       documents: join(homedir(), 'Documents'),

@@ -1,15 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHost, FULL_HD, type MemoryHostOptions } from './host/memory/index.js';
 import { initialLayout, MainWindowController, minimumSizeFor } from './mainWindow.js';
 import { OperationRegistry } from './operations.js';
 import { openSettingsStore } from './settingsStore.js';
+import { tempDir } from '../../test/support/tempDir.js';
 
 async function open(options: MemoryHostOptions = {}, quitting = false) {
   const memory = createMemoryHost(options);
-  const store = openSettingsStore({ dataDir: mkdtempSync(join(tmpdir(), 'orvanta-win-')) });
+  const store = openSettingsStore({ dataDir: tempDir('orvanta-win-') });
   const quit = vi.fn();
   const controller = new MainWindowController({
     host: memory.host,
@@ -129,6 +127,29 @@ describe('window operations', () => {
     expect(await registry.invoke('isFullscreen')).toEqual({ success: false, fullscreen: false });
   });
 
+  it.each([
+    ['a size that is not a number', ['wide', 540]],
+    ['a size of zero', [0, 540]],
+  ])('resizeWindow answers the failure record for %s', async (_name, size) => {
+    const { registry, win } = await open();
+    expect(await registry.invoke('resizeWindow', size)).toMatchObject({ success: false });
+    expect(win.bounds).toMatchObject({ width: 960, height: 540 });
+  });
+
+  it('answers the failure record when the window does not take a command', async () => {
+    const { registry, win } = await open();
+    win.failNextCommand = 'window is gone';
+    expect(await registry.invoke('resizeWindow', [1024, 768])).toEqual({
+      success: false,
+      message: 'window is gone',
+    });
+    win.failNextCommand = 'no full screen here';
+    expect(await registry.invoke('setFullscreen', [true])).toEqual({
+      success: false,
+      message: 'no full screen here',
+    });
+  });
+
   it('set and read full screen', async () => {
     const { registry } = await open();
     expect(await registry.invoke('setFullscreen', [true])).toEqual({
@@ -188,7 +209,7 @@ describe('storage flush', () => {
     const flushStorage = vi.fn(async () => {});
     const controller = new MainWindowController({
       host: memory.host,
-      store: openSettingsStore({ dataDir: mkdtempSync(join(tmpdir(), 'orvanta-win-')) }),
+      store: openSettingsStore({ dataDir: tempDir('orvanta-win-') }),
       quit: () => {},
       isQuitting: () => false,
       flushStorage,

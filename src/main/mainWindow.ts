@@ -39,6 +39,8 @@ export function minimumSizeFor(width: number, height: number) {
   return width === BASE_SIZE.width && height === BASE_SIZE.height ? BASE_SIZE : LARGE_MINIMUM;
 }
 
+const isSize = (n: number) => Number.isFinite(n) && n > 0 && n <= 100_000;
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface MainWindowDeps {
@@ -112,7 +114,15 @@ export class MainWindowController {
       }
     });
     win.on('closed', () => {
-      if (this.#window === win) this.#window = undefined;
+      if (this.#window !== win) return;
+      this.#window = undefined;
+      // The window can be gone without a close that could be turned into a hide (the
+      // browser's own title bar): the launcher then ends in order instead of running on
+      // without a window.
+      if (!this.#deps.isQuitting() && this.#deps.host.platform !== 'darwin') {
+        log.warn('the main window is gone; quitting');
+        this.#deps.quit();
+      }
     });
     this.#startStorageTimer();
     this.setupTray();
@@ -210,25 +220,30 @@ export class MainWindowController {
     }
   }
 
-  resizeWindow(width: number, height: number) {
+  async resizeWindow(width: number, height: number) {
     const win = this.window;
     if (!win) return { success: false, message: NO_WINDOW };
+    if (!isSize(width) || !isSize(height)) {
+      return { success: false, message: `크기가 올바르지 않습니다: ${width} x ${height}` };
+    }
     try {
       const minimum = minimumSizeFor(width, height);
       win.setMinimumSize(minimum.width, minimum.height);
       win.setBounds({ width, height });
       win.center();
+      await win.whenSettled();
       return { success: true };
     } catch (error) {
       return { success: false, message: errorText(error) };
     }
   }
 
-  setFullscreen(enable: boolean) {
+  async setFullscreen(enable: boolean) {
     const win = this.window;
     if (!win) return { success: false, message: NO_WINDOW };
     try {
       win.setFullScreen(enable);
+      await win.whenSettled();
       return { success: true, fullscreen: enable };
     } catch (error) {
       return { success: false, message: errorText(error) };
@@ -267,7 +282,10 @@ export class MainWindowController {
   registerOperations(registry: OperationRegistry): void {
     registry.handle('getScreenInfo', () => this.getScreenInfo());
     registry.handle('resizeWindow', ([width, height]) =>
-      this.resizeWindow(Number(width), Number(height)),
+      this.resizeWindow(
+        typeof width === 'number' ? width : NaN,
+        typeof height === 'number' ? height : NaN,
+      ),
     );
     registry.handle('setFullscreen', ([enable]) => this.setFullscreen(enable === true));
     registry.handle('isFullscreen', () => this.isFullscreen());

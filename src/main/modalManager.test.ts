@@ -206,11 +206,6 @@ describe('showModal', () => {
 
   it.each([
     ['closed by the system', (w: MemoryWindow) => w.destroy()],
-    [
-      'failed to load',
-      (w: MemoryWindow) =>
-        w.events.emit('load-failed', { url: w.url, errorText: 'net::ERR_FAILED' }),
-    ],
     ['crashed', (w: MemoryWindow) => w.events.emit('crashed', 'oom')],
   ])('a dialog window %s answers "cancel" and is gone', async (_name, fault) => {
     const { manager, dialogs } = setup();
@@ -224,18 +219,61 @@ describe('showModal', () => {
     expect(lines.some((l) => l.startsWith('[ModalManager]'))).toBe(true);
   });
 
-  it('a load that rejects answers "cancel" without showing the window', async () => {
-    const { memory, manager, dialogs } = setup();
+  // A page that cannot be loaded is a failure of the request, not a dismissal by the user.
+  it.each<[string, (w: HostWindow) => void, string]>([
+    [
+      'a load that rejects',
+      (w) => (w.loadPage = () => Promise.reject(new Error('HTTP 404'))),
+      'HTTP 404',
+    ],
+    [
+      'a load failure reported by the window',
+      (w) => {
+        w.loadPage = async () => {
+          (w as MemoryWindow).events.emit('load-failed', { url: '', errorText: 'net::ERR_FAILED' });
+        };
+      },
+      'net::ERR_FAILED',
+    ],
+  ])(
+    '%s fails the request with the load error, shows nothing and closes',
+    async (_n, rig, text) => {
+      const { memory, manager, dialogs } = setup();
+      const create = memory.host.windows.create;
+      memory.host.windows.create = (options) => {
+        const w = create(options);
+        rig(w);
+        return w;
+      };
+      await expect(manager.showModal({})).rejects.toThrow(text);
+      const [w] = dialogs;
+      expect(w!.calls).not.toContain('show');
+      expect(w!.isDestroyed()).toBe(true);
+      expect(manager.modalWindows.size).toBe(0);
+    },
+  );
+
+  it('fails the request when the dialog window cannot be made', async () => {
+    const { memory, manager } = setup();
+    memory.host.windows.create = () => {
+      throw new Error('no more windows');
+    };
+    await expect(manager.showModal({})).rejects.toThrow('no more windows');
+    expect(manager.modalWindows.size).toBe(0);
+  });
+
+  it('a failed load under a taken-over key fails both requests', async () => {
+    const { memory, manager } = setup();
+    const first = manager.showModal({ modalId: 'exit' }).catch((error: Error) => error.message);
+    await settle();
     const create = memory.host.windows.create;
     memory.host.windows.create = (options) => {
       const w = create(options);
-      w.loadPage = () => Promise.reject(new Error('HTTP 404'));
+      w.loadPage = () => Promise.reject(new Error('HTTP 500'));
       return w;
     };
-    await expect(manager.showModal({})).resolves.toEqual({ button: 'cancel' });
-    const [w] = dialogs;
-    expect(w!.calls).not.toContain('show');
-    expect(w!.isDestroyed()).toBe(true);
+    await expect(manager.showModal({ modalId: 'exit' })).rejects.toThrow('HTTP 500');
+    await expect(first).resolves.toBe('HTTP 500');
   });
 });
 
@@ -293,6 +331,27 @@ describe('script dialogs of the pages', () => {
   it('a confirm whose dialog window is closed returns false', async () => {
     const { answers } = await raise('confirm', (w) => w.destroy());
     expect(answers).toEqual([{ accept: false, promptText: undefined }]);
+  });
+
+  it.each([
+    ['alert', true],
+    ['confirm', false],
+  ] as const)('a %s whose dialog page fails to load returns %s', async (type, accepted) => {
+    const { memory, manager } = setup({ language: 'en' });
+    const page = memory.host.windows.create({ width: 960, height: 540 });
+    manager.routeScriptDialogs(page);
+    const create = memory.host.windows.create;
+    memory.host.windows.create = (options) => {
+      const w = create(options);
+      w.loadPage = () => Promise.reject(new Error('HTTP 404'));
+      return w;
+    };
+    const answers = (page as MemoryWindow).emitScriptDialog(type, 'm');
+    await settle();
+    expect(answers).toEqual([{ accept: accepted, promptText: undefined }]);
+    expect(lines.some((l) => l.includes('script dialog failed') && l.includes('HTTP 404'))).toBe(
+      true,
+    );
   });
 
   it.each(['prompt', 'beforeunload'] as const)(

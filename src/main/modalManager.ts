@@ -92,16 +92,25 @@ export interface ModalManagerDeps {
   now?: () => number;
 }
 
+interface Waiter {
+  resolve: (answer: ModalAnswer) => void;
+  reject: (error: Error) => void;
+}
+
+/** How a dialog ended: a pressed button (or "cancel"), or the failure of its window. */
+type Outcome = { button: string; note?: string } | { error: Error; note: string };
+
 interface OpenDialog {
   key: ModalKey;
   window: HostWindow;
   /** Every request waiting on this key: a second request under an open key shares the answer. */
-  waiters: Array<(answer: ModalAnswer) => void>;
+  waiters: Waiter[];
   done: boolean;
   unsubscribe: Unsubscribe[];
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 export class ModalManager {
   readonly #deps: ModalManagerDeps;
@@ -118,8 +127,9 @@ export class ModalManager {
   }
 
   /**
-   * Shows one dialog and completes with the pressed button. It never fails: a dialog window
-   * that cannot be made, fails to load or is closed without an answer answers "cancel".
+   * Shows one dialog and completes with the pressed button. A window closed or crashed without
+   * an answer answers "cancel"; a window that cannot be made or whose page fails to load fails
+   * the request with that error, so the caller does not take a failure for a dismissal.
    */
   showModal(request?: unknown): Promise<ModalAnswer> {
     const filled = fillModalRequest(request, () => this.#newDefaultKey());
@@ -134,7 +144,9 @@ export class ModalManager {
       this.#retire(previous);
       waiters.push(...previous.waiters);
     }
-    const answered = new Promise<ModalAnswer>((resolve) => waiters.push(resolve));
+    const answered = new Promise<ModalAnswer>((resolve, reject) =>
+      waiters.push({ resolve, reject }),
+    );
 
     let win: HostWindow;
     try {
@@ -149,7 +161,7 @@ export class ModalManager {
       });
     } catch (error) {
       log.error('could not make the dialog window:', errorText(error));
-      for (const resolve of waiters) resolve({ button: MODAL_CANCEL });
+      for (const waiter of waiters) waiter.reject(asError(error));
       return answered;
     }
 
@@ -157,11 +169,15 @@ export class ModalManager {
     this.#dialogs.set(key, dialog);
     dialog.unsubscribe.push(
       win.on('page-message', (frame, message) => this.#pageMessage(dialog, frame, message)),
-      win.on('closed', () => this.#finish(dialog, MODAL_CANCEL, 'closed without an answer')),
-      win.on('load-failed', (failure) =>
-        this.#finish(dialog, MODAL_CANCEL, `page failed to load: ${failure.errorText}`),
+      win.on('closed', () =>
+        this.#finish(dialog, { button: MODAL_CANCEL, note: 'closed without an answer' }),
       ),
-      win.on('crashed', (reason) => this.#finish(dialog, MODAL_CANCEL, `page crashed: ${reason}`)),
+      win.on('load-failed', (failure) =>
+        this.#finish(dialog, { error: new Error(failure.errorText), note: 'page failed to load' }),
+      ),
+      win.on('crashed', (reason) =>
+        this.#finish(dialog, { button: MODAL_CANCEL, note: `page crashed: ${reason}` }),
+      ),
     );
     void this.#present(dialog, filled);
     return answered;
@@ -172,7 +188,7 @@ export class ModalManager {
     try {
       await win.loadPage(MODAL_PAGE);
     } catch (error) {
-      this.#finish(dialog, MODAL_CANCEL, `page failed to load: ${errorText(error)}`);
+      this.#finish(dialog, { error: asError(error), note: 'page failed to load' });
       return;
     }
     if (dialog.done) return;
@@ -187,7 +203,7 @@ export class ModalManager {
       win.center();
       win.show();
     } catch (error) {
-      this.#finish(dialog, MODAL_CANCEL, `could not be shown: ${errorText(error)}`);
+      this.#finish(dialog, { error: asError(error), note: 'could not be shown' });
     }
   }
 
@@ -203,15 +219,20 @@ export class ModalManager {
     }
     if (!isRecord(message) || message.kind !== 'modal-answer') return;
     if (message.modalId !== dialog.key || typeof message.button !== 'string') return;
-    this.#finish(dialog, message.button);
+    this.#finish(dialog, { button: message.button });
   }
 
   /** Completes every request waiting on the dialog, once, and closes its window. */
-  #finish(dialog: OpenDialog, button: string, failure?: string): void {
+  #finish(dialog: OpenDialog, outcome: Outcome): void {
     if (dialog.done) return;
-    if (failure) log.warn(`dialog ${String(dialog.key)}: ${failure}; answering "${MODAL_CANCEL}"`);
+    const name = `dialog ${String(dialog.key)}`;
+    if ('error' in outcome) log.error(`${name}: ${outcome.note}: ${outcome.error.message}`);
+    else if (outcome.note) log.warn(`${name}: ${outcome.note}; answering "${MODAL_CANCEL}"`);
     this.#retire(dialog);
-    for (const resolve of dialog.waiters) resolve({ button });
+    for (const waiter of dialog.waiters) {
+      if ('error' in outcome) waiter.reject(outcome.error);
+      else waiter.resolve({ button: outcome.button });
+    }
   }
 
   /** Ends a dialog's window without answering its requests. */

@@ -47,11 +47,14 @@ function fakeSystem() {
   const runValues = new Map<string, string>();
   const calls: string[] = [];
   const volumes: VolumeState[] = [];
-  const fail = { runSet: false, volumeGet: false, open: false, shutdown: false };
+  const fail = { runGet: false, runSet: false, volumeGet: false, open: false, shutdown: false };
   const startable = new Set<string>();
   const system: PcOperationsDeps['system'] = {
     runKey: {
-      get: async (name) => runValues.get(name),
+      get: async (name) => {
+        if (fail.runGet) throw new Error('spawn reg ENOENT');
+        return runValues.get(name);
+      },
       set: async (name, data) => {
         if (fail.runSet) throw new Error('액세스가 거부되었습니다.');
         runValues.set(name, data);
@@ -494,6 +497,20 @@ describe('start with Windows', () => {
     expect(await ops.setAutoStart(false)).toBe(false);
     expect(store.get('autoStartEnabled')).toBe(true);
     // Asking the Run key brings the mirror back in line.
+    expect(await ops.getAutoStart()).toBe(false);
+    expect(store.get('autoStartEnabled')).toBe(false);
+  });
+
+  it.each([
+    ['is absent', false],
+    ['cannot be queried', true],
+  ])('a value that %s reads false and the mirror follows', async (_label, queryFails) => {
+    const { ops, fail, store, runValues } = build();
+    store.set('autoStartEnabled', true);
+    if (queryFails) {
+      runValues.set('Orvanta Launcher', 'x');
+      fail.runGet = true;
+    }
     expect(await ops.getAutoStart()).toBe(false);
     expect(store.get('autoStartEnabled')).toBe(false);
   });

@@ -353,12 +353,18 @@ export class PcOperations {
   }
 
   async getAutoStart(): Promise<boolean> {
+    // A query that fails reads as "no value", and the mirror follows the answer either way.
+    let present = false;
     try {
-      const present = (await this.#deps.system.runKey.get(RUN_VALUE_NAME)) !== undefined;
+      present = (await this.#deps.system.runKey.get(RUN_VALUE_NAME)) !== undefined;
+    } catch (error) {
+      log.error('자동 시작 조회 실패:', errorText(error));
+    }
+    try {
       this.#deps.store.set('autoStartEnabled', present);
       return present;
     } catch (error) {
-      log.error('자동 시작 조회 실패:', errorText(error));
+      log.error('자동 시작 값 저장 실패:', errorText(error));
       return false;
     }
   }

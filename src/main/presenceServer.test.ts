@@ -160,7 +160,7 @@ describe('presence server', () => {
     const server = await started();
     const port = server.port!;
     expect(lines).toContain(`[LocalServer] listening on http://127.0.0.1:${port}`);
-    expect(await server.start()).toBe(true);
+    expect(await server.startLocalServer()).toBe(true);
     expect(server.port).toBe(port);
 
     await send(port, 'GET', '/ping', { Connection: 'keep-alive' });

@@ -35,9 +35,14 @@ export class PresenceServer {
    * Starts listening on 127.0.0.1. Answers false when the port cannot be opened; the launcher
    * goes on without the server and no retry is made. A second call answers the first one's result.
    */
-  start(): Promise<boolean> {
+  startLocalServer(): Promise<boolean> {
     this.#starting ??= this.#listen();
     return this.#starting;
+  }
+
+  /** `startLocalServer` under the name of the shell's `ReadyServer`. */
+  start(): Promise<boolean> {
+    return this.startLocalServer();
   }
 
   /** The port listened on, or nothing while not listening. */

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from './log.js';
 import { openSettingsStore } from './settingsStore.js';
+import { tempDir } from '../../test/support/tempDir.js';
 
 describe('settings store', () => {
   let dir: string;
@@ -11,7 +11,7 @@ describe('settings store', () => {
   let previous: LogSink;
 
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'orvanta-settings-'));
+    dir = tempDir('orvanta-settings-');
     lines = [];
     previous = setLogSink((_level, line) => lines.push(line));
   });

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LAUNCHER_ORIGIN } from '../common/origins.js';
 import type { ExperienceService } from './experience/services.js';
@@ -8,10 +5,11 @@ import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './hos
 import { setLogSink, type LogSink } from './log.js';
 import { openSettingsStore } from './settingsStore.js';
 import { installFailureHooks, Shell, type ShellDeps } from './shell.js';
+import { tempDir } from '../../test/support/tempDir.js';
 
 function build(options: MemoryHostOptions = {}, deps: Partial<ShellDeps> = {}) {
   const memory = createMemoryHost(options);
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-shell-'));
+  const dataDir = tempDir('orvanta-shell-');
   const shell = new Shell({
     host: memory.host,
     openStore: () => openSettingsStore({ dataDir }),
@@ -264,5 +262,116 @@ describe('failure hooks', () => {
       expect.stringContaining('timer threw'),
       expect.stringContaining('nobody caught me'),
     ]);
+  });
+});
+
+describe('failure hooks in a real process', () => {
+  it('a throw inside a timer and a rejected promise are logged and the process carries on', async () => {
+    const { build } = await import('esbuild');
+    const { spawnSync } = await import('node:child_process');
+    const script = await build({
+      stdin: {
+        contents: `
+          import { installFailureHooks } from './shell.js';
+          installFailureHooks(process);
+          setTimeout(() => { throw new Error('timer threw'); }, 1);
+          setTimeout(() => { Promise.reject(new Error('nobody caught me')); }, 2);
+          setTimeout(() => { console.log('still running'); }, 30);
+        `,
+        resolveDir: import.meta.dirname,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      write: false,
+    });
+    const run = spawnSync(
+      process.execPath,
+      ['--input-type=module', '-e', script.outputFiles[0]!.text],
+      {
+        encoding: 'utf8',
+        cwd: import.meta.dirname,
+        timeout: 10_000,
+      },
+    );
+    expect(run.status).toBe(0);
+    expect(run.stderr).toMatch(/\[MainProcess\] uncaught failure: Error: timer threw/);
+    expect(run.stderr).toMatch(/\[MainProcess\] unhandled rejection: Error: nobody caught me/);
+    expect(run.stdout).toContain('still running');
+  });
+});
+
+describe('shut-down paths', () => {
+  it('the lock is released only after the host has ended', async () => {
+    const { memory } = await started();
+    memory.app.quit();
+    await memory.app.ended;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(memory.lockReleasedAfterHostEnded).toBe(true);
+  });
+
+  it('a browser that goes away still runs the quit hooks', async () => {
+    const { memory, shell } = await started();
+    const ran: string[] = [];
+    memory.app.onBeforeQuit(() => {
+      ran.push(`before-quit ${shell.isQuitting}`);
+    });
+    memory.hostGoesAway();
+    await memory.app.ended;
+    expect(ran).toEqual(['before-quit true']);
+  });
+
+  it('when the last window closes the presence server is closed and the launcher ends', async () => {
+    const close = vi.fn();
+    const { memory } = await started(
+      {},
+      { makePresenceServer: () => ({ start: async () => true, close }) },
+    );
+    memory.windows[0]!.destroy();
+    await memory.app.ended;
+    expect(close).toHaveBeenCalledOnce();
+    expect(memory.hostEnded).toBe(true);
+  });
+
+  it('a slow quit listener holds the quit up for a bounded time only', async () => {
+    vi.useFakeTimers();
+    const { memory } = build();
+    memory.app.markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    const later = vi.fn();
+    memory.app.onBeforeQuit(() => new Promise(() => {}));
+    memory.app.onBeforeQuit(later);
+    memory.app.quit();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(later).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(later).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
+});
+
+describe('start-up failures', () => {
+  it('opens the main window when the presence server cannot start and the scheme cannot be registered', async () => {
+    const memory = createMemoryHost();
+    memory.host.protocol.register = async () => {
+      throw new Error('registry refused');
+    };
+    const shell = new Shell({
+      host: memory.host,
+      openStore: () => openSettingsStore({ dataDir: tempDir('orvanta-shell-') }),
+      argv: [],
+      makePresenceServer: () => ({ start: async () => false, close: () => {} }),
+    });
+    memory.app.markReady();
+    await shell.ready;
+    expect(memory.windows).toHaveLength(1);
+  });
+
+  it('drops a deep link that arrives before the main window exists', () => {
+    const { memory, shell } = build();
+    shell.handleProtocolUrl('orvanta://open?orderNumber=1');
+    expect(memory.windows).toHaveLength(0);
   });
 });

@@ -120,6 +120,13 @@ export class Shell {
     });
     app.onWindowAllClosed(() => this.#lastWindowClosed());
     app.onWillQuit(() => this.#closeServers());
+    // The lock goes only once the host has ended: a start in between would find the
+    // browser profile still in use.
+    void app.ended.then(async () => {
+      if (!this.#lockHeld) return;
+      this.#lockHeld = false;
+      await this.host.instanceLock.release();
+    });
 
     this.mainWindow.registerOperations(this.registry);
     const context = this.#context();
@@ -255,9 +262,5 @@ export class Shell {
     const presence = this.#presence;
     this.#presence = undefined;
     await presence?.close();
-    if (this.#lockHeld) {
-      this.#lockHeld = false;
-      await this.host.instanceLock.release();
-    }
   }
 }

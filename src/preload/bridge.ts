@@ -39,12 +39,19 @@ export interface Bridge {
   deliver(message: ShellMessage): void;
 }
 
+function randomToken(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 const report = (error: unknown) => console.error('[Bridge] a notice callback failed:', error);
 
 export function createBridge(
   transport: RawTransport,
   values: BridgeValues,
   locals: BridgeLocals,
+  pageToken: string = randomToken(),
 ): Bridge {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -58,7 +65,7 @@ export function createBridge(
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        transport.post({ kind: 'request', id, member, args });
+        transport.post({ kind: 'request', page: pageToken, id, member, args });
       });
     };
 
@@ -110,6 +117,7 @@ export function createBridge(
 
   const deliver = (message: ShellMessage) => {
     if (message.kind === 'reply') {
+      if (message.page !== pageToken) return;
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);

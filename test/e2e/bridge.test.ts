@@ -126,6 +126,51 @@ describe('bridge in a launcher page', () => {
   });
 });
 
+describe('notices and window operations in a real browser', () => {
+  it('a deep link reaches the callbacks that the page gave to on()', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      w.links = [];
+      w.shellApi.on('deep-link', (payload: unknown) => w.links.push(payload));
+      w.shellApi.on('no-such-notice', () => w.links.push('never'));
+    });
+    launcher.shell.handleProtocolUrl('orvanta://open?orderNumber=12&productCode=a+b');
+    launcher.shell.handleProtocolUrl('orvanta://open?productCode=P2');
+    await page.waitForFunction(
+      () => (window as unknown as { links: unknown[] }).links.length === 2,
+    );
+    expect(await page.evaluate(() => (window as unknown as { links: unknown[] }).links)).toEqual([
+      { orderNumber: '12', productCode: 'a b' },
+      { orderNumber: '', productCode: 'P2' },
+    ]);
+  });
+
+  it('full screen survives a resize and is read back truly', async () => {
+    const answers = await page.evaluate(async () => {
+      const api = (window as unknown as Record<string, any>).shellApi;
+      const out: unknown[] = [];
+      out.push(await api.setFullscreen(true));
+      out.push(await api.resizeWindow(1024, 768));
+      out.push(await api.isFullscreen());
+      out.push(await api.setFullscreen(false));
+      out.push(await api.resizeWindow(960, 540));
+      out.push(await api.isFullscreen());
+      return out;
+    });
+    expect(answers).toEqual([
+      { success: true, fullscreen: true },
+      { success: true },
+      { success: true, fullscreen: true },
+      { success: true, fullscreen: false },
+      { success: true },
+      { success: true, fullscreen: false },
+    ]);
+    const browser = launcher.host.browser;
+    const bounds = await browser.getWindowBounds(await page.windowId());
+    expect(bounds).toMatchObject({ width: 960, height: 540, windowState: 'normal' });
+  });
+});
+
 describe('dialog window', () => {
   it('showConfirm opens a real dialog whose button answers the page; markup shows as text', async () => {
     const bundle = await build({

@@ -1,18 +1,17 @@
 // Starts the real launcher in this process on the chromium host, headless, with a data
 // folder of its own, and gives a test the pieces to look at.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { loadConfig } from '../../src/main/config.js';
 import { launch } from '../../src/main/launch.js';
+import { tempDir } from '../support/tempDir.js';
 
 export const root = resolve(import.meta.dirname, '../..');
 export const distDir = join(root, 'dist');
 const noProtocol = { register: async () => ({ ok: false, detail: 'not registered in tests' }) };
 
 export function freshDataDir(): string {
-  return mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
+  return tempDir('orvanta-e2e-');
 }
 
 export async function startLauncher(dataDir = freshDataDir(), env: Record<string, string> = {}) {

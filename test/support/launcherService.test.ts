@@ -1,7 +1,11 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Agent, ProxyAgent, Socks5ProxyAgent, fetch } from 'undici';
 import { LauncherService } from './launcherService.js';
 import { startHttpProxy, startSocksProxy } from './proxies.js';
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the launcher API stand-in', () => {
   let service: LauncherService;
@@ -13,10 +17,12 @@ describe('the launcher API stand-in', () => {
     await agent.close();
     await service.close();
   });
-  afterEach(() => {
+  const closers: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
     vi.useRealTimers();
     service.behaveNormally();
     service.requests.length = 0;
+    await Promise.all(closers.splice(0).map((close) => close()));
   });
 
   const get = (query: string, base = service.apiBase) =>
@@ -44,6 +50,25 @@ describe('the launcher API stand-in', () => {
     expect(JSON.parse((await reply).body)).toMatchObject({ data: { resultCd: '9000' } });
   });
 
+  it('keeps serving after a client left in the middle of its body', async () => {
+    const own = await LauncherService.start();
+    closers.push(() => own.close());
+    const socket = connect(Number(new URL(own.origin).port), '127.0.0.1');
+    closers.push(async () => socket.destroy());
+    await once(socket, 'connect');
+    // "100 Continue" comes back once the server has taken the request, before its body.
+    socket.write(
+      'POST /api/launcher?tpf=api/member&mode=login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Length: 100\r\nExpect: 100-continue\r\n\r\n',
+    );
+    await once(socket, 'data');
+    socket.destroy();
+    while (own.openConnections > 0) await nextTurn();
+    await nextTurn();
+    expect(own.requests).toEqual([]);
+    expect((await get('tpf=api/member&mode=login', `${own.origin}/api/launcher`)).status).toBe(200);
+  });
+
   it('records a form body beside the decoded query', async () => {
     await fetch(`${service.apiBase}?a=%ED%95%9C`, {
       method: 'POST',
@@ -59,22 +84,27 @@ describe('the launcher API stand-in', () => {
 });
 
 describe('the loopback proxies', () => {
+  const closers: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
+  });
+
   it('refuse a destination outside loopback without connecting to it', async () => {
     const http = await startHttpProxy();
     const socks = await startSocksProxy();
     const viaHttp = new ProxyAgent({ uri: http.url, proxyTunnel: false });
     const viaSocks = new Socks5ProxyAgent(socks.url);
-    try {
-      await expect(fetch('http://10.255.255.1/', { dispatcher: viaHttp })).rejects.toThrow();
-      await expect(fetch('http://10.255.255.1/', { dispatcher: viaSocks })).rejects.toThrow();
-      expect(http.connections).toEqual([
-        { kind: 'forward', target: '10.255.255.1', allowed: false },
-      ]);
-      expect(socks.connections).toEqual([
-        { kind: 'socks5', target: '10.255.255.1:80', allowed: false },
-      ]);
-    } finally {
-      await Promise.all([viaHttp.close(), viaSocks.close(), http.close(), socks.close()]);
-    }
+    closers.push(
+      http.close,
+      socks.close,
+      () => viaHttp.close(),
+      () => viaSocks.close(),
+    );
+    await expect(fetch('http://10.255.255.1/', { dispatcher: viaHttp })).rejects.toThrow();
+    await expect(fetch('http://10.255.255.1/', { dispatcher: viaSocks })).rejects.toThrow();
+    expect(http.connections).toEqual([{ kind: 'forward', target: '10.255.255.1', allowed: false }]);
+    expect(socks.connections).toEqual([
+      { kind: 'socks5', target: '10.255.255.1:80', allowed: false },
+    ]);
   });
 });

@@ -208,7 +208,8 @@ export class LauncherService {
     const { port } = server.address() as AddressInfo;
     const service = new LauncherService(`http://127.0.0.1:${port}`, server);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      void service.#serve(req, res);
+      // A client that gives up in the middle of its body ends its own request, not the test run.
+      service.#serve(req, res).catch(() => res.destroy());
     });
     server.on('connection', (socket: Socket) => {
       service.#sockets.add(socket);

@@ -12,6 +12,8 @@ export type NoticeName = (typeof NOTICE)[keyof typeof NOTICE] | `exp:${string}`;
 
 export interface RequestMessage {
   kind: 'request';
+  /** Names the page load that asked, so a reply never reaches the page shown after it. */
+  page: string;
   id: number;
   member: string;
   args: unknown[];
@@ -26,8 +28,8 @@ export interface SendMessage {
 export type PageMessage = RequestMessage | SendMessage;
 
 export type ReplyMessage =
-  | { kind: 'reply'; id: number; ok: true; value: unknown }
-  | { kind: 'reply'; id: number; ok: false; error: string };
+  | { kind: 'reply'; page: string; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; page: string; id: number; ok: false; error: string };
 
 export interface NoticeMessage {
   kind: 'notice';

@@ -32,6 +32,8 @@ export class SocketInstanceLock implements InstanceLock {
   readonly #events = new Emitter<{ start: (argv: string[]) => void }>();
   #server: Server | undefined;
   #held: Promise<boolean> | undefined;
+  /** Hand-overs that arrived before anyone listened (a second start during start-up). */
+  readonly #early: string[][] = [];
 
   constructor(dataDir: string, platform: NodeJS.Platform = process.platform) {
     this.#dataDir = dataDir;
@@ -40,7 +42,11 @@ export class SocketInstanceLock implements InstanceLock {
   }
 
   onSecondInstance(listener: (argv: string[]) => void) {
-    return this.#events.on('start', listener);
+    const off = this.#events.on('start', listener);
+    const early = this.#early.splice(0);
+    if (early.length > 0)
+      queueMicrotask(() => early.forEach((argv) => this.#events.emit('start', argv)));
+    return off;
   }
 
   /** Asking again in the same process answers the first outcome. */
@@ -98,7 +104,8 @@ export class SocketInstanceLock implements InstanceLock {
         if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string'))
           throw new Error('not a list of texts');
         socket.end('ok\n');
-        this.#events.emit('start', argv);
+        if (this.#events.count('start') === 0) this.#early.push(argv);
+        else this.#events.emit('start', argv);
       } catch (error) {
         log.warn('ignored a malformed hand-over:', error);
         socket.destroy();

@@ -28,6 +28,7 @@ export class Lifecycle implements AppLifecycle {
   readonly #hooks: LifecycleHooks;
   #ready = false;
   #quitting: Promise<void> | undefined;
+  #hostGone = false;
   #resolveEnded!: () => void;
   readonly ended: Promise<void>;
 
@@ -59,7 +60,7 @@ export class Lifecycle implements AppLifecycle {
   }
 
   onBeforeQuit(listener: () => void | Promise<void>) {
-    return this.#events.on('before-quit', listener);
+    return this.#events.on('before-quit', this.#bounded('before-quit', listener));
   }
 
   onWindowAllClosed(listener: () => void) {
@@ -67,7 +68,7 @@ export class Lifecycle implements AppLifecycle {
   }
 
   onWillQuit(listener: () => void | Promise<void>) {
-    return this.#events.on('will-quit', listener);
+    return this.#events.on('will-quit', this.#bounded('will-quit', listener));
   }
 
   getPath(folder: UserFolder): string {
@@ -79,9 +80,13 @@ export class Lifecycle implements AppLifecycle {
     if (!this.isQuitting) this.#events.emit('window-all-closed');
   }
 
-  /** Called by an adapter when the host went away by itself (the browser ended). */
+  /**
+   * Called by an adapter when the host went away by itself (the browser ended or crashed):
+   * the quit listeners still run, so that the services end their work in order.
+   */
   hostEnded(): void {
-    this.#resolveEnded();
+    this.#hostGone = true;
+    void this.#quit();
   }
 
   quit(): void {
@@ -90,25 +95,32 @@ export class Lifecycle implements AppLifecycle {
 
   #quit(): Promise<void> {
     this.#quitting ??= (async () => {
-      const bound = this.#hooks.listenerTimeoutMs ?? 5000;
-      await this.#bounded('before-quit', bound);
+      await this.#events.emitSerial('before-quit');
       await this.#hooks.closeAllWindows().catch((error) => log.error('closing windows:', error));
-      await this.#bounded('will-quit', bound);
-      await this.#hooks.endHost().catch((error) => log.error('ending host:', error));
+      await this.#events.emitSerial('will-quit');
+      if (!this.#hostGone)
+        await this.#hooks.endHost().catch((error) => log.error('ending host:', error));
       this.#resolveEnded();
     })();
     return this.#quitting;
   }
 
-  async #bounded(event: 'before-quit' | 'will-quit', ms: number): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        log.warn(`${event} listeners still busy after ${ms} ms; quitting anyway`);
-        resolve();
-      }, ms);
-    });
-    await Promise.race([this.#events.emitSerial(event), late]);
-    clearTimeout(timer);
+  /** Each quit listener may hold the quit up for a bounded time only. */
+  #bounded(event: string, listener: () => void | Promise<void>): () => Promise<void> {
+    return async () => {
+      const ms = this.#hooks.listenerTimeoutMs ?? 5000;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          log.warn(`a ${event} listener is still busy after ${ms} ms; quitting anyway`);
+          resolve();
+        }, ms);
+      });
+      try {
+        await Promise.race([Promise.resolve().then(listener), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
   }
 }

@@ -148,6 +148,11 @@ export interface HostWindow {
   close(): void;
   /** Closes without asking. */
   destroy(): void;
+  /**
+   * Waits until the window commands given so far have taken effect; rejects with the first
+   * of them that failed since the last call.
+   */
+  whenSettled(): Promise<void>;
   /** Delivers a message to the page of the window's top frame; messages arrive in the order sent. */
   postToPage(message: unknown): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;

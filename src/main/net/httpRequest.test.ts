@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../log.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LauncherService } from '../../../test/support/launcherService.js';
+import { setLogSink, type Logger } from '../log.js';
 import { createDirectAttempt, createHttpRequest } from './httpRequest.js';
+import { createNetService } from './index.js';
 import type { RequestJson } from './requestJson.js';
-import type { EngineFetch } from './transport.js';
+import type { ClientFetch, EngineFetch } from './transport.js';
 
 const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -99,5 +101,65 @@ describe('the second attempt', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('httpRequest of the net service', () => {
+  let service: LauncherService;
+  let restoreSink: ReturnType<typeof setLogSink>;
+  const closers: Array<() => Promise<unknown>> = [];
+  beforeAll(async () => {
+    restoreSink = setLogSink(() => {});
+    service = await LauncherService.start();
+  });
+  afterAll(async () => {
+    setLogSink(restoreSink);
+    await service.close();
+  });
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
+    vi.useRealTimers();
+    service.behaveNormally();
+    service.requests.length = 0;
+  });
+
+  const netService = (paths: { engine?: EngineFetch; client?: ClientFetch } = {}) => {
+    const net = createNetService({
+      system: { platform: 'linux', commands: { run: vi.fn() } },
+      config: { launcherApiBases: [] },
+      resolveProxy: async () => 'DIRECT',
+      ...paths,
+    });
+    closers.push(() => net.close());
+    return net;
+  };
+  const address = () => `${service.apiBase}?tpf=api/none&mode=x&session_key=k1`;
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('makes the second attempt through a client of its own, not through the engine again', async () => {
+    const engine = vi.fn<EngineFetch>(async () => {
+      throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    });
+    const client = vi.fn<ClientFetch>(async () => {
+      throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+    });
+    const answer = await netService({ engine, client }).httpRequest({ url: address() });
+    expect(answer).toMatchObject({ status: 200, data: { data: { resultCd: '9004' } } });
+    expect(engine).toHaveBeenCalledOnce();
+    expect(client).toHaveBeenCalledOnce();
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('ends a request still under way when it closes, before any timer runs out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    service.misbehave({ kind: 'no-answer' });
+    const net = netService();
+    const outcome = net.httpRequest({ url: address() }).catch((e: Error) => e);
+    while (service.requests.length === 0) await nextTurn();
+
+    await net.close();
+    expect(await outcome).toBeInstanceOf(Error);
+    while (service.openConnections > 0) await nextTurn();
+    expect(service.requests).toHaveLength(1);
   });
 });

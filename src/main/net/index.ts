@@ -40,7 +40,7 @@ export interface NetService {
   requestJson: RequestJson;
   httpRequest: HttpRequest;
   loginLauncher: LoginLauncher;
-  /** Closes the connections that the built-in clients keep. */
+  /** Ends the built-in clients' connections, and with them any request still under way. */
   close(): Promise<void>;
 }
 
@@ -48,18 +48,22 @@ export function createNetService(deps: NetServiceDeps): NetService {
   const transport = deps.lookup ? { lookup: deps.lookup } : {};
   const ownEngine = deps.engine ? undefined : createDirectEngineFetch(transport);
   const ownClient = deps.client ? undefined : createProxyClientFetch(transport);
-  const engine = deps.engine ?? ownEngine!;
+  // The pages' second attempt goes through a client of its own, not through either path again.
+  const secondClient = createDirectEngineFetch(transport);
   const requestJson = createRequestJson({
-    engine,
+    engine: deps.engine ?? ownEngine!,
     client: deps.client ?? ownClient!,
     resolveProxy: deps.resolveProxy ?? createSystemProxyResolver(deps.system, deps.config),
   });
   return {
     requestJson,
-    httpRequest: createHttpRequest({ requestJson, secondAttempt: createDirectAttempt(engine) }),
+    httpRequest: createHttpRequest({
+      requestJson,
+      secondAttempt: createDirectAttempt(secondClient),
+    }),
     loginLauncher: createLauncherLogin({ requestJson, bases: deps.config.launcherApiBases }),
     close: async () => {
-      await Promise.all([ownEngine?.close(), ownClient?.close()]);
+      await Promise.all([ownEngine?.close(), ownClient?.close(), secondClient.close()]);
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   createDirectEngineFetch,
   createProxyClientFetch,
   type ClientFetch,
+  type Closable,
   type EngineFetch,
   type WireRequest,
 } from './transport.js';
@@ -207,20 +208,26 @@ describe('the two paths on the network', () => {
     service.handle('api/echo', 'get', () => ({ resultCd: '0000', resultMsg: '' }));
   });
   afterAll(() => service.close());
-  afterEach(() => {
+  // Clients, servers and proxies of one test, ended after it whatever its outcome.
+  const closers: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
     service.behaveNormally();
     service.requests.length = 0;
   });
+  const own = <T extends Closable>(closable: T): T => {
+    closers.push(() => closable.close());
+    return closable;
+  };
 
   const echo = () => `${service.apiBase}?tpf=api/echo&mode=get&session_key=s1`;
 
   it('answers a 500 with an HTML page on the engine path and leaves the client path untried', async () => {
     service.misbehave({ kind: 'html-500' });
-    const engine = createDirectEngineFetch();
+    const engine = own(createDirectEngineFetch());
     const client = vi.fn<ClientFetch>();
     const requestJson = createRequestJson({ engine, client, resolveProxy: async () => 'DIRECT' });
     const answer = await requestJson({ url: echo() });
-    await engine.close();
     expect(answer.status).toBe(500);
     expect(answer.statusText).toBe('Internal Server Error');
     expect(answer.data).toMatch(/^<!DOCTYPE html>/);
@@ -229,14 +236,13 @@ describe('the two paths on the network', () => {
 
   it('hands back a body with text before its JSON as text', async () => {
     service.misbehave({ kind: 'text-before-json' });
-    const engine = createDirectEngineFetch();
+    const engine = own(createDirectEngineFetch());
     const requestJson = createRequestJson({
       engine,
       client: vi.fn(),
       resolveProxy: async () => 'DIRECT',
     });
     const answer = await requestJson({ url: echo() });
-    await engine.close();
     expect(typeof answer.data).toBe('string');
     expect(answer.data).toMatch(/<b>Warning<\/b>.*\n\{"data":\{"resultCd":"0000"/s);
   });
@@ -249,13 +255,12 @@ describe('the two paths on the network', () => {
         Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }),
       );
     }) as unknown as LookupFunction;
-    const engine = createDirectEngineFetch({ lookup });
-    const client = createProxyClientFetch({ lookup });
+    const engine = own(createDirectEngineFetch({ lookup }));
+    const client = own(createProxyClientFetch({ lookup }));
     const requestJson = createRequestJson({ engine, client, resolveProxy: async () => 'DIRECT' });
     const url = 'http://no-such-host.invalid/api/launcher?tpf=api/member&password=pw1';
 
     const error = (await requestJson({ url }).catch((e: Error) => e)) as Error;
-    await Promise.all([engine.close(), client.close()]);
     expect(error.message).toMatch(/^DNS http:\/\/no-such-host\.invalid\/api\/launcher /);
     expect(error.message).toMatch(/engine: DNS http:\/\/no-such-host\.invalid\/api\/launcher /);
     expect(error.message.endsWith('proxy: DIRECT')).toBe(true);
@@ -265,11 +270,10 @@ describe('the two paths on the network', () => {
 
   it('labels a reset connection on both paths', async () => {
     service.misbehave({ kind: 'reset' });
-    const engine = createDirectEngineFetch();
-    const client = createProxyClientFetch();
+    const engine = own(createDirectEngineFetch());
+    const client = own(createProxyClientFetch());
     const requestJson = createRequestJson({ engine, client, resolveProxy: async () => 'DIRECT' });
     const error = (await requestJson({ url: echo() }).catch((e: Error) => e)) as Error;
-    await Promise.all([engine.close(), client.close()]);
     expect(error.message).toBe(
       `RESET ${service.apiBase} | engine: RESET ${service.apiBase} | proxy: DIRECT`,
     );
@@ -283,13 +287,12 @@ describe('the two paths on the network', () => {
     );
     server.on('secureConnection', () => (handshakes += 1));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => server.close(resolve)));
     const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/api/launcher`;
-    const engine = createDirectEngineFetch();
-    const client = createProxyClientFetch();
+    const engine = own(createDirectEngineFetch());
+    const client = own(createProxyClientFetch());
     const requestJson = createRequestJson({ engine, client, resolveProxy: async () => 'DIRECT' });
     const error = (await requestJson({ url }).catch((e: Error) => e)) as Error;
-    await Promise.all([engine.close(), client.close()]);
-    server.close();
     expect(error.message).toMatch(
       /^SSL \S+ https:\/\/127\.0\.0\.1:\d+\/api\/launcher \| engine: SSL \S+ https:/,
     );
@@ -299,8 +302,8 @@ describe('the two paths on the network', () => {
   it('aborts a request that gets no answer when its time-out ends', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     service.misbehave({ kind: 'no-answer' });
-    const engine = createDirectEngineFetch();
-    const client = createProxyClientFetch();
+    const engine = own(createDirectEngineFetch());
+    const client = own(createProxyClientFetch());
     const requestJson = createRequestJson({ engine, client, resolveProxy: async () => 'DIRECT' });
     const outcome = requestJson({ url: echo(), timeout: 5000 }).catch((e: Error) => e);
 
@@ -313,25 +316,19 @@ describe('the two paths on the network', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(((await outcome) as Error).message).toMatch(/^TIMEOUT .* \| engine: TIMEOUT /);
     while (service.openConnections > 0) await new Promise((r) => setImmediate(r));
-    await Promise.all([engine.close(), client.close()]);
   });
 
   it('never takes the environment proxy variables', async () => {
     const trap = await startHttpProxy();
+    closers.push(trap.close, async () => vi.unstubAllEnvs());
     vi.stubEnv('HTTP_PROXY', trap.url);
     vi.stubEnv('http_proxy', trap.url);
     vi.stubEnv('ALL_PROXY', trap.url);
-    try {
-      const engine = createDirectEngineFetch();
-      const client = createProxyClientFetch();
-      const requestJson = createRequestJson({ engine, client, resolveProxy: async () => 'DIRECT' });
-      expect((await requestJson({ url: echo() })).status).toBe(200);
-      await Promise.all([engine.close(), client.close()]);
-      expect(trap.connections).toEqual([]);
-    } finally {
-      vi.unstubAllEnvs();
-      await trap.close();
-    }
+    const engine = own(createDirectEngineFetch());
+    const client = own(createProxyClientFetch());
+    const requestJson = createRequestJson({ engine, client, resolveProxy: async () => 'DIRECT' });
+    expect((await requestJson({ url: echo() })).status).toBe(200);
+    expect(trap.connections).toEqual([]);
   });
 
   describe.each([
@@ -345,14 +342,13 @@ describe('the two paths on the network', () => {
     afterAll(() => proxy.close());
 
     it('carries the client path when the engine path fails', async () => {
-      const client = createProxyClientFetch();
+      const client = own(createProxyClientFetch());
       const requestJson = createRequestJson({
         engine: failing('ECONNREFUSED'),
         client,
         resolveProxy: async () => proxy.pacEntry,
       });
       const answer = await requestJson({ url: echo(), method: 'POST', data: { n: 1 } });
-      await client.close();
       expect(answer).toMatchObject({ status: 200, data: { data: { resultCd: '0000' } } });
       expect(proxy.connections).toEqual([
         expect.objectContaining({ target: new URL(service.origin).host, allowed: true }),
@@ -364,7 +360,7 @@ describe('the two paths on the network', () => {
 
   it('gives a 404 of the service as an answer', async () => {
     service.handle('api/echo', 'missing', () => new RawReply(404, '{"error":"none"}'));
-    const engine = createDirectEngineFetch();
+    const engine = own(createDirectEngineFetch());
     const requestJson = createRequestJson({
       engine,
       client: vi.fn(),
@@ -375,6 +371,5 @@ describe('the two paths on the network', () => {
       status: 404,
       statusText: 'Not Found',
     });
-    await engine.close();
   });
 });

@@ -44,6 +44,7 @@ export interface TransportOptions {
 }
 
 export interface Closable {
+  /** Ends every connection at once: a request still under way fails instead of holding it open. */
   close(): Promise<void>;
 }
 
@@ -79,17 +80,20 @@ function connectOptions(options: TransportOptions) {
   return options.lookup ? { lookup: options.lookup } : {};
 }
 
-/** The default engine path until the browser's own stack serves it: a direct undici client. */
+/** A direct undici client: the default engine path, and the pages' own second attempt. */
 export function createDirectEngineFetch(options: TransportOptions = {}): EngineFetch & Closable {
   const agent = new Agent({ connect: connectOptions(options) });
   const engine = (request: WireRequest) => send(agent, request);
-  return Object.assign(engine, { close: () => agent.close() });
+  return Object.assign(engine, { close: () => agent.destroy() });
 }
 
 /** The client path: one dispatcher per proxy, kept for later requests through the same proxy. */
 export function createProxyClientFetch(options: TransportOptions = {}): ClientFetch & Closable {
   const dispatchers = new Map<string, Dispatcher>();
+  let closed = false;
   const dispatcherFor = (proxy: ProxyRecord | null): Dispatcher => {
+    // A dispatcher made after `close` would be one that nobody ends.
+    if (closed) throw new Error('The client is closed');
     const key = proxyLabel(proxy);
     let dispatcher = dispatchers.get(key);
     if (!dispatcher) {
@@ -110,9 +114,10 @@ export function createProxyClientFetch(options: TransportOptions = {}): ClientFe
     send(dispatcherFor(proxy), request);
   return Object.assign(client, {
     close: async () => {
+      closed = true;
       const all = [...dispatchers.values()];
       dispatchers.clear();
-      await Promise.all(all.map((d) => d.close()));
+      await Promise.all(all.map((d) => d.destroy()));
     },
   });
 }

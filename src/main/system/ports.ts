@@ -84,8 +84,14 @@ export interface SecretStore {
 export interface System {
   readonly platform: NodeJS.Platform;
   readonly commands: CommandRunner;
-  /** Registers the program at `exePath` as the per-user handler of a URL scheme. */
-  registerUrlScheme(scheme: string, exePath: string): Promise<{ ok: boolean; detail: string }>;
+  /**
+   * Registers `command` (the program and the arguments before the link) as the per-user
+   * handler of a URL scheme.
+   */
+  registerUrlScheme(
+    scheme: string,
+    command: readonly string[],
+  ): Promise<{ ok: boolean; detail: string }>;
   readonly runKey: RunKey;
   readonly volume: MasterVolume;
   readonly power: Power;

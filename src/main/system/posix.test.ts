@@ -30,7 +30,7 @@ describe('posix stand-ins', () => {
     const sys = createPosixSystem({ runner, dataDir: tempDir() });
     await expect(sys.power.shutdown()).rejects.toThrow(UNSUPPORTED);
     await expect(sys.startAddress('ms-quick-assist:')).rejects.toThrow(UNSUPPORTED);
-    expect(await sys.registerUrlScheme('orvanta', '/opt/orvanta')).toMatchObject({ ok: false });
+    expect(await sys.registerUrlScheme('orvanta', ['/opt/orvanta'])).toMatchObject({ ok: false });
     await sys.openExternal('https://a.test/path?session_key=secret');
     expect(lines.join('\n')).not.toContain('secret');
     expect(runner.run).not.toHaveBeenCalled();

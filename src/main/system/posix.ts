@@ -31,8 +31,8 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
     platform: deps.platform ?? process.platform,
     commands: deps.runner,
 
-    async registerUrlScheme(scheme, exePath) {
-      const detail = `registration of ${scheme} for ${exePath} is only logged on this platform`;
+    async registerUrlScheme(scheme, command) {
+      const detail = `registration of ${scheme} for ${command.join(' ')} is only logged on this platform`;
       log.info(detail);
       return { ok: false, detail };
     },

@@ -1,8 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createProcessRunner } from './runner.js';
 
 const node = process.execPath;
 const runner = createProcessRunner();
+
+const dirs: string[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('process runner', () => {
   it('collects output and the exit code, with the arguments passed as given', async () => {
@@ -32,5 +41,18 @@ describe('process runner', () => {
     const started = await runner.start(node, ['-e', 'process.exit(4)']);
     expect(started.pid).toEqual(expect.any(Number));
     expect((await started.ended).code).toBe(4);
+  });
+
+  it('ends a program that outlives its time-out, also one that ignores SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-runner-'));
+    dirs.push(dir);
+    const ready = join(dir, 'ready');
+    const script = `process.on('SIGTERM', () => {}); require('fs').writeFileSync(${JSON.stringify(ready)}, ''); setInterval(() => {}, 1000);`;
+    // Only the runner's own timer is faked; the child runs in real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = runner.run(node, ['-e', script], { timeoutMs: 10_000 });
+    while (!existsSync(ready)) await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(10_000);
+    expect((await pending).code).toBeNull();
   });
 });

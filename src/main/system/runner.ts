@@ -38,7 +38,8 @@ export function createProcessRunner(): ProcessRunner {
         child.once('spawn', () => {
           spawned = true;
           if (options.timeoutMs !== undefined) {
-            timer = setTimeout(() => child.kill(), options.timeoutMs);
+            // SIGKILL: a program that ignores SIGTERM must not hold the run open forever.
+            timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs);
           }
         });
         child.once('error', (error) => {

@@ -100,7 +100,7 @@ describe('win32 command lines', () => {
     ],
     [
       'URL scheme',
-      (s) => s.registerUrlScheme('orvanta', EXE),
+      (s) => s.registerUrlScheme('orvanta', [EXE]),
       [
         ['reg', 'add', 'HKCU\\Software\\Classes\\orvanta', '/ve', '/d', 'URL:orvanta', '/f'],
         ['reg', 'add', 'HKCU\\Software\\Classes\\orvanta', '/v', 'URL Protocol', '/d', '', '/f'],
@@ -148,11 +148,13 @@ describe('win32 command lines', () => {
   );
 
   it.each([
-    ['bad scheme', 'or vanta', EXE],
-    ['quote in the program path', 'orvanta', 'C:\\a" & calc "b.exe'],
-  ])('refuses a scheme registration with a %s', async (_label, scheme, exe) => {
+    ['bad scheme', 'or vanta', [EXE]],
+    ['quote in the program path', 'orvanta', ['C:\\a" & calc "b.exe']],
+    ['quote in an argument', 'orvanta', ['C:\\node.exe', 'x" "y']],
+    ['no program', 'orvanta', []],
+  ])('refuses a scheme registration with a %s', async (_label, scheme, command) => {
     const { sys, calls } = system();
-    expect(await sys.registerUrlScheme(scheme, exe)).toMatchObject({ ok: false });
+    expect(await sys.registerUrlScheme(scheme, command)).toMatchObject({ ok: false });
     expect(calls).toEqual([]);
   });
 });

@@ -154,22 +154,23 @@ export function createWin32System(deps: Win32SystemDeps): System {
     platform: 'win32',
     commands: runner,
 
-    async registerUrlScheme(scheme, exePath) {
+    async registerUrlScheme(scheme, command) {
       if (!URL_SCHEME.test(scheme)) return { ok: false, detail: `not a URL scheme: ${scheme}` };
-      if (exePath === '' || exePath.includes('"')) {
-        return { ok: false, detail: `not a program path: ${exePath}` };
+      if (command.length === 0 || command.some((part) => part === '' || part.includes('"'))) {
+        return { ok: false, detail: `not a program command: ${command.join(' ')}` };
       }
+      const line = [...command, '%1'].map((part) => `"${part}"`).join(' ');
       const key = `${CLASSES_KEY}\\${scheme}`;
       const steps = [
         ['add', key, '/ve', '/d', `URL:${scheme}`, '/f'],
         ['add', key, '/v', 'URL Protocol', '/d', '', '/f'],
-        ['add', `${key}\\shell\\open\\command`, '/ve', '/d', `"${exePath}" "%1"`, '/f'],
+        ['add', `${key}\\shell\\open\\command`, '/ve', '/d', line, '/f'],
       ];
       for (const args of steps) {
         const result = await reg(args);
         if (result.code !== 0) return { ok: false, detail: failure('reg add', result).message };
       }
-      return { ok: true, detail: `${key} -> ${exePath}` };
+      return { ok: true, detail: `${key} -> ${line}` };
     },
 
     runKey: {

@@ -9,6 +9,7 @@ import { createLogger } from '../../log.js';
 import { Lifecycle } from '../lifecycle.js';
 import type {
   DesktopHost,
+  Dialogs,
   Display,
   Displays,
   InstanceLock,
@@ -28,6 +29,8 @@ export interface ChromiumHostOptions {
   distDir: string;
   instanceLock: InstanceLock;
   protocol: ProtocolRegistrar;
+  /** The system's own file dialogs; the browser has none to offer. */
+  dialogs: Dialogs;
   folders: Record<UserFolder, string>;
   /** Switches of the page engine, given before anything else. */
   engineSwitches?: string[];
@@ -209,16 +212,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     },
     instanceLock: options.instanceLock,
     protocol: options.protocol,
-    dialogs: {
-      async showSaveDialog() {
-        log.warn('this host has no save dialog; the request is answered as cancelled');
-        return { canceled: true };
-      },
-      async showFolderDialog() {
-        log.warn('this host has no folder dialog; the request is answered as cancelled');
-        return { canceled: true };
-      },
-    },
+    dialogs: options.dialogs,
     screenCapture: {
       async listScreens() {
         const all = await displays.getAllDisplays();

@@ -73,6 +73,7 @@ export class ChromiumWindow implements HostWindow {
   #queue: Promise<unknown>;
   #delivery: Promise<unknown>;
   #poll: ReturnType<typeof setInterval> | undefined;
+  #failure: Error | undefined;
   #shown = false;
 
   constructor(deps: ChromiumWindowDeps) {
@@ -166,6 +167,8 @@ export class ChromiumWindow implements HostWindow {
         responseHeaders: [
           { name: 'Content-Type', value: file.contentType },
           { name: 'Cache-Control', value: 'no-store' },
+          // Screen capture is for the launcher's own pages, never for a frame they embed.
+          { name: 'Permissions-Policy', value: 'display-capture=(self)' },
         ],
         body: file.body.toString('base64'),
       })
@@ -248,9 +251,17 @@ export class ChromiumWindow implements HostWindow {
   // Window commands are queued so that the browser sees them in the order given.
   #enqueue(work: () => Promise<unknown>): void {
     if (this.#destroyed) throw new Error('Object has been destroyed');
-    this.#queue = this.#queue
-      .then(work)
-      .catch((error: unknown) => log.warn('window command failed:', error));
+    this.#queue = this.#queue.then(work).catch((error: unknown) => {
+      log.warn('window command failed:', error);
+      this.#failure ??= error instanceof Error ? error : new Error(String(error));
+    });
+  }
+
+  async whenSettled(): Promise<void> {
+    await this.#queue;
+    const failure = this.#failure;
+    this.#failure = undefined;
+    if (failure) throw failure;
   }
 
   #setState(state: WindowState): Promise<void> {
@@ -258,11 +269,12 @@ export class ChromiumWindow implements HostWindow {
     return this.#deps.setWindowBounds(this.#windowId, { windowState: state });
   }
 
+  /** Moves and sizes the window; a state (full screen, minimised) is put back afterwards. */
   async #applyBounds(): Promise<void> {
     const current = await this.#deps.getWindowBounds(this.#windowId);
-    if (current.windowState && current.windowState !== 'normal') {
+    const state = (current.windowState ?? 'normal') as WindowState;
+    if (state !== 'normal')
       await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' });
-    }
     const { x, y, width, height } = this.#bounds;
     await this.#deps.setWindowBounds(this.#windowId, {
       left: Math.round(x),
@@ -270,6 +282,8 @@ export class ChromiumWindow implements HostWindow {
       width: Math.round(Math.max(width, this.#minimum.width)),
       height: Math.round(Math.max(height, this.#minimum.height)),
     });
+    if (state !== 'normal')
+      await this.#deps.setWindowBounds(this.#windowId, { windowState: state });
   }
 
   /** Notices a minimise that the user made in the browser's own window frame. */
@@ -277,6 +291,10 @@ export class ChromiumWindow implements HostWindow {
     if (this.#destroyed) return;
     const seen = await this.#deps.getWindowBounds(this.#windowId).catch(() => undefined);
     if (!seen?.windowState || seen.windowState === this.#state) return;
+    // The user can leave or enter full screen with the browser's own keys.
+    if (seen.windowState === 'fullscreen') this.#fullScreen = true;
+    else if (this.#state === 'fullscreen' && seen.windowState === 'normal')
+      this.#fullScreen = false;
     if (seen.windowState === 'minimized' && this.#visible) {
       const event = cancellableEvent();
       this.#events.emit('minimize', event);
@@ -382,6 +400,7 @@ export class ChromiumWindow implements HostWindow {
       await this.#setState('normal');
       await this.#applyBounds();
     });
+    this.#state = on ? 'fullscreen' : 'normal';
   }
 
   getBounds(): Rect {
@@ -443,11 +462,6 @@ export class ChromiumWindow implements HostWindow {
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
     return this.#events.on(event, listener);
-  }
-
-  /** Waits until every window command given so far has reached the browser. */
-  settled(): Promise<unknown> {
-    return this.#queue;
   }
 
   /** The page once prepared, for the adapter's own use (screen facts, storage). */

@@ -36,6 +36,9 @@ export class MemoryWindow implements HostWindow {
   bounds: Rect;
   minimumSize: { width: number; height: number };
   devToolsOpen = false;
+  /** Set by a test: the next window command fails with this text. */
+  failNextCommand: string | undefined;
+  #failure: Error | undefined;
   #destroyed = false;
   readonly #onGone: (w: MemoryWindow) => void;
   readonly #workArea: () => Rect;
@@ -65,6 +68,16 @@ export class MemoryWindow implements HostWindow {
   #record(call: string): void {
     if (this.#destroyed) throw new Error('Object has been destroyed');
     this.calls.push(call);
+    if (this.failNextCommand !== undefined) {
+      this.#failure ??= new Error(this.failNextCommand);
+      this.failNextCommand = undefined;
+    }
+  }
+
+  async whenSettled() {
+    const failure = this.#failure;
+    this.#failure = undefined;
+    if (failure) throw failure;
   }
 
   isDestroyed() {
@@ -252,6 +265,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
   let displayMediaHandler:
     Parameters<DesktopHost['screenCapture']['setDisplayMediaHandler']>[0] | undefined;
   let hostEnded = false;
+  let lockReleasedAfterHostEnded: boolean | undefined;
 
   const folders = {
     userData: '/memory/userData',
@@ -331,7 +345,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
         return true;
       },
       onSecondInstance: (listener) => secondInstance.on('start', listener),
-      async release() {},
+      async release() {
+        lockReleasedAfterHostEnded = hostEnded;
+      },
     },
     protocol: {
       async register(scheme) {
@@ -379,6 +395,15 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
       displayMediaHandler ? displayMediaHandler({ frame }) : Promise.resolve(null),
     get hostEnded() {
       return hostEnded;
+    },
+    /** Undefined until the lock is released; then whether the host had ended before. */
+    get lockReleasedAfterHostEnded() {
+      return lockReleasedAfterHostEnded;
+    },
+    /** The browser went away by itself. */
+    hostGoesAway: () => {
+      for (const w of [...windows]) w.destroy();
+      app.hostEnded();
     },
   };
 }
