@@ -15,6 +15,7 @@ import { openSettingsStore } from './settingsStore.js';
 import { Shell } from './shell.js';
 import { createSystemDialogs } from './system/dialogs.js';
 import { createSystem } from './system/index.js';
+import { createSystemTray } from './system/tray.js';
 
 const log = createLogger('MainProcess');
 
@@ -56,6 +57,11 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     instanceLock: lock,
     protocol,
     dialogs: createSystemDialogs({ platform: process.platform, runner: system.commands }),
+    tray: createSystemTray({
+      platform: process.platform,
+      // The shell names its icon by its place among the built pages' assets.
+      resolveIcon: (icon) => join(options.distDir, 'renderer', icon),
+    }),
     folders: {
       userData: config.dataDir,
       documents: join(homedir(), 'Documents'),

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ModalAnswer, ModalDataMessage } from '../common/modal.js';
 import { createMemoryHost, type MemoryWindow } from './host/memory/index.js';
 import type { HostWindow } from './host/ports.js';
-import { setLogSink, type LogSink } from './log.js';
 import { ModalManager, registerModalOperations, scriptDialogCaptions } from './modalManager.js';
 import { OperationRegistry } from './operations.js';
+import { collectLogLines } from '../../test/support/logLines.js';
 
 const FIXED_MS = 1_700_000_000_000;
 
@@ -43,13 +43,7 @@ function track<T>(promise: Promise<T>) {
   return state;
 }
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((_level, line) => lines.push(line));
-});
-afterEach(() => setLogSink(previousSink));
+const lines = collectLogLines();
 
 describe('showModal', () => {
   it('makes a hidden frameless modal child of the focused window, sends the data, then shows it', async () => {

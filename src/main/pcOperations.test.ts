@@ -10,10 +10,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHost, FULL_HD } from './host/memory/index.js';
 import type { Display } from './host/ports.js';
-import { setLogSink, type LogSink } from './log.js';
 import { OperationRegistry } from './operations.js';
 import {
   autoStartOutcome,
@@ -33,6 +32,7 @@ import {
 import { openSettingsStore, type SettingsStore } from './settingsStore.js';
 import type { StartedCommand, VolumeState } from './system/ports.js';
 import { createPosixSystem } from './system/posix.js';
+import { collectLogLines } from '../../test/support/logLines.js';
 
 const GB = 1024 ** 3;
 
@@ -110,14 +110,24 @@ function build(overrides: Partial<PcOperationsDeps> = {}) {
   return { ops: new PcOperations(deps), store, memory, win, shown, ...fake };
 }
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((_level, line) => lines.push(line));
-});
+/** A registry with the operations registered as the shell does, on the fake system or `system`. */
+function registered(system?: PcOperationsDeps['system']): OperationRegistry {
+  const built = build();
+  const registry = new OperationRegistry();
+  registerPcOperations(registry, {
+    system: system ?? built.system,
+    store: built.store,
+    displays: built.memory.host.displays,
+    dialogs: built.memory.host.dialogs,
+    getMainWindow: () => built.win,
+    showMainWindow: () => {},
+    exePath: '/opt/orvanta',
+  });
+  return registry;
+}
+
+const lines = collectLogLines();
 afterEach(() => {
-  setLogSink(previousSink);
   vi.useRealTimers();
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -423,17 +433,7 @@ describe('shutdownSystem', () => {
       runner: { run: vi.fn(), start: vi.fn() },
       dataDir: tempDir('orvanta-sys-'),
     });
-    const registry = new OperationRegistry();
-    const { store, memory, win } = build();
-    registerPcOperations(registry, {
-      system: posix,
-      store,
-      displays: memory.host.displays,
-      dialogs: memory.host.dialogs,
-      getMainWindow: () => win,
-      showMainWindow: () => {},
-      exePath: '/opt/orvanta',
-    });
+    const registry = registered(posix);
     await expect(registry.invoke('shutdownSystem')).rejects.toThrow('Unsupported platform');
   });
 });
@@ -567,17 +567,7 @@ describe('Quick Assist', () => {
 
 describe('registration', () => {
   it('serves each operation under its bridge member name', async () => {
-    const registry = new OperationRegistry();
-    const { store, memory, win, system } = build();
-    registerPcOperations(registry, {
-      system,
-      store,
-      displays: memory.host.displays,
-      dialogs: memory.host.dialogs,
-      getMainWindow: () => win,
-      showMainWindow: () => {},
-      exePath: '/opt/orvanta',
-    });
+    const registry = registered();
     expect(registry.names().sort()).toEqual(
       [
         'getSettings',

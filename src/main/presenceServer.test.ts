@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink, type LogSink } from './log.js';
 import { PresenceServer } from './presenceServer.js';
+import { collectLogLines } from '../../test/support/logLines.js';
 
 const ALLOWED = 'https://www.orvanta.example';
 
@@ -47,20 +47,16 @@ const PING = '{"status":"ok","app":"orvanta-launcher"}';
 const RUN = '{"status":"ok","action":"focused"}';
 
 describe('presence server', () => {
-  let lines: string[];
-  let previous: LogSink;
+  const lines = collectLogLines();
   let servers: PresenceServer[];
   let raised: number;
 
   beforeEach(() => {
-    lines = [];
     servers = [];
     raised = 0;
-    previous = setLogSink((_level, line) => lines.push(line));
   });
   afterEach(async () => {
     await Promise.all(servers.map((s) => s.close()));
-    setLogSink(previous);
   });
 
   async function started(port = 0): Promise<PresenceServer> {

@@ -1,21 +1,17 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink, type LogSink } from './log.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { openSettingsStore } from './settingsStore.js';
+import { collectLogLines } from '../../test/support/logLines.js';
 import { tempDir } from '../../test/support/tempDir.js';
 
 describe('settings store', () => {
   let dir: string;
-  let lines: string[];
-  let previous: LogSink;
+  const lines = collectLogLines();
 
   beforeEach(() => {
     dir = tempDir('orvanta-settings-');
-    lines = [];
-    previous = setLogSink((_level, line) => lines.push(line));
   });
-  afterEach(() => setLogSink(previous));
 
   it('answers the reader default on a first start and writes nothing for a read', () => {
     const store = openSettingsStore({ dataDir: dir });

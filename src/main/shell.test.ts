@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LAUNCHER_ORIGIN } from '../common/origins.js';
 import type { ExperienceService } from './experience/services.js';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './host/memory/index.js';
-import { setLogSink, type LogSink } from './log.js';
 import { openSettingsStore } from './settingsStore.js';
 import { installFailureHooks, Shell, type ShellDeps } from './shell.js';
+import { collectLogLines } from '../../test/support/logLines.js';
 import { tempDir } from '../../test/support/tempDir.js';
 
 function build(options: MemoryHostOptions = {}, deps: Partial<ShellDeps> = {}) {
@@ -29,14 +29,8 @@ async function started(options: MemoryHostOptions = {}, deps: Partial<ShellDeps>
 const notices = (memory: MemoryHost) => memory.windows[0]!.posted;
 
 describe('shell start-up', () => {
-  let lines: string[];
-  let previous: LogSink;
-  beforeEach(() => {
-    lines = [];
-    previous = setLogSink((_l, line) => lines.push(line));
-  });
+  const lines = collectLogLines();
   afterEach(() => {
-    setLogSink(previous);
     vi.useRealTimers();
   });
 
@@ -134,13 +128,7 @@ describe('shell start-up', () => {
 });
 
 describe('deep links', () => {
-  let previous: LogSink;
-  let lines: string[];
-  beforeEach(() => {
-    lines = [];
-    previous = setLogSink((_l, line) => lines.push(line));
-  });
-  afterEach(() => setLogSink(previous));
+  const lines = collectLogLines();
 
   it.each([
     ['orvanta://open?productCode=ABC', { orderNumber: '', productCode: 'ABC' }],

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink, type LogSink } from './log.js';
+import { describe, expect, it } from 'vitest';
 import { OperationRegistry } from './operations.js';
 import {
   formatCpu,
@@ -12,6 +11,7 @@ import {
   type DiskFacts,
   type SystemInfoSource,
 } from './systemSpecs.js';
+import { collectLogLines } from '../../test/support/logLines.js';
 
 const GIB = 1024 ** 3;
 
@@ -108,13 +108,7 @@ describe('system specification fields', () => {
 });
 
 describe('getSystemSpecs operation', () => {
-  let lines: string[];
-  let previous: LogSink;
-  beforeEach(() => {
-    lines = [];
-    previous = setLogSink((_level, line) => lines.push(line));
-  });
-  afterEach(() => setLogSink(previous));
+  const lines = collectLogLines();
 
   const source = (over: Partial<SystemInfoSource> = {}): SystemInfoSource => ({
     cpu: async () => ({ manufacturer: 'Intel', brand: 'Core i5-10400' }),

@@ -1,16 +1,9 @@
 // The short description of this PC that the settings pages show: processor, graphics,
 // memory, operating system and system disk, read through the system-information library.
 import si from 'systeminformation';
+import type { SystemSpecs } from '../common/systemSpecs.js';
 import { createLogger, type Logger } from './log.js';
 import type { OperationRegistry } from './operations.js';
-
-export interface SystemSpecs {
-  CPU: string;
-  GPU: string;
-  RAM: string;
-  OS: string;
-  Storage: string;
-}
 
 export interface CpuFacts {
   manufacturer?: string;

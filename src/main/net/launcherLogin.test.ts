@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../log.js';
 import { OperationRegistry } from '../operations.js';
 import { LauncherService, RawReply } from '../../../test/support/launcherService.js';
+import { collectLogLines } from '../../../test/support/logLines.js';
 import { createNetService, registerNetOperations, type NetService } from './index.js';
 import { memberTypeOrder } from './launcherLogin.js';
 
@@ -10,11 +10,9 @@ const PASSWORD = 'p&=+#한 w';
 
 let service: LauncherService;
 let net: NetService;
-let lines: string[] = [];
-let restoreSink: ReturnType<typeof setLogSink>;
+const lines = collectLogLines();
 
 beforeAll(async () => {
-  restoreSink = setLogSink((_level, line) => lines.push(line));
   service = await LauncherService.start({
     members: [
       { id: 'corp', password: PASSWORD, userType: 'usertype2', level: 2, company_code: 'C7' },
@@ -27,7 +25,6 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  setLogSink(restoreSink);
   await net.close();
   await service.close();
 });
@@ -35,7 +32,6 @@ afterEach(() => {
   service.behaveNormally();
   service.restoreHandlers();
   service.requests.length = 0;
-  lines = [];
 });
 
 const failureOf = (promise: Promise<unknown>) =>

@@ -1,8 +1,8 @@
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../log.js';
 import { LauncherService, RawReply } from '../../../test/support/launcherService.js';
+import { collectLogLines } from '../../../test/support/logLines.js';
 import {
   startHttpProxy,
   startSocksProxy,
@@ -50,16 +50,8 @@ const hanging = () => {
   return { fetch, seen };
 };
 
-let lines: string[] = [];
-let restoreSink: ReturnType<typeof setLogSink>;
-beforeAll(() => {
-  restoreSink = setLogSink((_level, line) => lines.push(line));
-});
-afterAll(() => {
-  setLogSink(restoreSink);
-});
+const lines = collectLogLines();
 afterEach(() => {
-  lines = [];
   vi.useRealTimers();
 });
 

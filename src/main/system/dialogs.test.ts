@@ -3,7 +3,6 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SaveDialogOptions } from '../host/ports.js';
-import { setLogSink, type LogSink } from '../log.js';
 import {
   createSystemDialogs,
   findProgramOnPath,
@@ -13,6 +12,7 @@ import {
   type Win32DialogRequest,
 } from './dialogs.js';
 import type { CommandResult, CommandRunner, RunOptions } from './ports.js';
+import { collectLogLines } from '../../../test/support/logLines.js';
 
 interface Call {
   file: string;
@@ -49,13 +49,7 @@ const WORKBOOK: SaveDialogOptions = {
 };
 const HOSTILE = `it's "quoted" $(Stop-Computer) \`whoami\`; rm -rf ~\n$env:USERPROFILE'; exit 5 #`;
 
-let lines: string[];
-let previous: LogSink;
-beforeEach(() => {
-  lines = [];
-  previous = setLogSink((_level, line) => lines.push(line));
-});
-afterEach(() => setLogSink(previous));
+const lines = collectLogLines();
 
 describe('Windows dialogs through PowerShell', () => {
   const win32 = (answer: (call: Call) => CommandResult = () => answered('')) => {

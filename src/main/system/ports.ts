@@ -42,6 +42,32 @@ export interface CommandStarter {
   start(file: string, args: string[], options?: StartOptions): Promise<StartedCommand>;
 }
 
+/** A program that keeps running and talks through its standard input and output. */
+export interface InteractiveCommand {
+  /** Nothing when the program could not be started. */
+  readonly pid: number | undefined;
+  /** Writes to the program's standard input; ignored once that is closed. */
+  write(text: string): void;
+  /** Closes the program's standard input. */
+  end(): void;
+  /** Force-ends the program. */
+  kill(): void;
+  /**
+   * Settles when the program has ended, or could not start (code null, the failure in stderr);
+   * never rejects. Its stdout is empty: the output went to the line listener.
+   */
+  readonly ended: Promise<CommandResult>;
+}
+
+export interface InteractiveStarter {
+  /** Starts the program hidden; each line of its output, without its line end, goes to onLine. */
+  spawnInteractive(
+    file: string,
+    args: string[],
+    onLine: (line: string) => void,
+  ): InteractiveCommand;
+}
+
 /** Values of the per-user Run key (programs started when the user signs in). */
 export interface RunKey {
   /** The value's data, or nothing when there is no such value (or it cannot be read). */

@@ -1,10 +1,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogSink } from '../log.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSystem } from './index.js';
 import { createPosixSystem, UNSUPPORTED } from './posix.js';
+import { collectLogLines } from '../../../test/support/logLines.js';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -14,14 +14,8 @@ const tempDir = () => {
 };
 const runner = { run: vi.fn(), start: vi.fn() };
 
-let lines: string[];
-let previous: LogSink;
-beforeEach(() => {
-  lines = [];
-  previous = setLogSink((_level, line) => lines.push(line));
-});
+const lines = collectLogLines();
 afterEach(() => {
-  setLogSink(previous);
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 

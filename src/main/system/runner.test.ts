@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createProcessRunner } from './runner.js';
+import { createProcessRunner, spawnInteractive } from './runner.js';
 
 const node = process.execPath;
 const runner = createProcessRunner();
@@ -54,5 +54,53 @@ describe('process runner', () => {
     while (!existsSync(ready)) await new Promise((resolve) => setImmediate(resolve));
     vi.advanceTimersByTime(10_000);
     expect((await pending).code).toBeNull();
+  });
+});
+
+describe('interactive process', () => {
+  it('passes lines both ways, CRLF and UTF-8 split across writes included', async () => {
+    // Echoes each input line upper-cased with a Windows line end and ends on "exit"; a Korean
+    // word is sent in two writes that split one of its characters.
+    const script = `const word = Buffer.from('열기\\r\\n');
+      process.stdout.write(word.subarray(0, 2));
+      require('readline').createInterface({ input: process.stdin }).on('line', (l) => {
+        if (l === 'exit') process.exit(7);
+        if (l === 'click') process.stdout.write(word.subarray(2));
+        process.stdout.write(l.toUpperCase() + '\\r\\n');
+      });`;
+    const lines: string[] = [];
+    const child = spawnInteractive(node, ['-e', script], (line) => lines.push(line));
+    expect(child.pid).toEqual(expect.any(Number));
+    child.write('click\nitem 2\n');
+    child.write('exit\n');
+    expect(await child.ended).toEqual({ code: 7, stdout: '', stderr: '' });
+    expect(lines).toEqual(['열기', 'CLICK', 'ITEM 2']);
+    child.write('late\n');
+    child.end();
+    child.kill();
+  });
+
+  it('kills a program that ignores its input and SIGTERM, and keeps its stderr', async () => {
+    const script = `process.on('SIGTERM', () => {}); process.stderr.write('up'); console.log('ready'); setInterval(() => {}, 1000);`;
+    let ready!: () => void;
+    const running = new Promise<void>((resolve) => (ready = resolve));
+    const child = spawnInteractive(node, ['-e', script], (line) => line === 'ready' && ready());
+    await running;
+    child.end();
+    child.kill();
+    expect(await child.ended).toEqual({ code: null, stdout: '', stderr: 'up' });
+  });
+
+  it('answers a program that cannot be started as ended, without throwing later', async () => {
+    const child = spawnInteractive('/nonexistent/orvanta-tool', [], () => {});
+    expect(child.pid).toBeUndefined();
+    child.write('exit\n');
+    child.end();
+    child.kill();
+    expect(await child.ended).toEqual({
+      code: null,
+      stdout: '',
+      stderr: expect.stringMatching(/ENOENT/),
+    });
   });
 });

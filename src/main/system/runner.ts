@@ -1,10 +1,14 @@
 // Child processes through argument lists: `run` waits and collects the output, `start` only
-// waits until the program runs. Nothing here goes through a shell.
+// waits until the program runs, `spawnInteractive` keeps talking to it. Nothing here goes
+// through a shell.
 import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import type {
   CommandResult,
   CommandRunner,
   CommandStarter,
+  InteractiveCommand,
+  InteractiveStarter,
   RunOptions,
   StartOptions,
   StartedCommand,
@@ -84,3 +88,39 @@ export function createProcessRunner(): ProcessRunner {
     },
   };
 }
+
+export function spawnInteractive(
+  file: string,
+  args: string[],
+  onLine: (line: string) => void,
+): InteractiveCommand {
+  const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  const err: Buffer[] = [];
+  let settleEnd!: (result: CommandResult) => void;
+  const ended = new Promise<CommandResult>((r) => (settleEnd = r));
+  child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+  // readline decodes UTF-8 across chunks, so a character split between two reads stays whole.
+  createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', onLine);
+  // A program that ends, or never starts, must not turn a late write into a crash.
+  child.stdin.on('error', () => {});
+  child.once('error', (error) => {
+    // Without a pid it never started: 'close' may not follow, so the failure is the end.
+    if (child.pid === undefined) settleEnd({ code: null, stdout: '', stderr: errorText(error) });
+  });
+  child.once('close', (code) => settleEnd({ code, stdout: '', stderr: decode(err, 'utf8') }));
+  return {
+    pid: child.pid,
+    ended,
+    write(text) {
+      if (child.stdin.writable) child.stdin.write(text);
+    },
+    end() {
+      child.stdin.end();
+    },
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+export const interactiveStarter: InteractiveStarter = { spawnInteractive };

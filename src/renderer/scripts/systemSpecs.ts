@@ -1,13 +1,9 @@
 // The page side of `getSystemSpecs`: the shell reads the PC, the page keeps the record in its
 // local storage so the settings pages can show it without asking again.
 
-export interface SystemSpecs {
-  CPU: string;
-  GPU: string;
-  RAM: string;
-  OS: string;
-  Storage: string;
-}
+import type { SystemSpecs } from '../../common/systemSpecs.js';
+
+export type { SystemSpecs };
 
 export const SYSTEM_SPECS_KEY = 'systemSpecs';
 

@@ -15,6 +15,7 @@ import type {
   InstanceLock,
   ProtocolRegistrar,
   Rect,
+  Tray,
   UserFolder,
   WindowOptions,
 } from '../ports.js';
@@ -31,6 +32,8 @@ export interface ChromiumHostOptions {
   protocol: ProtocolRegistrar;
   /** The system's own file dialogs; the browser has none to offer. */
   dialogs: Dialogs;
+  /** The system's tray, where there is one the launcher can reach. */
+  tray?: Tray;
   folders: Record<UserFolder, string>;
   /** Switches of the page engine, given before anything else. */
   engineSwitches?: string[];
@@ -199,7 +202,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     app,
     windows: { create, all: () => windows.filter((w) => !w.isDestroyed()) },
     displays,
-    tray: {
+    tray: options.tray ?? {
       create(trayOptions) {
         if (!trayNoted) {
           trayNoted = true;
