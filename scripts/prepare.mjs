@@ -25,16 +25,22 @@ function ensurePackages() {
   writeFileSync(stamp, want + '\n');
 }
 
+const canApt = () =>
+  process.platform === 'linux' && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
+
+function aptInstall(packages) {
+  console.log(`[prepare] installing Debian packages: ${packages.join(' ')}`);
+  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
 function ensureBrowser() {
   if (findBrowser()) return;
-  const isRoot = process.getuid?.() === 0;
-  if (process.platform === 'linux' && isRoot && existsSync('/usr/bin/apt-get')) {
-    console.log('[prepare] no Chromium found; installing Debian chromium');
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+  if (canApt()) {
+    aptInstall(['chromium']);
     if (findBrowser()) return;
   }
   console.error(
@@ -51,6 +57,13 @@ function build() {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// The tests also show the launcher in a real window on a virtual display.
+function ensureVirtualDisplay() {
+  if (existsSync('/usr/bin/Xvfb') || !canApt()) return;
+  aptInstall(['xvfb']);
+}
+
 ensurePackages();
 ensureBrowser();
+if (process.argv.includes('--test')) ensureVirtualDisplay();
 build();

@@ -26,6 +26,8 @@ export interface LaunchOptions {
   /** Overrides the system's URL-scheme registration (tests register nothing). */
   protocol?: ProtocolRegistrar;
   headless?: boolean;
+  /** The browser's environment; this process's by default. */
+  browserEnv?: NodeJS.ProcessEnv;
 }
 
 export type Launched =
@@ -70,6 +72,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     },
     engineSwitches: engineSwitches(process.platform),
     headless: options.headless,
+    env: options.browserEnv,
     isDevelopment: config.isDevelopment,
   });
   const { modules, makePresenceServer, onMainWindow } = shellModules(config, system, exePath);

@@ -1,5 +1,5 @@
-// Starts the real launcher in this process on the chromium host, headless, with a data
-// folder of its own, and gives a test the pieces to look at.
+// Starts the real launcher in this process on the chromium host (headless unless given a
+// display), with a data folder of its own, and gives a test the pieces to look at.
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { loadConfig } from '../../src/main/config.js';
@@ -14,14 +14,23 @@ export function freshDataDir(): string {
   return tempDir('orvanta-e2e-');
 }
 
-export async function startLauncher(dataDir = freshDataDir(), env: Record<string, string> = {}) {
-  const config = { ...loadConfig({ ORVANTA_DATA_DIR: dataDir, ...env }), presencePort: 0 };
+export interface StartOptions {
+  /** ORVANTA_* settings of the run. */
+  env?: Record<string, string>;
+  /** A display for real windows; headless without one. */
+  display?: string;
+}
+
+export async function startLauncher(dataDir = freshDataDir(), options: StartOptions = {}) {
+  const config = { ...loadConfig({ ORVANTA_DATA_DIR: dataDir, ...options.env }), presencePort: 0 };
   const launched = await launch({
     config,
     argv: [],
     distDir,
     protocol: noProtocol,
-    headless: true,
+    headless: options.display === undefined,
+    browserEnv:
+      options.display === undefined ? undefined : { ...process.env, DISPLAY: options.display },
   });
   if (launched.kind !== 'running') throw new Error('expected the first instance');
   await launched.shell.ready;

@@ -41,6 +41,8 @@ export interface ChromiumHostOptions {
   headless?: boolean;
   isDevelopment?: boolean;
   platform?: NodeJS.Platform;
+  /** The browser's environment (its display, above all); this process's by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Whether this process can show windows. */
@@ -69,7 +71,8 @@ export interface ChromiumHost extends DesktopHost {
 
 export async function createChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   const platform = options.platform ?? process.platform;
-  const headless = options.headless ?? !hasDisplay();
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !hasDisplay(env, platform);
   if (headless) log.info('no display found: running headless, without visible windows');
 
   const userDataDir = join(options.dataDir, 'browser-profile');
@@ -91,6 +94,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     ignoreDefaultArgs: true,
     args,
     defaultViewport: null,
+    env,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
