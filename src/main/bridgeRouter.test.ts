@@ -114,6 +114,28 @@ describe('bridge router', () => {
     ]);
   });
 
+  it('answers a failure when the result cannot travel to the page', async () => {
+    const { win, registry } = setup();
+    registry.handle('getSettings', () => ({ size: 1n }));
+    win.emitPageMessage({
+      kind: 'request',
+      page: 'p1',
+      id: 5,
+      member: 'shellApi.getSettings',
+      args: [],
+    });
+    await settle();
+    expect(win.posted).toEqual([
+      {
+        kind: 'reply',
+        page: 'p1',
+        id: 5,
+        ok: false,
+        error: 'shellApi.getSettings: the answer cannot be sent to a page',
+      },
+    ]);
+  });
+
   it('answers out of order when operations finish out of order', async () => {
     const { win, registry } = setup();
     let release!: () => void;

@@ -14,6 +14,16 @@ export interface BridgeRouterDeps {
   launcherOrigin: string;
 }
 
+/** Whether a value survives the way to a page (JSON), so the page is never left waiting. */
+function travels(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function asPageMessage(message: unknown): PageMessage | undefined {
@@ -76,6 +86,13 @@ export class BridgeRouter {
     }
     try {
       const value = await this.#deps.registry.invoke(spec.operation, message.args, frame);
+      if (!travels(value)) {
+        log.error(`${message.member}: the answer cannot be sent to a page`);
+        return reply({
+          ok: false,
+          error: `${message.member}: the answer cannot be sent to a page`,
+        });
+      }
       reply({ ok: true, value: value === undefined ? null : value });
     } catch (error) {
       reply({ ok: false, error: errorText(error) });

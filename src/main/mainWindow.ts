@@ -228,10 +228,11 @@ export class MainWindowController {
     }
     try {
       const minimum = minimumSizeFor(width, height);
-      win.setMinimumSize(minimum.width, minimum.height);
-      win.setBounds({ width, height });
-      win.center();
-      await win.whenSettled();
+      await Promise.all([
+        win.setMinimumSize(minimum.width, minimum.height),
+        win.setBounds({ width, height }),
+        win.center(),
+      ]);
       return { success: true };
     } catch (error) {
       return { success: false, message: errorText(error) };
@@ -242,8 +243,7 @@ export class MainWindowController {
     const win = this.window;
     if (!win) return { success: false, message: NO_WINDOW };
     try {
-      win.setFullScreen(enable);
-      await win.whenSettled();
+      await win.setFullScreen(enable);
       return { success: true, fullscreen: enable };
     } catch (error) {
       return { success: false, message: errorText(error) };

@@ -49,6 +49,18 @@ describe('single-instance lock', () => {
     expect(await make(dir).request([])).toBe(true);
   });
 
+  it('two starts after a crash: exactly one takes the lock, the other hands over to it', async () => {
+    const dir = tempDir('orvanta-lock-');
+    writeFileSync(join(dir, 'instance.sock'), '');
+    const [a, b] = [make(dir), make(dir)];
+    const seen: string[][] = [];
+    const outcomes = await Promise.all([a.request(['a']), b.request(['b'])]);
+    expect([...outcomes].sort()).toEqual([false, true]);
+    const winner = outcomes[0] ? a : b;
+    winner.onSecondInstance((argv) => seen.push(argv));
+    await expect.poll(() => seen.length).toBe(1);
+  });
+
   it.each([
     ['not JSON', 'hello\n'],
     ['not a list of texts', '[1,2]\n'],

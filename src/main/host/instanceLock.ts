@@ -2,7 +2,7 @@
 // whose folder only the user can enter, or a named pipe on Windows). The first instance
 // listens; a later start connects, hands over its command line and ends.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import type { InstanceLock } from './ports.js';
 const log = createLogger('InstanceLock');
 const MAX_HANDOVER_BYTES = 64 * 1024;
 const CONNECT_TIMEOUT_MS = 3000;
+const GUARD_STALE_MS = 10_000;
 
 export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') {
@@ -60,20 +61,50 @@ export class SocketInstanceLock implements InstanceLock {
       mkdirSync(this.#dataDir, { recursive: true, mode: 0o700 });
       chmodSync(this.#dataDir, 0o700);
     }
-    for (let attempt = 0; attempt < 3; attempt++) {
+    for (let attempt = 0; attempt < 20; attempt++) {
       if (await this.#listen()) return true;
       const handed = await this.#handOver(argv);
       if (handed === 'handed') return false;
-      // Nobody answers on a leftover socket file: a crashed instance. Remove it and retry.
+      // Nobody answers on a leftover socket file: a crashed instance. Remove it and retry,
+      // under a guard file so that two starts after a crash do not both remove and listen.
       if (handed === 'stale' && this.#platform !== 'win32') {
-        try {
-          unlinkSync(this.#address);
-        } catch {
-          /* someone else removed it */
-        }
+        const outcome = await this.#replaceStale(argv);
+        if (outcome !== 'busy') return outcome === 'listening';
       }
     }
     throw new Error('single-instance lock could not be taken');
+  }
+
+  async #replaceStale(argv: string[]): Promise<'listening' | 'handed' | 'busy'> {
+    const guard = join(this.#dataDir, 'instance.lock');
+    let fd: number;
+    try {
+      fd = openSync(guard, 'wx', 0o600);
+    } catch {
+      // Another start is replacing it; a guard left by a crash is cleared after a while.
+      try {
+        if (Date.now() - statSync(guard).mtimeMs > GUARD_STALE_MS) unlinkSync(guard);
+      } catch {
+        /* gone already */
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return 'busy';
+    }
+    try {
+      // Under the guard, look once more: the start that held it before may be listening now.
+      const handed = await this.#handOver(argv);
+      if (handed === 'handed') return 'handed';
+      if (handed === 'failed') return 'busy';
+      try {
+        unlinkSync(this.#address);
+      } catch {
+        /* someone else removed it */
+      }
+      return (await this.#listen()) ? 'listening' : 'busy';
+    } finally {
+      closeSync(fd);
+      unlinkSync(guard);
+    }
   }
 
   #listen(): Promise<boolean> {

@@ -135,24 +135,20 @@ export interface HostWindow {
   isMinimized(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;
-  setFullScreen(on: boolean): void;
+  /** Resolves when the window has taken the state; rejects when it could not. */
+  setFullScreen(on: boolean): Promise<void>;
   getBounds(): Rect;
-  setBounds(bounds: Partial<Rect>): void;
-  setMinimumSize(width: number, height: number): void;
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  setMinimumSize(width: number, height: number): Promise<void>;
   getMinimumSize(): Size;
   /** Centres the window on the work area of the display that holds it. */
-  center(): void;
+  center(): Promise<void>;
   setAlwaysOnTop(on: boolean): void;
   toggleDevTools(): void;
   /** Asks the window to close; a `close` listener may cancel it. */
   close(): void;
   /** Closes without asking. */
   destroy(): void;
-  /**
-   * Waits until the window commands given so far have taken effect; rejects with the first
-   * of them that failed since the last call.
-   */
-  whenSettled(): Promise<void>;
   /** Delivers a message to the page of the window's top frame; messages arrive in the order sent. */
   postToPage(message: unknown): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;

@@ -54,6 +54,8 @@ export function hasDisplay(
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
+const CLOSE_TIMEOUT_MS = 5000;
+
 const QUIET_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -111,7 +113,18 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       for (const w of [...windows]) w.destroy();
     },
     endHost: async () => {
-      if (browser.connected) await browser.close();
+      if (!browser.connected) return;
+      // A browser that does not answer is ended, so the quit (and the lock) is not held up.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stuck = new Promise<'stuck'>(
+        (resolve) => (timer = setTimeout(() => resolve('stuck'), CLOSE_TIMEOUT_MS)),
+      );
+      const outcome = await Promise.race([browser.close().then(() => 'closed' as const), stuck]);
+      clearTimeout(timer);
+      if (outcome === 'stuck') {
+        log.warn(`the browser did not close within ${CLOSE_TIMEOUT_MS} ms; ending it`);
+        browser.process()?.kill('SIGKILL');
+      }
     },
   });
   browser.on('disconnected', () => {

@@ -25,6 +25,8 @@ const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
 export interface ServedFile {
   status: number;
   contentType: string;
@@ -51,6 +53,8 @@ export function resolveLauncherPath(
     return undefined;
   }
   if (path.includes('\0')) return undefined;
+  // Windows opens a device, not a file, for these names in any folder.
+  if (path.split(/[\\/]/).some((segment) => DEVICE_NAME.test(segment))) return undefined;
   const base = resolve(root);
   const file = resolve(join(base, path === '/' ? 'index.html' : path));
   const inside = relative(base, file);

@@ -73,7 +73,9 @@ export class ChromiumWindow implements HostWindow {
   #queue: Promise<unknown>;
   #delivery: Promise<unknown>;
   #poll: ReturnType<typeof setInterval> | undefined;
-  #failure: Error | undefined;
+  /** Commands given and not yet done; the state poll waits for them. */
+  #pending = 0;
+  #commands = 0;
   #shown = false;
 
   constructor(deps: ChromiumWindowDeps) {
@@ -123,6 +125,13 @@ export class ChromiumWindow implements HostWindow {
     });
     session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
     session.on('Page.frameNavigated', ({ frame }) => this.#frameUrls.set(frame.id, frame.url));
+    // Once the top frame starts to load another page, the contexts of the page it leaves no
+    // longer speak for it (their ids can be reused by the next page's process).
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== this.#mainFrameId) return;
+      for (const [id, context] of this.#contexts)
+        if (context.frameId === frameId) this.#contexts.delete(id);
+    });
     session.on('Runtime.bindingCalled', (event) => this.#bindingCalled(event));
     session.on('Page.javascriptDialogOpening', (event) => this.#dialogOpening(event));
     session.on(
@@ -150,10 +159,12 @@ export class ChromiumWindow implements HostWindow {
     this.#windowId = await this.#page.windowId();
     this.#page.on('close', () => this.#gone());
     this.#page.on('error', (error) => this.#events.emit('crashed', error.message));
+    if (this.#destroyed) return;
 
     await this.#applyBounds();
     if (this.#fullScreen) await this.#setState('fullscreen');
     if (!this.#visible) await this.#setState('minimized');
+    if (this.#destroyed) return;
     this.#poll = setInterval(() => void this.#watchState(), STATE_POLL_MS);
     this.#poll.unref();
   }
@@ -176,7 +187,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   #bindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
-    if (event.name !== TRANSPORT_BINDING) return;
+    if (event.name !== TRANSPORT_BINDING || this.#destroyed) return;
     const context = this.#contexts.get(event.executionContextId);
     if (!context) return log.warn('dropped a page message from an unknown context');
     let message: unknown;
@@ -233,35 +244,37 @@ export class ChromiumWindow implements HostWindow {
 
   postToPage(message: unknown): void {
     if (this.#destroyed) return;
-    // Deliveries are chained so that the page receives them in the order sent.
-    this.#delivery = this.#delivery.then(async () => {
-      const contextId = this.#launcherContextId();
-      if (contextId === undefined) return;
-      await this.#session
-        .send('Runtime.callFunctionOn', {
+    // Deliveries are chained so that the page receives them in the order sent; one that
+    // fails (a value that is not JSON, a page gone) does not stop the ones after it.
+    this.#delivery = this.#delivery
+      .then(async () => {
+        const contextId = this.#launcherContextId();
+        if (contextId === undefined || this.#destroyed) return;
+        await this.#session.send('Runtime.callFunctionOn', {
           functionDeclaration: `function (m) { const d = globalThis[${JSON.stringify(TRANSPORT_DELIVER)}]; if (typeof d === 'function') d(m); }`,
           executionContextId: contextId,
           arguments: [{ value: message }],
           returnByValue: true,
-        })
-        .catch((error: unknown) => log.warn('delivery to the page failed:', error));
-    });
+        });
+      })
+      .catch((error: unknown) => log.warn('delivery to the page failed:', error));
   }
 
-  // Window commands are queued so that the browser sees them in the order given.
-  #enqueue(work: () => Promise<unknown>): void {
+  /**
+   * Window commands are queued so that the browser sees them in the order given. The answer
+   * tells the caller of this one command whether it took effect; nobody need listen to it.
+   */
+  #enqueue(work: () => Promise<unknown>): Promise<void> {
     if (this.#destroyed) throw new Error('Object has been destroyed');
-    this.#queue = this.#queue.then(work).catch((error: unknown) => {
-      log.warn('window command failed:', error);
-      this.#failure ??= error instanceof Error ? error : new Error(String(error));
+    this.#pending++;
+    this.#commands++;
+    const done = this.#queue.then(async () => {
+      await work();
     });
-  }
-
-  async whenSettled(): Promise<void> {
-    await this.#queue;
-    const failure = this.#failure;
-    this.#failure = undefined;
-    if (failure) throw failure;
+    this.#queue = done
+      .catch((error: unknown) => log.warn('window command failed:', error))
+      .finally(() => this.#pending--);
+    return done;
   }
 
   #setState(state: WindowState): Promise<void> {
@@ -288,8 +301,11 @@ export class ChromiumWindow implements HostWindow {
 
   /** Notices a minimise that the user made in the browser's own window frame. */
   async #watchState(): Promise<void> {
-    if (this.#destroyed) return;
+    // While the window's own commands run, what the browser reports is not the user's doing.
+    if (this.#destroyed || this.#pending > 0) return;
+    const asked = this.#commands;
     const seen = await this.#deps.getWindowBounds(this.#windowId).catch(() => undefined);
+    if (this.#destroyed || this.#pending > 0 || asked !== this.#commands) return;
     if (!seen?.windowState || seen.windowState === this.#state) return;
     // The user can leave or enter full screen with the browser's own keys.
     if (seen.windowState === 'fullscreen') this.#fullScreen = true;
@@ -328,7 +344,7 @@ export class ChromiumWindow implements HostWindow {
       if (response && !response.ok()) throw new Error(`HTTP ${response.status()}`);
     } catch (error) {
       const errorText = error instanceof Error ? error.message : String(error);
-      this.#events.emit('load-failed', { url, errorText });
+      if (!this.#destroyed) this.#events.emit('load-failed', { url, errorText });
       throw error;
     }
     if (!this.#shown) {
@@ -393,14 +409,13 @@ export class ChromiumWindow implements HostWindow {
     return this.#fullScreen;
   }
 
-  setFullScreen(on: boolean) {
+  setFullScreen(on: boolean): Promise<void> {
     this.#fullScreen = on;
-    this.#enqueue(async () => {
+    return this.#enqueue(async () => {
       if (on) return this.#setState('fullscreen');
       await this.#setState('normal');
       await this.#applyBounds();
     });
-    this.#state = on ? 'fullscreen' : 'normal';
   }
 
   getBounds(): Rect {
@@ -408,22 +423,22 @@ export class ChromiumWindow implements HostWindow {
     return { ...this.#bounds };
   }
 
-  setBounds(bounds: Partial<Rect>) {
+  setBounds(bounds: Partial<Rect>): Promise<void> {
     this.#bounds = { ...this.#bounds, ...bounds };
-    this.#enqueue(() => this.#applyBounds());
+    return this.#enqueue(() => this.#applyBounds());
   }
 
-  setMinimumSize(width: number, height: number) {
+  setMinimumSize(width: number, height: number): Promise<void> {
     this.#minimum = { width, height };
-    this.#enqueue(() => this.#applyBounds());
+    return this.#enqueue(() => this.#applyBounds());
   }
 
   getMinimumSize(): Size {
     return { ...this.#minimum };
   }
 
-  center() {
-    this.#enqueue(async () => {
+  center(): Promise<void> {
+    return this.#enqueue(async () => {
       const area = await this.#deps.workArea();
       this.#bounds = {
         ...this.#bounds,

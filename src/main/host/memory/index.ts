@@ -36,9 +36,8 @@ export class MemoryWindow implements HostWindow {
   bounds: Rect;
   minimumSize: { width: number; height: number };
   devToolsOpen = false;
-  /** Set by a test: the next window command fails with this text. */
+  /** Set by a test: the next window command that answers fails with this text. */
   failNextCommand: string | undefined;
-  #failure: Error | undefined;
   #destroyed = false;
   readonly #onGone: (w: MemoryWindow) => void;
   readonly #workArea: () => Rect;
@@ -68,16 +67,13 @@ export class MemoryWindow implements HostWindow {
   #record(call: string): void {
     if (this.#destroyed) throw new Error('Object has been destroyed');
     this.calls.push(call);
-    if (this.failNextCommand !== undefined) {
-      this.#failure ??= new Error(this.failNextCommand);
-      this.failNextCommand = undefined;
-    }
   }
 
-  async whenSettled() {
-    const failure = this.#failure;
-    this.#failure = undefined;
-    if (failure) throw failure;
+  /** The answer of a command that reports whether it took effect. */
+  #answer(): Promise<void> {
+    const failure = this.failNextCommand;
+    this.failNextCommand = undefined;
+    return failure === undefined ? Promise.resolve() : Promise.reject(new Error(failure));
   }
 
   isDestroyed() {
@@ -142,6 +138,7 @@ export class MemoryWindow implements HostWindow {
   setFullScreen(on: boolean) {
     this.#record(`setFullScreen ${on}`);
     this.fullScreen = on;
+    return this.#answer();
   }
   getBounds() {
     if (this.#destroyed) throw new Error('Object has been destroyed');
@@ -150,10 +147,12 @@ export class MemoryWindow implements HostWindow {
   setBounds(bounds: Partial<Rect>) {
     this.#record(`setBounds ${JSON.stringify(bounds)}`);
     this.bounds = { ...this.bounds, ...bounds };
+    return this.#answer();
   }
   setMinimumSize(width: number, height: number) {
     this.#record(`setMinimumSize ${width}x${height}`);
     this.minimumSize = { width, height };
+    return this.#answer();
   }
   getMinimumSize() {
     return { ...this.minimumSize };
@@ -166,6 +165,7 @@ export class MemoryWindow implements HostWindow {
       x: area.x + Math.round((area.width - this.bounds.width) / 2),
       y: area.y + Math.round((area.height - this.bounds.height) / 2),
     };
+    return this.#answer();
   }
   setAlwaysOnTop(on: boolean) {
     this.#record(`setAlwaysOnTop ${on}`);
