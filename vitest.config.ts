@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    // The shell's log lines are shown for failing tests only.
+    silent: 'passed-only',
     hookTimeout: 60_000,
     // End-to-end files share one browser per file and must not crowd the machine.
     poolOptions: { forks: { maxForks: 6 } },
