@@ -230,8 +230,8 @@ describe('page bridge', () => {
 
   it('has every request and one-way member of the contract, and nothing else callable', () => {
     const { shellApi, bridge } = page();
-    for (const [name, spec] of MEMBERS) {
-      if (spec.kind === 'local') continue;
+    for (const [name, entry] of MEMBERS) {
+      if (entry.kind === 'local') continue;
       const [root, ...rest] = name.split('.');
       let target: unknown =
         root === 'shellApi' ? shellApi : (bridge as unknown as Record<string, unknown>)[root!];

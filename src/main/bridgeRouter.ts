@@ -75,17 +75,17 @@ export class BridgeRouter {
           ...body,
         } as ReplyMessage);
     };
-    const spec = MEMBERS.get(message.member);
-    if (!spec || spec.kind !== 'request' || !spec.operation) {
+    const entry = MEMBERS.get(message.member);
+    if (!entry || entry.kind !== 'request' || !entry.operation) {
       return reply({ ok: false, error: `${message.member}: no such request of the bridge` });
     }
-    const problem = spec.check(message.args);
+    const problem = entry.check(message.args);
     if (problem) return reply({ ok: false, error: `${message.member}: ${problem}` });
-    if (!this.#deps.registry.has(spec.operation)) {
+    if (!this.#deps.registry.has(entry.operation)) {
       return reply({ ok: false, error: `${message.member}: not served by this launcher yet` });
     }
     try {
-      const value = await this.#deps.registry.invoke(spec.operation, message.args, frame);
+      const value = await this.#deps.registry.invoke(entry.operation, message.args, frame);
       if (!travels(value)) {
         log.error(`${message.member}: the answer cannot be sent to a page`);
         return reply({
@@ -100,10 +100,11 @@ export class BridgeRouter {
   }
 
   async #oneWay(member: string, args: unknown[], frame: CallerFrame): Promise<void> {
-    const spec = MEMBERS.get(member);
-    if (!spec || (spec.kind !== 'one-way' && !(spec.kind === 'local' && spec.operation))) return;
-    if (spec.check(args)) return;
-    let operation = spec.operation;
+    const entry = MEMBERS.get(member);
+    if (!entry || (entry.kind !== 'one-way' && !(entry.kind === 'local' && entry.operation)))
+      return;
+    if (entry.check(args)) return;
+    let operation = entry.operation;
     let operationArgs = args;
     if (!operation) {
       // messenger.send and sendToMain: the message names the operation; others are dropped.

@@ -15,7 +15,7 @@ import { collectLogLines } from '../../test/support/logLines.js';
 
 const GIB = 1024 ** 3;
 
-describe('system specification fields', () => {
+describe('hardware record fields', () => {
   it.each([
     [{ manufacturer: 'Intel', brand: 'Core™ i7-12700 ' }, 'Intel Core™ i7-12700'],
     [{ manufacturer: ' AMD', brand: '' }, 'AMD'],

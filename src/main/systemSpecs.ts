@@ -106,7 +106,7 @@ export function registerSystemSpecsOperations(
     try {
       return await getSystemSpecs(deps.source);
     } catch (error) {
-      log.error('system specification could not be read:', error);
+      log.error('the hardware record could not be read:', error);
       throw error;
     }
   });

@@ -58,9 +58,9 @@ export function createBridge(
   const listeners = new Map<string, Set<{ callback: Callback }>>();
 
   const request =
-    (member: string, spec: MemberSpec) =>
+    (member: string, entry: MemberSpec) =>
     (...args: unknown[]): Promise<unknown> => {
-      const problem = spec.check(args);
+      const problem = entry.check(args);
       if (problem) return Promise.reject(new Error(`${member}: ${problem}`));
       const id = nextId++;
       return new Promise((resolve, reject) => {
@@ -70,10 +70,10 @@ export function createBridge(
     };
 
   const oneWay =
-    (member: string, spec: MemberSpec) =>
+    (member: string, entry: MemberSpec) =>
     (...args: unknown[]): void => {
-      if (spec.check(args)) return;
-      if (!spec.operation && !passesFilter(member, args[0])) return;
+      if (entry.check(args)) return;
+      if (!entry.operation && !passesFilter(member, args[0])) return;
       transport.post({ kind: 'send', member, args });
     };
 
@@ -89,18 +89,18 @@ export function createBridge(
     };
   };
 
-  const subscription = (spec: MemberSpec) => (callback: unknown) => {
-    const off = subscribe(spec.notice!, callback);
-    return spec.unsubscribable ? (off ?? (() => {})) : undefined;
+  const subscription = (entry: MemberSpec) => (callback: unknown) => {
+    const off = subscribe(entry.notice!, callback);
+    return entry.unsubscribable ? (off ?? (() => {})) : undefined;
   };
 
   const build = (table: Record<string, MemberSpec>, prefix: string) => {
     const out: Record<string, unknown> = {};
-    for (const [name, spec] of Object.entries(table)) {
+    for (const [name, entry] of Object.entries(table)) {
       const member = `${prefix}.${name}`;
-      if (spec.kind === 'request') out[name] = request(member, spec);
-      else if (spec.kind === 'one-way') out[name] = oneWay(member, spec);
-      else if (spec.kind === 'subscription' && spec.notice) out[name] = subscription(spec);
+      if (entry.kind === 'request') out[name] = request(member, entry);
+      else if (entry.kind === 'one-way') out[name] = oneWay(member, entry);
+      else if (entry.kind === 'subscription' && entry.notice) out[name] = subscription(entry);
     }
     return out;
   };

@@ -73,7 +73,7 @@ const EXPECTED: Record<string, string> = {
 
 describe('bridge contract', () => {
   it('holds exactly the members the pages use, each of its kind', () => {
-    expect(Object.fromEntries([...MEMBERS].map(([name, spec]) => [name, spec.kind]))).toEqual(
+    expect(Object.fromEntries([...MEMBERS].map(([name, entry]) => [name, entry.kind]))).toEqual(
       EXPECTED,
     );
   });

@@ -195,5 +195,5 @@ export function passesFilter(member: string, message: unknown): message is Messa
 /** Every notice that some subscription of the bridge delivers. */
 export const KNOWN_NOTICES: ReadonlySet<string> = new Set([
   ...ON_NOTICES,
-  ...[...MEMBERS.values()].flatMap((spec) => (spec.notice ? [spec.notice] : [])),
+  ...[...MEMBERS.values()].flatMap((entry) => (entry.notice ? [entry.notice] : [])),
 ]);

@@ -14,6 +14,7 @@ import type {
 } from '../host/ports.js';
 import { createLogger } from '../log.js';
 import type { CommandRunner, RunOptions } from './ports.js';
+import { powershellArgs } from './win32.js';
 
 const log = createLogger('Dialogs');
 
@@ -82,13 +83,7 @@ try {
 }
 `;
 
-export const WIN32_DIALOG_ARGS = [
-  '-NoProfile',
-  '-NonInteractive',
-  '-STA',
-  '-EncodedCommand',
-  Buffer.from(WIN32_DIALOG_SCRIPT, 'utf16le').toString('base64'),
-];
+export const WIN32_DIALOG_ARGS = powershellArgs(WIN32_DIALOG_SCRIPT, ['-STA']);
 
 // Separators of the dialogs' own filter formats, taken out of names so that a name cannot
 // split one filter into several (or a malformed one the dialog refuses).

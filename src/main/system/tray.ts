@@ -8,6 +8,7 @@ import type { Tray, TrayIcon, TrayOptions } from '../host/ports.js';
 import { createLogger } from '../log.js';
 import type { InteractiveCommand, InteractiveStarter } from './ports.js';
 import { interactiveStarter } from './runner.js';
+import { powershellArgs } from './win32.js';
 
 const log = createLogger('Tray');
 
@@ -89,15 +90,11 @@ try {
 }
 `;
 
-export const WIN32_TRAY_ARGS = [
-  '-NoProfile',
-  '-NonInteractive',
+export const WIN32_TRAY_ARGS = powershellArgs(WIN32_TRAY_SCRIPT, [
   '-STA',
   '-WindowStyle',
   'Hidden',
-  '-EncodedCommand',
-  Buffer.from(WIN32_TRAY_SCRIPT, 'utf16le').toString('base64'),
-];
+]);
 
 export function trayRequest(options: TrayOptions, icon: string): TrayRequest {
   return {

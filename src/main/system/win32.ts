@@ -30,10 +30,12 @@ const failure = (what: string, result: CommandResult) =>
   new Error(result.stderr.trim() || result.stdout.trim() || `${what} ended with ${result.code}`);
 
 /** A PowerShell script as the arguments of one run: encoded, so nothing in it is re-quoted. */
-export function powershellArgs(script: string): string[] {
+/** PowerShell running a fixed script; `options` go before it (-STA for windows and icons). */
+export function powershellArgs(script: string, options: string[] = []): string[] {
   return [
     '-NoProfile',
     '-NonInteractive',
+    ...options,
     '-EncodedCommand',
     Buffer.from(script, 'utf16le').toString('base64'),
   ];
