@@ -21,7 +21,11 @@ function ensurePackages() {
   const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
   if (have === want && existsSync(join(root, 'node_modules', '.bin'))) return;
   console.log('[prepare] installing packages from package-lock.json');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // Under npm, run the same npm through Node itself (npm.cmd cannot be started without a
+  // shell on Windows).
+  const npmCli = process.env['npm_execpath'];
+  const [file, args] = npmCli ? [process.execPath, [npmCli]] : ['npm', []];
+  execFileSync(file, [...args, 'ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   writeFileSync(stamp, want + '\n');
 }
 
