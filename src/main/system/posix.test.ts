@@ -25,10 +25,34 @@ describe('posix stand-ins', () => {
     await expect(sys.power.shutdown()).rejects.toThrow(UNSUPPORTED);
     await expect(sys.startAddress('ms-quick-assist:')).rejects.toThrow(UNSUPPORTED);
     expect(await sys.registerUrlScheme('orvanta', ['/opt/orvanta'])).toMatchObject({ ok: false });
-    await sys.openExternal('https://a.test/path?session_key=secret');
-    expect(lines.join('\n')).not.toContain('secret');
     expect(runner.run).not.toHaveBeenCalled();
     expect(runner.start).not.toHaveBeenCalled();
+  });
+
+  it('opens an address with the desktop opener as one argument, and fails without one', async () => {
+    const bin = tempDir();
+    writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\n', { mode: 0o755 });
+    const path = process.env['PATH'];
+    const start = vi.fn(async () => ({ pid: 1, ended: new Promise<never>(() => {}) }));
+    const sys = createPosixSystem({
+      runner: { run: vi.fn(), start },
+      dataDir: tempDir(),
+      platform: 'linux',
+    });
+    try {
+      process.env['PATH'] = bin;
+      await sys.openExternal('https://a.test/path?session_key=secret');
+      expect(start).toHaveBeenCalledWith(join(bin, 'xdg-open'), [
+        'https://a.test/path?session_key=secret',
+      ]);
+      expect(lines.join('\n')).not.toContain('secret');
+      process.env['PATH'] = tempDir();
+      await expect(sys.openExternal('https://a.test/')).rejects.toThrow(
+        '주소를 여는 프로그램이 없습니다',
+      );
+    } finally {
+      process.env['PATH'] = path;
+    }
   });
 
   it('keeps a Run value and the volume in memory', async () => {

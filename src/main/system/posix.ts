@@ -4,11 +4,19 @@
 import { join } from 'node:path';
 import { createLogger, redactUrl } from '../log.js';
 import type { CommandRunner, CommandStarter, System, VolumeState } from './ports.js';
+import { findProgramOnPath } from './dialogs.js';
 import { createKeyFileSealer, createSealedSecretStore } from './secrets.js';
 
 const log = createLogger('System');
 
 export const UNSUPPORTED = 'Unsupported platform';
+
+async function findOpener(
+  platform: NodeJS.Platform,
+  find = findProgramOnPath,
+): Promise<string | undefined> {
+  return find(platform === 'darwin' ? 'open' : 'xdg-open');
+}
 
 export interface PosixSystemDeps {
   runner: CommandRunner & CommandStarter;
@@ -80,8 +88,13 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
       createKeyFileSealer(join(deps.dataDir, 'secrets.key')),
     ),
 
+    // The desktop's own opener, when there is one; without it the answer says so, rather
+    // than report an address as opened that nobody opened.
     async openExternal(url) {
-      log.info('would open in the system browser:', redactUrl(url));
+      const opener = await findOpener(deps.platform ?? process.platform);
+      if (!opener) throw new Error('이 데스크톱에는 주소를 여는 프로그램이 없습니다.');
+      await deps.runner.start(opener, [url]);
+      log.info('opened in the system browser:', redactUrl(url));
     },
 
     async startAddress(address) {
