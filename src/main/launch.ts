@@ -84,7 +84,8 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     makePresenceServer,
     onMainWindow,
     services: EXPERIENCE_SERVICES,
-    flushStorage: () => host.flushStorage(),
+    // No flush is given: the browser writes local storage to its profile by itself and on
+    // the clean close that every quit ends with.
     bridgeValues: {
       apiUrl: config.defaultLauncherApi,
       apiOrigin: new URL(config.defaultLauncherApi).origin,

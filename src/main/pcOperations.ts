@@ -11,6 +11,7 @@ import type {
   OpenFolderOptions,
   Rect,
 } from './host/ports.js';
+import { isPlainFolderName } from './folderNames.js';
 import { createLogger, redactUrl } from './log.js';
 import type { OperationRegistry } from './operations.js';
 import type { SettingsStore } from './settingsStore.js';
@@ -36,6 +37,8 @@ export const QUICK_ASSIST_ADDRESSES = [
   'ms-settings:remoteassist?activationSource=SMC-IA-4027674&activationContext=2',
 ] as const;
 
+export { isPlainFolderName };
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // Pure rules.
@@ -50,19 +53,6 @@ export function formatSize(bytes: number): string {
   if (bytes > MB) return `${Math.floor(bytes / MB)} MB`;
   if (bytes > KB) return `${Math.floor(bytes / KB)} KB`;
   return `${bytes} B`;
-}
-
-const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
-
-/**
- * Whether a name from outside names exactly one folder directly inside another: no
- * separators, no drive or stream colon, not "." or "..", and nothing that Windows would
- * resolve elsewhere (trailing dots or blanks, device names with or without an extension).
- */
-export function isPlainFolderName(name: unknown): name is string {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
-  if (/[/\\:]/.test(name) || /[. ]$/.test(name)) return false;
-  return !DEVICE_NAME.test(name.split('.')[0]!.trimEnd());
 }
 
 export interface DisplayRecord {
@@ -210,16 +200,20 @@ export class PcOperations {
     this.#sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
+  #storedContentFolder(): string | undefined {
+    const stored = this.#deps.store.get<unknown>('contentFolder', undefined);
+    return typeof stored === 'string' && stored !== '' ? stored : undefined;
+  }
+
   /** The stored content folder, else the default (not stored here). */
   contentFolder(): string {
-    const stored = this.#deps.store.get<unknown>('contentFolder', undefined);
-    return typeof stored === 'string' && stored !== '' ? stored : DEFAULT_CONTENT_FOLDER;
+    return this.#storedContentFolder() ?? DEFAULT_CONTENT_FOLDER;
   }
 
   getSettings(): { contentFolder: string } | null {
     try {
-      const stored = this.#deps.store.get<unknown>('contentFolder', undefined);
-      if (typeof stored === 'string' && stored !== '') return { contentFolder: stored };
+      const stored = this.#storedContentFolder();
+      if (stored) return { contentFolder: stored };
       this.#deps.store.set('contentFolder', DEFAULT_CONTENT_FOLDER);
       return { contentFolder: DEFAULT_CONTENT_FOLDER };
     } catch (error) {

@@ -12,8 +12,8 @@ import {
 } from '../common/bridge/contract.js';
 import type { NoticeMessage, PageMessage, ShellMessage } from '../common/bridge/wire.js';
 import { LANGUAGE_REPORT } from '../common/i18n.js';
-import { LAUNCHER_ORIGIN, TRANSPORT_BINDING, TRANSPORT_DELIVER } from '../common/origins.js';
 import type { I18nBridge, LanguageSelectorBridge } from './i18n.js';
+import { openTransport } from './transport.js';
 
 type Callback = (payload: unknown) => void;
 type AnyFunction = (...args: unknown[]) => unknown;
@@ -157,14 +157,6 @@ export function languageReport(language: string): PageMessage {
   return { kind: 'send', member: LANGUAGE_REPORT, args: [language] };
 }
 
-export function isLauncherTopFrame(win: Window = window): boolean {
-  try {
-    return win === win.top && win.location.origin === LAUNCHER_ORIGIN;
-  } catch {
-    return false;
-  }
-}
-
 const GLOBALS = [
   'shellApi',
   'i18n',
@@ -183,19 +175,10 @@ export function installBridge(
   values: BridgeValues,
   makeLocals: (post: (message: PageMessage) => void) => BridgeLocals,
 ): Bridge | undefined {
-  if (!isLauncherTopFrame(win)) return undefined;
-  const scope = win as unknown as Record<string, unknown>;
-  const binding = scope[TRANSPORT_BINDING];
-  if (typeof binding !== 'function') return undefined;
-  const post = (message: PageMessage) =>
-    (binding as (text: string) => void)(JSON.stringify(message));
+  // The shell delivers only after this script has run, by which time the bridge is made.
+  const post = openTransport(win, (message) => bridge.deliver(message as ShellMessage));
+  if (!post) return undefined;
   const bridge = createBridge({ post }, values, makeLocals(post));
-  Object.defineProperty(win, TRANSPORT_DELIVER, {
-    value: (message: ShellMessage) => bridge.deliver(message),
-    writable: false,
-    configurable: false,
-    enumerable: false,
-  });
   for (const name of GLOBALS) {
     Object.defineProperty(win, name, {
       value: bridge[name],

@@ -7,29 +7,20 @@ import {
   type ModalData,
   type ModalPageBridge,
 } from '../common/modal.js';
-import { LAUNCHER_ORIGIN, TRANSPORT_BINDING, TRANSPORT_DELIVER } from '../common/origins.js';
+import { openTransport } from './transport.js';
 
 export function installModalBridge(win: Window = window): boolean {
-  let isLauncherTop = false;
-  try {
-    isLauncherTop = win === win.top && win.location.origin === LAUNCHER_ORIGIN;
-  } catch {
-    // A cross-origin parent: not ours.
-  }
-  const post = (win as unknown as Record<string, unknown>)[TRANSPORT_BINDING];
-  if (!isLauncherTop || typeof post !== 'function') return false;
-  const send = (text: string) => (post as (text: string) => void).call(win, text);
-
   // The shell may deliver before the page's script has asked: keep the data until it does.
   let listener: ((data: ModalData) => void) | undefined;
   const waiting: ModalData[] = [];
 
-  const deliver = (message: unknown) => {
+  const send = openTransport(win, (message) => {
     const m = message as { kind?: unknown; data?: ModalData } | null;
     if (!m || m.kind !== 'modal-data' || typeof m.data !== 'object' || m.data === null) return;
     if (listener) listener(m.data);
     else waiting.push(m.data);
-  };
+  });
+  if (!send) return false;
 
   const bridge: ModalPageBridge = Object.freeze({
     onData(callback: (data: ModalData) => void) {
@@ -38,15 +29,10 @@ export function installModalBridge(win: Window = window): boolean {
     },
     answer(modalId: ModalAnswerMessage['modalId'], button: string) {
       const message: ModalAnswerMessage = { kind: 'modal-answer', modalId, button: String(button) };
-      send(JSON.stringify(message));
+      send(message);
     },
   });
 
-  Object.defineProperty(win, TRANSPORT_DELIVER, {
-    value: deliver,
-    writable: false,
-    configurable: false,
-  });
   Object.defineProperty(win, MODAL_BRIDGE_GLOBAL, {
     value: bridge,
     writable: false,

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SaveDialogOptions } from '../host/ports.js';
 import {
   createSystemDialogs,
-  findProgramOnPath,
   splitWin32DefaultPath,
   WIN32_DIALOG_SCRIPT,
   win32Filter,
   type Win32DialogRequest,
 } from './dialogs.js';
 import type { CommandResult, CommandRunner, RunOptions } from './ports.js';
+import { findProgramOnPath } from './runner.js';
 import { collectLogLines } from '../../../test/support/logLines.js';
 
 interface Call {

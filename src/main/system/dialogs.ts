@@ -1,10 +1,8 @@
 // Native file dialogs run as a child process: the browser host has none of its own. Windows
 // gets the Forms dialogs through PowerShell; a Linux desktop gets zenity or kdialog. Every
 // value reaches the dialog as data (an argument, or standard input), never as script text.
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { delimiter, join, resolve, win32 } from 'node:path';
+import { resolve, win32 } from 'node:path';
 import type {
   DialogResult,
   Dialogs,
@@ -14,7 +12,8 @@ import type {
 } from '../host/ports.js';
 import { createLogger } from '../log.js';
 import type { CommandRunner, RunOptions } from './ports.js';
-import { powershellArgs } from './win32.js';
+import { findProgramOnPath } from './runner.js';
+import { base64Json, powershellArgs } from './win32.js';
 
 const log = createLogger('Dialogs');
 
@@ -174,21 +173,6 @@ export function kdialogArgs(kind: DialogKind, options: AnyDialogOptions): string
   return args;
 }
 
-/** The first executable file of that name in a folder of PATH. */
-export async function findProgramOnPath(name: string): Promise<string | undefined> {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      await access(candidate, constants.X_OK);
-      if ((await stat(candidate)).isFile()) return candidate;
-    } catch {
-      // Not here; the next folder may have it.
-    }
-  }
-  return undefined;
-}
-
 const CANCELED: DialogResult = { canceled: true };
 const label = (kind: DialogKind) => (kind === 'folder' ? 'folder dialog' : 'save dialog');
 
@@ -229,7 +213,7 @@ export function createSystemDialogs({
   async function show(kind: DialogKind, options: AnyDialogOptions): Promise<DialogResult> {
     if (platform === 'win32') {
       const request = win32Request(kind, options);
-      const input = Buffer.from(JSON.stringify(request), 'utf8').toString('base64');
+      const input = base64Json(request);
       return run(kind, 'powershell.exe', WIN32_DIALOG_ARGS, { encoding: 'utf8', input }, []);
     }
     const zenity = await findOnPath('zenity');

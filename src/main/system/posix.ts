@@ -4,19 +4,15 @@
 import { join } from 'node:path';
 import { createLogger, redactUrl } from '../log.js';
 import type { CommandRunner, CommandStarter, System, VolumeState } from './ports.js';
-import { findProgramOnPath } from './dialogs.js';
+import { findProgramOnPath } from './runner.js';
 import { createKeyFileSealer, createSealedSecretStore } from './secrets.js';
 
 const log = createLogger('System');
 
 export const UNSUPPORTED = 'Unsupported platform';
 
-async function findOpener(
-  platform: NodeJS.Platform,
-  find = findProgramOnPath,
-): Promise<string | undefined> {
-  return find(platform === 'darwin' ? 'open' : 'xdg-open');
-}
+const findOpener = (platform: NodeJS.Platform) =>
+  findProgramOnPath(platform === 'darwin' ? 'open' : 'xdg-open');
 
 export interface PosixSystemDeps {
   runner: CommandRunner & CommandStarter;

@@ -2,6 +2,9 @@
 // waits until the program runs, `spawnInteractive` keeps talking to it. Nothing here goes
 // through a shell.
 import { spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type {
   CommandResult,
@@ -124,3 +127,18 @@ export function spawnInteractive(
 }
 
 export const interactiveStarter: InteractiveStarter = { spawnInteractive };
+
+/** The first executable file of that name in a folder of PATH. */
+export async function findProgramOnPath(name: string): Promise<string | undefined> {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      await access(candidate, constants.X_OK);
+      if ((await stat(candidate)).isFile()) return candidate;
+    } catch {
+      // Not here; the next folder may have it.
+    }
+  }
+  return undefined;
+}

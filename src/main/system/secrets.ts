@@ -1,8 +1,9 @@
 // Secrets in one file of sealed values. How a value is sealed is the platform's: the Windows
 // data protection of the user on win32, a key file readable by the user alone elsewhere.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { createFileExclusively, writeFileAtomically } from '../atomicFile.js';
 import { createLogger } from '../log.js';
 import type { SecretStore } from './ports.js';
 
@@ -20,25 +21,6 @@ function checkName(name: string): void {
 }
 
 const code = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
-
-/** Writes a whole file under a temporary name, flushes it and renames it into place. */
-async function writeAtomically(file: string, data: string | Buffer): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-}
 
 export function createSealedSecretStore(file: string, sealer: Sealer): SecretStore {
   // Writes run one after another so that two sets cannot lose one another's value.
@@ -84,7 +66,7 @@ export function createSealedSecretStore(file: string, sealer: Sealer): SecretSto
         checkName(name);
         const values = await load();
         values[name] = (await sealer.seal(Buffer.from(value, 'utf8'))).toString('base64');
-        await writeAtomically(file, JSON.stringify(values));
+        await writeFileAtomically(file, JSON.stringify(values));
       }),
   };
 }
@@ -105,13 +87,7 @@ async function loadOrCreateKey(keyFile: string): Promise<Buffer> {
   const key = randomBytes(KEY_BYTES);
   try {
     // Created exclusively and readable by this user alone.
-    const handle = await open(keyFile, 'wx', 0o600);
-    try {
-      await handle.writeFile(key);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await createFileExclusively(keyFile, key);
     return key;
   } catch (error) {
     if (code(error) === 'EEXIST') return loadOrCreateKey(keyFile);

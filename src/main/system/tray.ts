@@ -8,7 +8,7 @@ import type { Tray, TrayIcon, TrayOptions } from '../host/ports.js';
 import { createLogger } from '../log.js';
 import type { InteractiveCommand, InteractiveStarter } from './ports.js';
 import { interactiveStarter } from './runner.js';
-import { powershellArgs } from './win32.js';
+import { base64Json, powershellArgs } from './win32.js';
 
 const log = createLogger('Tray');
 
@@ -109,8 +109,7 @@ export function trayRequest(options: TrayOptions, icon: string): TrayRequest {
 }
 
 /** The first input line of the helper: its request as base64 of UTF-8 JSON. */
-export const encodeTrayRequest = (request: TrayRequest) =>
-  `${Buffer.from(JSON.stringify(request), 'utf8').toString('base64')}\n`;
+export const encodeTrayRequest = (request: TrayRequest) => `${base64Json(request)}\n`;
 
 /** Whether the helper can load this path as the icon: an absolute path of an existing .ico file. */
 export function isUsableIcon(path: string): boolean {

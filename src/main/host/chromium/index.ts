@@ -68,7 +68,6 @@ const QUIET_SWITCHES = [
 export interface ChromiumHost extends DesktopHost {
   /** The browser, for end-to-end tests that look at what the launcher shows. */
   readonly browser: Browser;
-  flushStorage(): Promise<void>;
 }
 
 export async function createChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
@@ -241,9 +240,6 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       setDisplayMediaHandler() {
         log.info('screen capture requests are answered by the browser itself in this host');
       },
-    },
-    async flushStorage() {
-      // The browser writes local storage to its profile by itself and on a clean close.
     },
   };
   app.markReady();

@@ -2,6 +2,7 @@
 // would leave the root folder, or a file that is not there, answers 404.
 import { readFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
+import { isWindowsDeviceName } from '../../folderNames.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,8 +25,6 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.pdf': 'application/pdf',
 };
-
-const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 export interface ServedFile {
   status: number;
@@ -54,7 +53,7 @@ export function resolveLauncherPath(
   }
   if (path.includes('\0')) return undefined;
   // Windows opens a device, not a file, for these names in any folder.
-  if (path.split(/[\\/]/).some((segment) => DEVICE_NAME.test(segment))) return undefined;
+  if (path.split(/[\\/]/).some(isWindowsDeviceName)) return undefined;
   const base = resolve(root);
   const file = resolve(join(base, path === '/' ? 'index.html' : path));
   const inside = relative(base, file);

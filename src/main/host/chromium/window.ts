@@ -67,7 +67,6 @@ export class ChromiumWindow implements HostWindow {
   #visible: boolean;
   #state: WindowState = 'normal';
   #fullScreen: boolean;
-  #alwaysOnTop: boolean;
   #bounds: Rect;
   #minimum: Size;
   #queue: Promise<unknown>;
@@ -76,6 +75,7 @@ export class ChromiumWindow implements HostWindow {
   /** Commands given and not yet done; the state poll waits for them. */
   #pending = 0;
   #commands = 0;
+  #boundsQueued: Promise<void> | undefined;
   #shown = false;
 
   constructor(deps: ChromiumWindowDeps) {
@@ -84,7 +84,6 @@ export class ChromiumWindow implements HostWindow {
     this.options = deps.options;
     this.#visible = deps.options.show !== false;
     this.#fullScreen = deps.options.fullscreen === true;
-    this.#alwaysOnTop = deps.options.alwaysOnTop === true;
     this.#bounds = {
       x: deps.options.x ?? 0,
       y: deps.options.y ?? 0,
@@ -100,11 +99,6 @@ export class ChromiumWindow implements HostWindow {
     });
     this.#queue = this.#ready;
     this.#delivery = this.#ready;
-  }
-
-  /** Resolves once the window's page is prepared. */
-  get ready(): Promise<void> {
-    return this.#ready;
   }
 
   /** Prepares the page before anything is loaded into it. */
@@ -425,12 +419,24 @@ export class ChromiumWindow implements HostWindow {
 
   setBounds(bounds: Partial<Rect>): Promise<void> {
     this.#bounds = { ...this.#bounds, ...bounds };
-    return this.#enqueue(() => this.#applyBounds());
+    return this.#boundsChanged();
   }
 
   setMinimumSize(width: number, height: number): Promise<void> {
     this.#minimum = { width, height };
-    return this.#enqueue(() => this.#applyBounds());
+    return this.#boundsChanged();
+  }
+
+  /**
+   * Applies the bounds once for every change given before the application starts: a resize
+   * sets the minimum and the size one after another, and the browser need see them once.
+   */
+  #boundsChanged(): Promise<void> {
+    this.#boundsQueued ??= this.#enqueue(() => {
+      this.#boundsQueued = undefined;
+      return this.#applyBounds();
+    });
+    return this.#boundsQueued;
   }
 
   getMinimumSize(): Size {
@@ -449,17 +455,12 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
-  setAlwaysOnTop(on: boolean) {
-    // A browser window cannot be kept above others; the flag is kept for the shell's logic.
-    this.#alwaysOnTop = on;
-  }
-
-  get alwaysOnTop() {
-    return this.#alwaysOnTop;
+  setAlwaysOnTop() {
+    // A browser window cannot be kept above others.
   }
 
   toggleDevTools() {
-    log.warn('developer tools cannot be opened from the shell in this host; use the browser menu');
+    log.warn('developer tools cannot be opened from the shell in this host; press Ctrl+Shift+I');
   }
 
   close() {

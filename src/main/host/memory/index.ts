@@ -283,7 +283,6 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     endHost: async () => {
       hostEnded = true;
     },
-    listenerTimeoutMs: 5000,
   });
 
   const live = () => windows.filter((w) => !w.isDestroyed());
