@@ -28,6 +28,8 @@ export interface LaunchOptions {
   headless?: boolean;
   /** The browser's environment; this process's by default. */
   browserEnv?: NodeJS.ProcessEnv;
+  /** More switches of the page engine, after the launcher's own (tests give screens this way). */
+  extraEngineSwitches?: string[];
 }
 
 export type Launched =
@@ -70,7 +72,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       temp: tmpdir(),
       home: homedir(),
     },
-    engineSwitches: engineSwitches(process.platform),
+    engineSwitches: [...engineSwitches(process.platform), ...(options.extraEngineSwitches ?? [])],
     headless: options.headless,
     env: options.browserEnv,
     isDevelopment: config.isDevelopment,

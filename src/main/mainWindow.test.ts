@@ -26,7 +26,20 @@ const vertical = (width: number, height: number) => ({
   bounds: { x: 0, y: 0, width, height },
   workArea: { x: 0, y: 0, width, height },
   scaleFactor: 1.5,
+  primary: true,
 });
+
+// A 1920 x 1080 display at 0,0 and, on its right, a 1080 x 1920 one that the system calls primary.
+const besidePrimary = [
+  { ...FULL_HD, primary: false },
+  {
+    id: 3,
+    bounds: { x: 1920, y: 0, width: 1080, height: 1920 },
+    workArea: { x: 1920, y: 40, width: 1080, height: 1880 },
+    scaleFactor: 1.25,
+    primary: true,
+  },
+];
 
 describe('main window size', () => {
   it.each([
@@ -47,6 +60,27 @@ describe('main window size', () => {
       fullscreen: true,
       minWidth: 960,
     });
+  });
+
+  it("opens on the system's primary display, sized by its work area", async () => {
+    const { win } = await open({ displays: besidePrimary });
+    expect(win.options).toMatchObject({
+      x: 1920,
+      y: 40,
+      width: 1030,
+      height: 1830,
+      fullscreen: true,
+    });
+  });
+
+  it('resizeWindow centres the window on the work area of the display it is on', async () => {
+    const { registry, win } = await open({ displays: besidePrimary });
+    await win.setFullScreen(false);
+    await registry.invoke('resizeWindow', [1000, 720]);
+    expect(win.bounds).toEqual({ x: 1960, y: 620, width: 1000, height: 720 });
+    await win.setBounds({ x: 100, y: 100 });
+    await registry.invoke('resizeWindow', [960, 540]);
+    expect(win.bounds).toEqual({ x: 480, y: 250, width: 960, height: 540 });
   });
 
   it.each([
@@ -175,6 +209,17 @@ describe('window operations', () => {
       scaleFactor: 1,
     });
     memory.setDisplays([FULL_HD]);
+  });
+
+  it("getScreenInfo answers the system's primary display, wherever the window is", async () => {
+    const { registry, win } = await open({ displays: besidePrimary });
+    await win.setBounds({ x: 0, y: 0 });
+    expect(await registry.invoke('getScreenInfo')).toEqual({
+      width: 1080,
+      height: 1880,
+      isVertical: true,
+      scaleFactor: 1.25,
+    });
   });
 
   it('closeApp and closeWindow quit', async () => {

@@ -78,14 +78,19 @@ export class MainWindowController {
   async createWindow(): Promise<HostWindow> {
     const { host } = this.#deps;
     let layout: InitialWindowLayout = { ...BASE_SIZE, fullscreen: false };
+    let origin: { x?: number; y?: number } = {};
     try {
-      layout = initialLayout((await host.displays.getPrimaryDisplay()).workArea);
+      const { workArea } = await host.displays.getPrimaryDisplay();
+      layout = initialLayout(workArea);
+      // The window opens on the display whose work area gave its size (and its full screen).
+      origin = { x: workArea.x, y: workArea.y };
     } catch (error) {
       log.warn('primary display unknown; using 960x540:', error);
     }
     const win = host.windows.create({
       width: layout.width,
       height: layout.height,
+      ...origin,
       minWidth: BASE_SIZE.width,
       minHeight: BASE_SIZE.height,
       fullscreen: layout.fullscreen,

@@ -396,6 +396,8 @@ describe('displays', () => {
     bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
     workArea: { x: 1920, y: 0, width: 1280, height: 984 },
     scaleFactor: 1,
+    // The system's own mark does not decide the pages' primary display.
+    primary: true,
   };
 
   it('labels them in the system order and marks the one at 0,0 primary', () => {

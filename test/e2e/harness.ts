@@ -19,6 +19,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** A display for real windows; headless without one. */
   display?: string;
+  /** Switches of the browser, such as the screens of a headless run (`--screen-info=…`). */
+  engineSwitches?: string[];
 }
 
 export async function startLauncher(dataDir = freshDataDir(), options: StartOptions = {}) {
@@ -29,6 +31,7 @@ export async function startLauncher(dataDir = freshDataDir(), options: StartOpti
     distDir,
     protocol: noProtocol,
     headless: options.display === undefined,
+    extraEngineSwitches: options.engineSwitches,
     browserEnv:
       options.display === undefined ? undefined : { ...process.env, DISPLAY: options.display },
   });

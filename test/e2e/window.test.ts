@@ -50,6 +50,16 @@ describe.skipIf(!existsSync(XVFB))('launcher on a display', () => {
     );
     const bounds = await launcher.host.browser.getWindowBounds(await page.windowId());
     expect(bounds).toMatchObject({ width: 960, height: 540, windowState: 'normal' });
+    // Xvfb shows the browser one screen: the launcher lists that one, whole and primary.
+    expect(await launcher.host.displays.getAllDisplays()).toEqual([
+      {
+        id: expect.any(Number),
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+        scaleFactor: 1,
+        primary: true,
+      },
+    ]);
     mkdirSync(join(root, 'test-results'), { recursive: true });
     const shot = await page.screenshot({ path: join(root, 'test-results', 'splash-window.png') });
     expect(shot.byteLength).toBeGreaterThan(2000);

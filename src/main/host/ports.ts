@@ -160,14 +160,21 @@ export interface WindowHost {
 }
 
 export interface Display {
+  /** The system's number for the display; the same display keeps it from call to call. */
   id: number;
+  /** The whole display on the desktop, in device-independent pixels. */
   bounds: Rect;
+  /** The display without the task bar. */
   workArea: Rect;
   scaleFactor: number;
+  /** The system's own primary mark (which need not be the display at 0,0). */
+  primary: boolean;
 }
 
 export interface Displays {
+  /** The display the system marks primary (else the one at 0,0, else the first). */
   getPrimaryDisplay(): Promise<Display>;
+  /** Every display, in the order the system lists them. */
   getAllDisplays(): Promise<Display[]>;
 }
 

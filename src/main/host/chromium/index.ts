@@ -3,15 +3,13 @@
 // when there is a display; headless, with a log line saying so, when there is none.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { LAUNCHER_ORIGIN } from '../../../common/origins.js';
 import { createLogger } from '../../log.js';
 import { Lifecycle } from '../lifecycle.js';
 import type {
   DesktopHost,
   Dialogs,
-  Display,
-  Displays,
   InstanceLock,
   ProtocolRegistrar,
   Rect,
@@ -19,6 +17,7 @@ import type {
   UserFolder,
   WindowOptions,
 } from '../ports.js';
+import { chromiumDisplays, type ScreenInfo } from './screens.js';
 import { ChromiumWindow } from './window.js';
 
 const log = createLogger('Host');
@@ -137,39 +136,30 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     if (!page) throw new Error('no page to read the screen from');
     return page;
   };
-
-  const displays: Displays = {
-    async getAllDisplays() {
-      const page = await anyPage();
-      const screens = await page.evaluate(() => ({
-        x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-        y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+  // The browser's own session lists the screens whether or not a window is open.
+  let browserSession: Promise<CDPSession> | undefined;
+  const screenInfos = async (): Promise<ScreenInfo[]> => {
+    browserSession ??= browser.target().createCDPSession();
+    const session = await browserSession.catch((error: unknown) => {
+      browserSession = undefined;
+      throw error;
+    });
+    return (await session.send('Emulation.getScreenInfos')).screenInfos;
+  };
+  const displays = chromiumDisplays({
+    screenInfos,
+    pageScreen: async () =>
+      (await anyPage()).evaluate(() => ({
         width: screen.width,
         height: screen.height,
+        availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
         availWidth: screen.availWidth,
         availHeight: screen.availHeight,
         scale: devicePixelRatio,
-      }));
-      const display: Display = {
-        id: 1,
-        bounds: { x: 0, y: 0, width: screens.width, height: screens.height },
-        workArea: {
-          x: screens.x,
-          y: screens.y,
-          width: screens.availWidth,
-          height: screens.availHeight,
-        },
-        scaleFactor: screens.scale,
-      };
-      return [display];
-    },
-    async getPrimaryDisplay() {
-      const [first] = await this.getAllDisplays();
-      if (!first) throw new Error('no display');
-      return first;
-    },
-  };
-  const workArea = async (): Promise<Rect> => (await displays.getPrimaryDisplay()).workArea;
+      })),
+  });
+  const workArea = async (rect: Rect): Promise<Rect> => (await displays.holding(rect)).workArea;
 
   const scripts = new Map<string, Promise<string>>();
   const startScript = (name: string) => {
@@ -217,7 +207,10 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     browser,
     app,
     windows: { create, all: () => windows.filter((w) => !w.isDestroyed()) },
-    displays,
+    displays: {
+      getAllDisplays: displays.getAllDisplays,
+      getPrimaryDisplay: displays.getPrimaryDisplay,
+    },
     tray: options.tray ?? {
       create(trayOptions) {
         if (!trayNoted) {

@@ -15,6 +15,7 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from '../ports.js';
+import { centredIn, startPosition } from '../displays.js';
 import { serveLauncherFile } from './launcherFiles.js';
 
 const log = createLogger('Window');
@@ -36,8 +37,8 @@ export interface ChromiumWindowDeps {
   pagesRoot: string;
   /** Source of a start script by name. */
   startScript(name: string): Promise<string>;
-  /** The window's work area, for centring. */
-  workArea(): Promise<Rect>;
+  /** The work area of the display that holds the rectangle, for centring. */
+  workArea(rect: Rect): Promise<Rect>;
   setWindowBounds(windowId: string, bounds: Record<string, unknown>): Promise<void>;
   getWindowBounds(windowId: string): Promise<{
     left?: number;
@@ -85,8 +86,7 @@ export class ChromiumWindow implements HostWindow {
     this.#visible = deps.options.show !== false;
     this.#fullScreen = deps.options.fullscreen === true;
     this.#bounds = {
-      x: deps.options.x ?? 0,
-      y: deps.options.y ?? 0,
+      ...startPosition(deps.options, () => deps.options.parent?.getBounds()),
       width: deps.options.width,
       height: deps.options.height,
     };
@@ -445,12 +445,23 @@ export class ChromiumWindow implements HostWindow {
 
   center(): Promise<void> {
     return this.#enqueue(async () => {
-      const area = await this.#deps.workArea();
-      this.#bounds = {
-        ...this.#bounds,
-        x: area.x + Math.round((area.width - this.#bounds.width) / 2),
-        y: area.y + Math.round((area.height - this.#bounds.height) / 2),
+      // The user may have moved the window with its frame: the browser knows where it is.
+      const seen = await this.#deps.getWindowBounds(this.#windowId).catch(() => undefined);
+      const where =
+        seen?.windowState !== 'minimized' &&
+        seen?.left !== undefined &&
+        seen.top !== undefined &&
+        seen.width !== undefined &&
+        seen.height !== undefined
+          ? { x: seen.left, y: seen.top, width: seen.width, height: seen.height }
+          : this.#bounds;
+      const area = await this.#deps.workArea(where);
+      // Centred by the size the window takes, which its minimum may make larger than asked.
+      const size = {
+        width: Math.max(this.#bounds.width, this.#minimum.width),
+        height: Math.max(this.#bounds.height, this.#minimum.height),
       };
+      this.#bounds = { ...this.#bounds, ...centredIn(area, size) };
       await this.#applyBounds();
     });
   }

@@ -1,6 +1,7 @@
 // The memory adapter: a scriptable, recording host for unit tests. Windows keep their state
 // in fields, record every call, and fire their events when a test says so.
 import { LAUNCHER_ORIGIN } from '../../../common/origins.js';
+import { centredIn, displayHolding, primaryDisplay, startPosition } from '../displays.js';
 import { Emitter } from '../emitter.js';
 import { Lifecycle } from '../lifecycle.js';
 import {
@@ -40,13 +41,14 @@ export class MemoryWindow implements HostWindow {
   failNextCommand: string | undefined;
   #destroyed = false;
   readonly #onGone: (w: MemoryWindow) => void;
-  readonly #workArea: () => Rect;
+  readonly #workArea: (rect: Rect) => Rect;
 
   constructor(
     id: number,
     options: WindowOptions,
     onGone: (w: MemoryWindow) => void,
-    workArea: () => Rect,
+    /** The work area of the display that holds the rectangle. */
+    workArea: (rect: Rect) => Rect,
   ) {
     this.id = id;
     this.options = options;
@@ -56,8 +58,7 @@ export class MemoryWindow implements HostWindow {
     this.fullScreen = options.fullscreen === true;
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
+      ...startPosition(options, () => options.parent?.getBounds()),
       width: options.width,
       height: options.height,
     };
@@ -159,12 +160,7 @@ export class MemoryWindow implements HostWindow {
   }
   center() {
     this.#record('center');
-    const area = this.#workArea();
-    this.bounds = {
-      ...this.bounds,
-      x: area.x + Math.round((area.width - this.bounds.width) / 2),
-      y: area.y + Math.round((area.height - this.bounds.height) / 2),
-    };
+    this.bounds = { ...this.bounds, ...centredIn(this.#workArea(this.bounds), this.bounds) };
     return this.#answer();
   }
   setAlwaysOnTop(on: boolean) {
@@ -242,6 +238,7 @@ export const FULL_HD: Display = {
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },
   scaleFactor: 1,
+  primary: true,
 };
 
 export interface MemoryTray {
@@ -301,7 +298,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
             windows.splice(windows.indexOf(gone), 1);
             if (windows.length === 0) app.lastWindowClosed();
           },
-          () => displays[0]!.workArea,
+          (rect) => {
+            const display = displayHolding(displays, rect) ?? primaryDisplay(displays);
+            if (!display) throw new Error('no display');
+            return display.workArea;
+          },
         );
         windows.push(w);
         return w;
@@ -310,9 +311,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     },
     displays: {
       getPrimaryDisplay: async () => {
-        const first = displays[0];
-        if (!first) throw new Error('no display');
-        return first;
+        const primary = primaryDisplay(displays);
+        if (!primary) throw new Error('no display');
+        return primary;
       },
       getAllDisplays: async () => [...displays],
     },
