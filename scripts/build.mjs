@@ -31,6 +31,10 @@ await Promise.all([
     platform: 'node',
     format: 'esm',
     packages: 'external',
+    // Modules the shell loads later (the DevTools driver, the settings library, the network
+    // clients) stay in chunks of their own, so that the start does not wait for their loading.
+    splitting: true,
+    chunkNames: 'main/chunks/[name]-[hash]',
   }),
   build({
     ...common,

@@ -19,7 +19,10 @@ function lockHash() {
 function ensurePackages() {
   const want = lockHash();
   const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
-  if (have === want && existsSync(join(root, 'node_modules', '.bin'))) return;
+  if (have === want && existsSync(join(root, 'node_modules', '.bin'))) {
+    console.log('[prepare] packages: up to date with package-lock.json');
+    return;
+  }
   console.log('[prepare] installing packages from package-lock.json');
   // Under npm, run the same npm through Node itself (npm.cmd cannot be started without a
   // shell on Windows).
@@ -42,10 +45,13 @@ function aptInstall(packages) {
 }
 
 function ensureBrowser() {
-  if (findBrowser()) return;
+  const found = findBrowser();
+  const from = process.env['ORVANTA_BROWSER'] ? 'ORVANTA_BROWSER' : 'found';
+  if (found) return console.log(`[prepare] browser: ${found} (${from})`);
   if (canApt()) {
     aptInstall(['chromium']);
-    if (findBrowser()) return;
+    const installed = findBrowser();
+    if (installed) return console.log(`[prepare] browser: ${installed} (installed)`);
   }
   console.error(
     '[prepare] no Chromium-family browser found: install chromium, Chrome or Edge, or set ORVANTA_BROWSER',
@@ -54,11 +60,13 @@ function ensureBrowser() {
 }
 
 function build() {
+  console.log('[prepare] building dist/');
   const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
     cwd: root,
     stdio: 'inherit',
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  console.log('[prepare] built dist/');
 }
 
 // The tests also show the launcher in a real window on a virtual display.

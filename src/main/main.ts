@@ -2,7 +2,7 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from './config.js';
-import { launch } from './launch.js';
+import { launch, StartError } from './launch.js';
 import { createLogger } from './log.js';
 import { installFailureHooks } from './shell.js';
 
@@ -17,15 +17,22 @@ const launched = await launch({
   argv: process.argv.slice(2),
   distDir,
 }).catch((error: unknown) => {
-  log.error('the launcher could not start:', error);
+  // A known cause is one plain line; anything else keeps its stack for the developer.
+  if (error instanceof StartError) log.error(`the launcher could not start: ${error.message}`);
+  else log.error('the launcher could not start:', error);
   process.exit(1);
 });
 
 if (launched.kind === 'second-instance') process.exit(0);
 
 const { shell, host } = launched;
+// A library's exit hook raises a signal once more after its own work, so a signal is acted
+// on (and logged) once.
+let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    if (signalled) return;
+    signalled = true;
     log.info(`${signal}: quitting`);
     shell.quit();
   });

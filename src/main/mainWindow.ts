@@ -107,7 +107,7 @@ export class MainWindowController {
     win.on('load-failed', (failure) => log.error('page failed to load:', failure.errorText));
     win.on('crashed', (reason) => log.error('page crashed:', reason));
     win.on('minimize', (event) => {
-      if (this.#deps.store.get<boolean>('minimizeToTray', false) === true) {
+      if (this.#minimizeToTray()) {
         event.preventDefault();
         win.hide();
       }
@@ -137,6 +137,15 @@ export class MainWindowController {
     return win;
   }
 
+  /** A settings file that cannot be read (logged by the store) reads as "not to the tray". */
+  #minimizeToTray(): boolean {
+    try {
+      return this.#deps.store.get<boolean>('minimizeToTray', false) === true;
+    } catch {
+      return false;
+    }
+  }
+
   setupTray(): void {
     this.#tray?.destroy();
     this.#tray = this.#deps.host.tray.create({
@@ -158,7 +167,12 @@ export class MainWindowController {
       win.show();
       win.focus();
     }
-    this.#deps.store.set('minimizeToTray', false);
+    try {
+      this.#deps.store.set('minimizeToTray', false);
+    } catch (error) {
+      // The store has logged the failure; the window is back all the same.
+      log.warn('minimise-to-tray could not be turned off:', (error as Error).message);
+    }
     this.sendNotice(NOTICE.trayState, false);
   }
 

@@ -2,19 +2,17 @@
 import type { LauncherConfig } from './config.js';
 import type { HostWindow } from './host/ports.js';
 import { ModalManager, registerModalOperations } from './modalManager.js';
-import { createNetService, registerNetOperations, type NetService } from './net/index.js';
+import { OperationRegistry } from './operations.js';
 import { registerPcOperations } from './pcOperations.js';
 import { PresenceServer } from './presenceServer.js';
 import type { OperationModule, ReadyServer, ShellContext } from './shell.js';
 import { registerLanguageOperations, ShellLanguage } from './shellLanguage.js';
 import type { System } from './system/ports.js';
-import { registerSystemSpecsOperations } from './systemSpecs.js';
 
 export interface ShellModules {
   modules: OperationModule[];
   makePresenceServer: (shell: ShellContext) => ReadyServer;
   shellLanguage: ShellLanguage;
-  net: NetService;
   /** Work for each main window: its pages' script dialogs go to the launcher's dialog window. */
   onMainWindow: (shell: ShellContext, window: HostWindow) => void;
 }
@@ -25,7 +23,19 @@ export function shellModules(
   exePath: string,
 ): ShellModules {
   const shellLanguage = new ShellLanguage();
-  const net = createNetService({ system, config });
+  // The network clients and the hardware reader are loaded on their first use: neither is
+  // needed before the main window opens, and loading them would hold its opening up.
+  let net: { close(): Promise<void> } | undefined;
+  const loadNet = async () => {
+    const { createNetService, registerNetOperations } = await import('./net/index.js');
+    const service = createNetService({ system, config });
+    net = service;
+    return (registry: OperationRegistry) => registerNetOperations(registry, service);
+  };
+  const loadSystemSpecs = async () => {
+    const { registerSystemSpecsOperations } = await import('./systemSpecs.js');
+    return (registry: OperationRegistry) => registerSystemSpecsOperations(registry);
+  };
   let modalManager: ModalManager | undefined;
   const modules: OperationModule[] = [
     (shell) => {
@@ -46,10 +56,10 @@ export function shellModules(
         showMainWindow: () => shell.mainWindow.showWindow(),
         exePath,
       }),
-    ({ registry }) => registerNetOperations(registry, net),
-    ({ registry }) => registerSystemSpecsOperations(registry),
+    ({ registry }) => registerOnFirstUse(registry, NET_OPERATIONS, loadNet),
+    ({ registry }) => registerOnFirstUse(registry, SYSTEM_SPECS_OPERATIONS, loadSystemSpecs),
     ({ registry }) => registerLanguageOperations(registry, { shellLanguage }),
-    ({ host }) => host.app.onWillQuit(() => net.close()),
+    ({ host }) => host.app.onWillQuit(() => net?.close()),
   ];
   const makePresenceServer = (shell: ShellContext) =>
     new PresenceServer({
@@ -60,5 +70,28 @@ export function shellModules(
   const onMainWindow = (_shell: ShellContext, window: HostWindow) => {
     modalManager?.routeScriptDialogs(window);
   };
-  return { modules, makePresenceServer, shellLanguage, net, onMainWindow };
+  return { modules, makePresenceServer, shellLanguage, onMainWindow };
+}
+
+export const NET_OPERATIONS = ['httpRequest', 'loginLauncher'];
+export const SYSTEM_SPECS_OPERATIONS = ['getSystemSpecs'];
+
+/**
+ * Registers the named operations now and loads the module that serves them on the first call;
+ * the module registers them on a registry of its own, to which each call is handed.
+ */
+export function registerOnFirstUse(
+  registry: OperationRegistry,
+  names: readonly string[],
+  load: () => Promise<(registry: OperationRegistry) => void>,
+): void {
+  let served: Promise<OperationRegistry> | undefined;
+  const serve = () =>
+    (served ??= load().then((register) => {
+      const own = new OperationRegistry();
+      register(own);
+      return own;
+    }));
+  for (const name of names)
+    registry.handle(name, async (args, caller) => (await serve()).invoke(name, args, caller));
 }

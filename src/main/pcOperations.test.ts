@@ -29,7 +29,7 @@ import {
   type PcOperationsDeps,
   type RunValueChange,
 } from './pcOperations.js';
-import { openSettingsStore, type SettingsStore } from './settingsStore.js';
+import { openSettingsStore, type SettingsStore, type SettingsWriter } from './settingsStore.js';
 import type { StartedCommand, VolumeState } from './system/ports.js';
 import { createPosixSystem } from './system/posix.js';
 import { collectLogLines } from '../../test/support/logLines.js';
@@ -204,6 +204,22 @@ describe('content-folder settings', () => {
       expect(ops.saveSettings(record)).toMatchObject({ success: false, error: expect.any(String) });
     }
     expect(ops.getSettings()).toEqual({ contentFolder: 'D:\\content' });
+  });
+
+  it('answers failure, naming the settings file, when the disk is full', async () => {
+    const full: SettingsWriter = () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    };
+    const store = openSettingsStore({ dataDir: tempDir('orvanta-pc-'), writeFile: full });
+    const { ops } = build({ store });
+    const saved = ops.saveSettings({ contentFolder: 'D:\\content' });
+    expect(saved).toEqual({
+      success: false,
+      error: `settings file ${store.path} could not be written: the disk is full`,
+    });
+    expect(ops.getSettings()).toBeNull();
+    expect(ops.setMinimizeToTray(true)).toBe(false);
+    expect(await ops.getAutoStart()).toBe(false);
   });
 });
 

@@ -17,6 +17,7 @@ import type {
   UserFolder,
   WindowOptions,
 } from '../ports.js';
+import { hasDisplay, startBrowser, type BrowserProcess } from './browserProcess.js';
 import { chromiumDisplays, type ScreenInfo } from './screens.js';
 import { ChromiumWindow } from './window.js';
 
@@ -36,6 +37,8 @@ export interface ChromiumHostOptions {
   folders: Record<UserFolder, string>;
   /** Switches of the page engine, given before anything else. */
   engineSwitches?: string[];
+  /** The browser, when the launcher started it already with the same options. */
+  browserProcess?: BrowserProcess;
   /** Forces headless (true) or windows (false); by default headless only without a display. */
   headless?: boolean;
   isDevelopment?: boolean;
@@ -44,25 +47,9 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Whether this process can show windows. */
-export function hasDisplay(
-  env: NodeJS.ProcessEnv = process.env,
-  platform = process.platform,
-): boolean {
-  if (platform !== 'linux') return true;
-  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
-}
+export { hasDisplay } from './browserProcess.js';
 
 const CLOSE_TIMEOUT_MS = 5000;
-
-const QUIET_SWITCHES = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-];
 
 export interface ChromiumHost extends DesktopHost {
   /** The browser, for end-to-end tests that look at what the launcher shows. */
@@ -73,32 +60,27 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const headless = options.headless ?? !hasDisplay(env, platform);
-  if (headless) log.info('no display found: running headless, without visible windows');
 
-  const userDataDir = join(options.dataDir, 'browser-profile');
-  const defaults = puppeteer
-    .defaultArgs({ headless, userDataDir })
-    .filter((arg) => arg !== '--enable-automation' && arg !== 'about:blank');
-  const args = [
-    ...defaults,
-    ...QUIET_SWITCHES,
-    ...(options.engineSwitches ?? []),
-    // Root cannot run the browser's sandbox; --test-type keeps the browser from nagging about it.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-    // The first window opens as an app window (no tabs or address bar) when there is a display.
-    headless ? 'about:blank' : '--app=data:text/html,',
-  ];
-  const browser = await puppeteer.launch({
-    executablePath: options.executablePath,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    args,
-    defaultViewport: null,
-    env,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  // The browser may already be starting (the launcher starts it before loading this driver).
+  const started =
+    options.browserProcess ??
+    startBrowser({
+      executablePath: options.executablePath,
+      dataDir: options.dataDir,
+      headless,
+      engineSwitches: options.engineSwitches,
+      env,
+    });
+  await started.answered();
+  if (headless) log.info('no display found: running headless, without visible windows');
+  let browser: Browser;
+  try {
+    browser = await puppeteer.connect({ transport: started.transport, defaultViewport: null });
+    await browser.waitForTarget((target) => target.type() === 'page');
+  } catch (error) {
+    started.kill();
+    throw error;
+  }
 
   const windows: ChromiumWindow[] = [];
   let nextId = 1;
@@ -117,11 +99,16 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       const stuck = new Promise<'stuck'>(
         (resolve) => (timer = setTimeout(() => resolve('stuck'), CLOSE_TIMEOUT_MS)),
       );
-      const outcome = await Promise.race([browser.close().then(() => 'closed' as const), stuck]);
+      const closed = browser.close().then(async () => {
+        await started.exited;
+        return 'closed' as const;
+      });
+      const outcome = await Promise.race([closed, stuck]);
       clearTimeout(timer);
       if (outcome === 'stuck') {
         log.warn(`the browser did not close within ${CLOSE_TIMEOUT_MS} ms; ending it`);
-        browser.process()?.kill('SIGKILL');
+        started.kill();
+        await started.exited;
       }
     },
   });

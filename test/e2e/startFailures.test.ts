@@ -1,0 +1,99 @@
+// Starts that cannot go on end with one plain line, a non-zero status and no lock left behind.
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { distDir, freshDataDir } from './harness.js';
+
+function run(env: Record<string, string>, until?: string) {
+  const child = spawn(process.execPath, [join(distDir, 'main', 'main.js')], {
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ORVANTA_PRESENCE_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => {
+    output += d;
+    if (until && output.includes(until)) child.kill('SIGTERM');
+  });
+  child.stderr.on('data', (d) => (output += d));
+  return new Promise<{ code: number | null; output: string }>((done) =>
+    child.on('exit', (code) => done({ code, output })),
+  );
+}
+
+const scratch = freshDataDir();
+const notAProgram = join(scratch, 'chromium.txt');
+writeFileSync(notAProgram, 'not a program');
+const quitsAtOnce = join(scratch, 'quits');
+writeFileSync(quitsAtOnce, '#!/bin/sh\necho "unknown option" >&2\nexit 3\n');
+chmodSync(quitsAtOnce, 0o755);
+const aFile = join(scratch, 'a-file');
+writeFileSync(aFile, '');
+
+const cases: Array<[string, (dataDir: string) => Record<string, string>, string]> = [
+  [
+    'ORVANTA_BROWSER naming a missing file',
+    () => ({ ORVANTA_BROWSER: join(scratch, 'missing') }),
+    `ORVANTA_BROWSER names ${join(scratch, 'missing')}, which does not exist`,
+  ],
+  [
+    'ORVANTA_BROWSER naming a file that is not a program',
+    () => ({ ORVANTA_BROWSER: notAProgram }),
+    `ORVANTA_BROWSER names ${notAProgram}, which is not a program`,
+  ],
+  [
+    'ORVANTA_BROWSER naming a folder',
+    () => ({ ORVANTA_BROWSER: scratch }),
+    `ORVANTA_BROWSER names ${scratch}, which is not a program`,
+  ],
+  [
+    'ORVANTA_BROWSER naming a program that is not a browser',
+    () => ({ ORVANTA_BROWSER: quitsAtOnce }),
+    `the browser ${quitsAtOnce} ended at once (exit status 3): it is not a Chromium-family browser or cannot start here (it said: unknown option)`,
+  ],
+  [
+    'a data folder under a file',
+    () => ({ ORVANTA_DATA_DIR: join(aFile, 'data') }),
+    `the data folder ${join(aFile, 'data')} cannot be created: a part of the path is a file, not a folder`,
+  ],
+  [
+    'settings.json being a folder',
+    (dataDir) => {
+      mkdirSync(join(dataDir, 'settings.json'));
+      return {};
+    },
+    'settings file {dataDir}/settings.json could not be read: it is a folder',
+  ],
+];
+
+describe('start-up failures', () => {
+  it.each(cases)('%s ends the start with one line', async (_name, setUp, line) => {
+    const dataDir = freshDataDir();
+    const env = { ORVANTA_DATA_DIR: dataDir, ...setUp(dataDir) };
+    const { code, output } = await run(env);
+    expect(code).toBe(1);
+    const expected = `[MainProcess] the launcher could not start: ${line.replace('{dataDir}', dataDir)}`;
+    // The host's note that it runs headless may come first; the failure is one line.
+    const lines = output
+      .split('\n')
+      .filter((l) => l.trim() !== '' && !l.includes('running headless'));
+    expect(lines).toEqual([expected]);
+    expect(output).not.toMatch(/\n\s+at /);
+    // Nothing is left behind: no socket or guard, and the next start takes the lock.
+    expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
+    expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
+  });
+
+  it('a start after a failed one takes the lock and opens its window', async () => {
+    const dataDir = freshDataDir();
+    mkdirSync(join(dataDir, 'settings.json'));
+    expect((await run({ ORVANTA_DATA_DIR: dataDir })).code).toBe(1);
+    const { rmSync } = await import('node:fs');
+    rmSync(join(dataDir, 'settings.json'), { recursive: true });
+    const next = await run({ ORVANTA_DATA_DIR: dataDir }, 'main window open');
+    expect(next.output).toContain('main window open');
+    expect(next.output).not.toContain('already running');
+    expect(next.output.match(/SIGTERM: quitting/g)).toHaveLength(1);
+    expect(next.code).toBe(0);
+  });
+});
