@@ -45,6 +45,7 @@ export function shellModules(
         getMainWindow: () => shell.mainWindow.window,
         showMainWindow: () => shell.mainWindow.showWindow(),
         exePath,
+        dataDir: config.dataDir,
       }),
     ({ registry }) => registerNetOperations(registry, net),
     ({ registry }) => registerSystemSpecsOperations(registry),
