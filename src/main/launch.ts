@@ -74,6 +74,8 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     headless: options.headless,
     env: options.browserEnv,
     isDevelopment: config.isDevelopment,
+    // Launcher pages show the service's web pages in frames, and nothing else.
+    frameOrigins: [...config.serviceWebOrigins, config.webServerBase],
   });
   const { modules, makePresenceServer, onMainWindow } = shellModules(config, system, exePath);
   const shell = new Shell({

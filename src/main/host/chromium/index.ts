@@ -19,6 +19,7 @@ import type {
   UserFolder,
   WindowOptions,
 } from '../ports.js';
+import { originsOf, type LauncherFiles } from './launcherFiles.js';
 import { ChromiumWindow } from './window.js';
 
 const log = createLogger('Host');
@@ -43,6 +44,8 @@ export interface ChromiumHostOptions {
   platform?: NodeJS.Platform;
   /** The browser's environment (its display, above all); this process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** Origins whose pages the launcher pages may show in a frame. */
+  frameOrigins?: readonly string[];
 }
 
 /** Whether this process can show windows. */
@@ -180,6 +183,11 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     return scripts.get(name)!;
   };
 
+  const files: LauncherFiles = {
+    root: join(options.distDir, 'renderer'),
+    origin: LAUNCHER_ORIGIN,
+    frameOrigins: originsOf(options.frameOrigins ?? []),
+  };
   const create = (windowOptions: WindowOptions): ChromiumWindow => {
     // The first window takes the page that the browser opened with; later ones get their own.
     const adopt = initialPage;
@@ -195,7 +203,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       page,
       options: windowOptions,
       launcherOrigin: LAUNCHER_ORIGIN,
-      pagesRoot: join(options.distDir, 'renderer'),
+      files,
       startScript,
       workArea,
       setWindowBounds: (windowId, bounds) => browser.setWindowBounds(windowId, bounds),
