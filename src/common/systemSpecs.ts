@@ -7,3 +7,6 @@ export interface SystemSpecs {
   OS: string;
   Storage: string;
 }
+
+/** The page local-storage key under which the record is kept, as JSON text. */
+export const SYSTEM_SPECS_KEY = 'systemSpecs';

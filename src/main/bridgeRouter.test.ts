@@ -263,6 +263,29 @@ describe('page bridge', () => {
     await expect(settings).resolves.toBe('fresh');
   });
 
+  it.each([[[]], [[undefined]], [['corporate']], [[2]]])(
+    'passes a sign-in with the member type %j to the shell, which picks the order',
+    async (type) => {
+      const { shellApi, posted } = page();
+      void shellApi['loginLauncher']!('kim', 'pw', ...type);
+      expect(posted).toMatchObject([
+        { member: 'shellApi.loginLauncher', args: ['kim', 'pw', ...type] },
+      ]);
+
+      const { win, record, calls } = setup();
+      record('loginLauncher');
+      win.emitPageMessage({
+        kind: 'request',
+        page: 'p1',
+        id: 1,
+        member: 'shellApi.loginLauncher',
+        args: ['kim', 'pw', ...type],
+      });
+      await settle();
+      expect(calls).toEqual([['loginLauncher', ['kim', 'pw', ...type]]]);
+    },
+  );
+
   it('refuses wrong arguments on the page side too', async () => {
     const { shellApi, posted } = page();
     await expect(shellApi['loginLauncher']!(1, 'pw', 'usertype1')).rejects.toThrow(

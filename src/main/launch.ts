@@ -178,6 +178,8 @@ async function launchHoldingLock(
       headless,
       env,
       isDevelopment: config.isDevelopment,
+      // Launcher pages show the service's web pages in frames, and nothing else.
+      frameOrigins: [...config.serviceWebOrigins, config.webServerBase],
     });
   } catch (error) {
     if (

@@ -55,6 +55,7 @@ export function shellModules(
         getMainWindow: () => shell.mainWindow.window,
         showMainWindow: () => shell.mainWindow.showWindow(),
         exePath,
+        dataDir: config.dataDir,
       }),
     ({ registry }) => registerOnFirstUse(registry, NET_OPERATIONS, loadNet),
     ({ registry }) => registerOnFirstUse(registry, SYSTEM_SPECS_OPERATIONS, loadSystemSpecs),

@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -99,6 +100,7 @@ function build(overrides: Partial<PcOperationsDeps> = {}) {
   const deps: PcOperationsDeps = {
     system: fake.system,
     store,
+    dataDir,
     displays: memory.host.displays,
     dialogs: memory.host.dialogs,
     getMainWindow: () => win,
@@ -107,7 +109,7 @@ function build(overrides: Partial<PcOperationsDeps> = {}) {
     env: { LOCALAPPDATA: 'C:\\Users\\김하나\\AppData\\Local' },
     ...overrides,
   };
-  return { ops: new PcOperations(deps), store, memory, win, shown, ...fake };
+  return { ops: new PcOperations(deps), store, memory, win, shown, dataDir, ...fake };
 }
 
 /** A registry with the operations registered as the shell does, on the fake system or `system`. */
@@ -223,6 +225,44 @@ describe('content-folder settings', () => {
   });
 });
 
+describe('content folders that a reset must never empty', () => {
+  it.each<[string, NodeJS.Platform, string, string]>([
+    ['/', 'linux', '/', '최상위 폴더'],
+    ['the home folder', 'linux', '/home/kim', '사용자 홈 폴더'],
+    ['a system folder', 'linux', '/etc', '시스템 폴더'],
+    ['a drive', 'win32', 'C:\\', '최상위 폴더'],
+    ['the profile folder', 'win32', 'c:/users/kim', '사용자 홈 폴더'],
+    ['Program Files', 'win32', 'C:\\Program Files\\Orvanta', '시스템 폴더'],
+  ])(
+    'saveSettings refuses %s (%s) and keeps the folder stored',
+    (_label, platform, folder, reason) => {
+      const { ops, store } = build({
+        platform,
+        homeDir: '/home/kim',
+        env: { USERPROFILE: 'C:\\Users\\kim' },
+      });
+      store.set('contentFolder', 'D:\\content');
+      const answer = ops.saveSettings({ contentFolder: folder });
+      expect(answer).toEqual({ success: false, error: expect.stringContaining(reason) });
+      expect(answer).toMatchObject({ error: expect.stringContaining(folder) });
+      expect(store.get('contentFolder')).toBe('D:\\content');
+    },
+  );
+
+  it("saveSettings refuses the launcher's data folder and what is inside it", () => {
+    const { ops, dataDir } = build();
+    for (const folder of [dataDir, join(dataDir, 'browser-profile')]) {
+      expect(ops.saveSettings({ contentFolder: folder })).toEqual({
+        success: false,
+        error: expect.stringContaining('런처의 데이터 폴더'),
+      });
+    }
+    expect(ops.saveSettings({ contentFolder: join(dataDir, '..', 'content') })).toEqual({
+      success: true,
+    });
+  });
+});
+
 /** A content folder inside a temporary root, with a folder beside it that must survive. */
 function contentFixture(store: SettingsStore) {
   const root = tempDir('orvanta-content-');
@@ -264,6 +304,9 @@ describe('getContentSize', () => {
     writeFileSync(join(outside, 'large'), Buffer.alloc(5000));
     symlinkSync(join(outside, 'large'), join(item, 'large-link'));
     expect(await ops.getContentSize('linked')).toBe('10 B');
+    // Nor is an item that is itself a link to a folder elsewhere.
+    symlinkSync(outside, join(content, 'FREE1'));
+    expect(await ops.getContentSize('FREE1')).toBe('-');
   });
 
   it.each([...REFUSED_NAMES, 'missing', 'a-file', 42])('answers "-" for %j', async (name) => {
@@ -287,12 +330,64 @@ describe('deleteDirectory', () => {
     expect(existsSync(join(outside, 'keep.txt'))).toBe(true);
   });
 
-  it('removes the whole content folder when given it as stored', async () => {
+  it('a reset removes the launcher items and keeps what the member put there', async () => {
     const { ops, store } = build();
     const { content, outside } = contentFixture(store);
+    for (const item of ['123456_123456789', 'AB-1']) {
+      mkdirSync(join(content, item, 'Data'), { recursive: true });
+      writeFileSync(join(content, item, 'Data', 'level.bin'), 'x');
+    }
+    writeFileSync(join(content, 'my-notes.txt'), 'mine');
+    // A link named like an item goes as a link; the folder it points to stays.
+    symlinkSync(outside, join(content, 'FREE7'));
+    // A file named like an item is not an item.
+    writeFileSync(join(content, 'free8'), 'a file of the member');
+
+    expect(await ops.deleteDirectory(content)).toEqual({ success: true });
+    expect(readdirSync(content).sort()).toEqual(['123_456', 'free8', 'my-notes.txt']);
+    expect(readFileSync(join(content, 'my-notes.txt'), 'utf8')).toBe('mine');
+    expect(existsSync(join(outside, 'keep.txt'))).toBe(true);
+  });
+
+  it('a reset removes the content folder itself once nothing else is left', async () => {
+    const { ops, store } = build();
+    const content = join(tempDir('orvanta-content-'), '컨텐츠');
+    mkdirSync(join(content, 'free_3', 'sub'), { recursive: true });
+    store.set('contentFolder', content);
     expect(await ops.deleteDirectory(content)).toEqual({ success: true });
     expect(existsSync(content)).toBe(false);
-    expect(existsSync(join(outside, 'keep.txt'))).toBe(true);
+    expect(await ops.deleteDirectory(content)).toEqual({ success: false, message: NOT_FOUND });
+  });
+
+  it.each<[string, (content: string) => string]>([
+    ['one order folder', (c) => join(c, '123_456')],
+    ['a reset', (c) => c],
+  ])('a removal that fails in %s answers its failure', async (_label, pathOf) => {
+    const { ops, store } = build({
+      removeTree: () => Promise.reject(new Error('EBUSY: resource busy or locked')),
+    });
+    const { content } = contentFixture(store);
+    mkdirSync(join(content, 'AB_1'));
+    expect(await ops.deleteDirectory(pathOf(content))).toEqual({
+      success: false,
+      message: 'EBUSY: resource busy or locked',
+    });
+    expect(existsSync(join(content, 'AB_1'))).toBe(true);
+  });
+
+  it('deletes nothing while the stored content folder is one that may not be it', async () => {
+    const { ops, store, dataDir } = build();
+    mkdirSync(join(dataDir, 'browser-profile'));
+    mkdirSync(join(dataDir, 'AB_1'));
+    store.set('contentFolder', dataDir);
+    for (const target of [dataDir, join(dataDir, 'browser-profile'), join(dataDir, 'AB_1')]) {
+      expect(await ops.deleteDirectory(target)).toEqual({
+        success: false,
+        message: expect.stringContaining('런처의 데이터 폴더'),
+      });
+    }
+    expect(existsSync(join(dataDir, 'AB_1'))).toBe(true);
+    expect(existsSync(store.path)).toBe(true);
   });
 
   it('answers not-found for a missing order folder', async () => {
@@ -330,6 +425,16 @@ describe('deleteDirectory', () => {
     expect(existsSync(join(content, 'x.'))).toBe(true);
     expect(existsSync(join(content, 'a', 'b'))).toBe(true);
     expect(existsSync(join(outside, 'keep.txt'))).toBe(true);
+  });
+
+  it('with a content folder of "/" stored, removes nothing of the system', async () => {
+    const removed: string[] = [];
+    const { ops, store } = build({ removeTree: async (target) => void removed.push(target) });
+    store.set('contentFolder', '/');
+    for (const target of ['/etc', '//etc', '/etc/', '/', '/home']) {
+      expect(await ops.deleteDirectory(target)).toMatchObject({ success: false });
+    }
+    expect(removed).toEqual([]);
   });
 
   it('compares Windows paths without regard to case or separator', () => {

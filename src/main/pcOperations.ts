@@ -1,8 +1,15 @@
 // The operations that touch the PC for the pages: the content folder and its sizes, folder
 // deletion, the folder chooser, the system browser, displays, shut-down, the master volume,
 // start with Windows, the tray setting and Quick Assist.
-import { lstat, readdir, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, rm, rmdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import path from 'node:path';
+import { isOrderFolderName } from './content/orderFolders.js';
+import {
+  protectedFolderKind,
+  protectedFolderMessage,
+  type FolderContext,
+} from './content/protectedFolders.js';
 import type {
   Dialogs,
   Display,
@@ -188,16 +195,40 @@ export interface PcOperationsDeps {
   env?: Record<string, string | undefined>;
   /** The platform whose path rules apply to the content folder. */
   platform?: NodeJS.Platform;
+  /** The launcher's data folder, which may never be the content folder. */
+  dataDir?: string;
+  /** The user's home folder; the system's by default. */
+  homeDir?: string;
+  /** Removes a path with everything below it (a link: the link only). */
+  removeTree?: (target: string) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;
 }
 
 export class PcOperations {
   readonly #deps: PcOperationsDeps;
   readonly #sleep: (ms: number) => Promise<void>;
+  readonly #removeTree: (target: string) => Promise<void>;
 
   constructor(deps: PcOperationsDeps) {
     this.#deps = deps;
     this.#sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.#removeTree = deps.removeTree ?? ((target) => rm(target, { recursive: true }));
+  }
+
+  #folderContext(): FolderContext {
+    return {
+      platform: this.#deps.platform ?? process.platform,
+      home: this.#deps.homeDir ?? homedir(),
+      dataDir: this.#deps.dataDir,
+      cwd: process.cwd(),
+      env: this.#deps.env ?? process.env,
+    };
+  }
+
+  /** Why a folder may not be the content folder, as the failure text; undefined when it may. */
+  #protectedFolder(folder: string): string | undefined {
+    const kind = protectedFolderKind(folder, this.#folderContext());
+    return kind ? protectedFolderMessage(folder, kind) : undefined;
   }
 
   #storedContentFolder(): string | undefined {
@@ -227,7 +258,11 @@ export class PcOperations {
       if (!isRecord(settings) || typeof settings['contentFolder'] !== 'string') {
         throw new Error(NO_CONTENT_FOLDER);
       }
-      this.#deps.store.set('contentFolder', settings['contentFolder']);
+      const folder = settings['contentFolder'];
+      // The empty text brings the default back; anything else must be a folder a reset may empty.
+      const refusal = folder === '' ? undefined : this.#protectedFolder(folder);
+      if (refusal) throw new Error(refusal);
+      this.#deps.store.set('contentFolder', folder);
       return { success: true };
     } catch (error) {
       log.error('설정 저장 실패:', error);
@@ -239,7 +274,8 @@ export class PcOperations {
     if (!isPlainFolderName(orderNumber)) return NO_SIZE;
     try {
       const folder = path.join(this.contentFolder(), orderNumber);
-      const found = await stat(folder).catch(() => undefined);
+      // The item itself is not followed either: a link would report a folder outside.
+      const found = await lstat(folder).catch(() => undefined);
       if (!found?.isDirectory()) return NO_SIZE;
       return formatSize(await folderSize(folder));
     } catch (error) {
@@ -252,9 +288,16 @@ export class PcOperations {
     requested: unknown,
   ): Promise<{ success: true } | { success: false; message: string }> {
     try {
+      const contentFolder = this.contentFolder();
+      // A folder stored before these checks existed is held to them as well.
+      const refusal = this.#protectedFolder(contentFolder);
+      if (refusal) {
+        log.warn('삭제 거부:', refusal);
+        return { success: false, message: refusal };
+      }
       const target =
         typeof requested === 'string'
-          ? deletionTarget(requested, this.contentFolder(), this.#deps.platform)
+          ? deletionTarget(requested, contentFolder, this.#deps.platform)
           : undefined;
       if (!target) {
         log.warn('삭제 거부: 콘텐츠 폴더나 그 안의 주문 폴더가 아닙니다:', String(requested));
@@ -262,13 +305,45 @@ export class PcOperations {
       }
       const present = await lstat(target).catch(() => undefined);
       if (!present) return { success: false, message: NOT_FOUND };
-      await rm(target, { recursive: true });
+      if (target === contentFolder) return await this.#resetContentFolder(target);
+      await this.#removeTree(target);
       log.info('폴더 삭제:', target);
       return { success: true };
     } catch (error) {
       log.error('폴더 삭제 실패:', error);
       return { success: false, message: errorText(error) };
     }
+  }
+
+  /**
+   * A reset: the launcher's items (the order folders) go with what is in them; the folder
+   * itself goes only when nothing else is left, so the member's own files stay.
+   */
+  async #resetContentFolder(
+    folder: string,
+  ): Promise<{ success: true } | { success: false; message: string }> {
+    const found = await stat(folder).catch(() => undefined);
+    if (!found?.isDirectory()) return { success: false, message: NOT_FOUND };
+    let failure: unknown;
+    let removed = 0;
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (!isOrderFolderName(entry.name)) continue;
+      const item = path.join(folder, entry.name);
+      // As the scan does, a link to a folder counts as an item; removing it leaves its target.
+      if (!(await stat(item).catch(() => undefined))?.isDirectory()) continue;
+      try {
+        await this.#removeTree(item);
+        removed += 1;
+      } catch (error) {
+        log.error('항목 삭제 실패:', item, errorText(error));
+        failure ??= error;
+      }
+    }
+    if (failure !== undefined) return { success: false, message: errorText(failure) };
+    const left = (await readdir(folder)).length;
+    if (left === 0 && (await lstat(folder)).isDirectory()) await rmdir(folder);
+    log.info(`콘텐츠 폴더 초기화: 항목 ${removed}개 삭제, 남은 항목 ${left}개:`, folder);
+    return { success: true };
   }
 
   /** The chooser's own failure is passed on to the page. */

@@ -323,6 +323,20 @@ describe('shut-down paths', () => {
     expect(memory.hostEnded).toBe(true);
   });
 
+  it('a main window that goes away while a dialog window is open still ends the launcher in order', async () => {
+    const { memory, shell } = await started();
+    const dialog = memory.host.windows.create({ width: 400, height: 200 });
+    const ran: string[] = [];
+    memory.app.onBeforeQuit(() => {
+      ran.push(`before-quit ${shell.isQuitting} ${dialog.isDestroyed()}`);
+    });
+    memory.windows[0]!.destroy();
+    await memory.app.ended;
+    expect(ran).toEqual(['before-quit true false']);
+    expect(dialog.isDestroyed()).toBe(true);
+    expect(memory.hostEnded).toBe(true);
+  });
+
   it('a slow quit listener holds the quit up for a bounded time only', async () => {
     vi.useFakeTimers();
     const { memory } = build();

@@ -20,5 +20,9 @@ installBridge(window, __ORVANTA_START__, (post) => {
     notifyShell: (language) => post(languageReport(language)),
   });
   installPageLoadStep(translation, document);
-  return { i18n: translation.i18n, languageSelector: translation.languageSelector };
+  return {
+    i18n: translation.i18n,
+    languageSelector: translation.languageSelector,
+    storage: localStorage,
+  };
 });

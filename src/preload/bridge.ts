@@ -26,6 +26,8 @@ export interface RawTransport {
 export interface BridgeLocals {
   i18n: I18nBridge;
   languageSelector: LanguageSelectorBridge;
+  /** The page's local storage, for the answers that the bridge keeps. */
+  storage?: Pick<Storage, 'setItem'>;
 }
 
 export interface Bridge {
@@ -63,9 +65,15 @@ export function createBridge(
       const problem = entry.check(args);
       if (problem) return Promise.reject(new Error(`${member}: ${problem}`));
       const id = nextId++;
-      return new Promise((resolve, reject) => {
+      const answer = new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         transport.post({ kind: 'request', page: pageToken, id, member, args });
+      });
+      const key = entry.pageStorageKey;
+      if (!key) return answer;
+      return answer.then((value) => {
+        locals.storage?.setItem(key, JSON.stringify(value));
+        return value;
       });
     };
 

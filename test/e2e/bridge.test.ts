@@ -2,37 +2,30 @@
 // The bridge in a real browser: present in launcher pages, absent in other frames, and a
 // dialog window that answers the page that asked.
 import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/main/log.js';
 import { root, startLauncher, type RunningLauncher } from './harness.js';
+import { OUTSIDE_ORIGIN, serveOutsidePages } from './outsidePages.js';
 
 let launcher: RunningLauncher;
 let page: Page;
-let frameServer: Server;
-let frameOrigin: string;
 const lines: string[] = [];
 const restoreLog = setLogSink((_level, line) => lines.push(line));
 
 beforeAll(async () => {
-  frameServer = createServer((_req, res) => {
-    res.setHeader('Content-Type', 'text/html');
-    res.end('<!doctype html><p>outside page</p>');
-  });
-  await new Promise<void>((r) => frameServer.listen(0, '127.0.0.1', r));
-  const address = frameServer.address();
-  frameOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   launcher = await startLauncher();
-  // A launcher-origin page without a content policy, so the test can add frames and scripts.
-  await launcher.shell.mainWindow.window!.loadPage('blank-test-page.html').catch(() => {});
   page = await launcher.mainPage();
+  // The launcher pages' content policy is set aside here, so the test can add frames of any
+  // kind and scripts; the policy itself is shown in launcherFiles.test.ts.
+  await page.setBypassCSP(true);
+  await serveOutsidePages(page, [OUTSIDE_ORIGIN]);
+  await launcher.shell.mainWindow.window!.loadPage('blank-test-page.html').catch(() => {});
 });
 
 afterAll(async () => {
   await launcher?.stop();
-  frameServer?.close();
   setLogSink(restoreLog);
 });
 
@@ -93,12 +86,13 @@ describe('bridge in a launcher page', () => {
   });
 
   it('gives a cross-origin frame nothing and refuses what it forges on the raw transport', async () => {
-    const outside = await addFrame({ src: `${frameOrigin}/frame.html` });
+    const outside = await addFrame({ src: `${OUTSIDE_ORIGIN}/frame.html` });
     expect(
-      await outside.evaluate(
-        () => typeof (window as unknown as Record<string, unknown>)['shellApi'],
-      ),
-    ).toBe('undefined');
+      await outside.evaluate(() => [
+        document.body.textContent,
+        typeof (window as unknown as Record<string, unknown>)['shellApi'],
+      ]),
+    ).toEqual(['outside page', 'undefined']);
 
     // A sandboxed frame runs in the launcher page's process, where the raw binding is reachable.
     const sandboxed = await addFrame({ sandbox: 'allow-scripts', srcdoc: '<p>sandboxed</p>' });
@@ -117,12 +111,33 @@ describe('bridge in a launcher page', () => {
       .toBe(2);
     expect(launcher.shell.isQuitting).toBe(false);
 
-    const sameOrigin = await addFrame({ srcdoc: '<p>child</p>' });
-    expect(
-      await sameOrigin.evaluate(
-        () => typeof (window as unknown as Record<string, unknown>)['shellApi'],
-      ),
-    ).toBe('undefined');
+    // A launcher file in a child frame has the launcher origin itself: only being the top
+    // frame tells it apart, in the start script and again in the shell.
+    const sameOrigin = await addFrame({ src: '/splash.html' });
+    const before2 = lines.length;
+    const child = await sameOrigin.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const post = w['__orvantaPost'];
+      if (typeof post === 'function') {
+        post(JSON.stringify({ kind: 'send', member: 'shellApi.closeApp', args: [] }));
+      }
+      return {
+        origin: location.origin,
+        wordmark: document.querySelector('img.wordmark') !== null,
+        bridge: ['shellApi', 'i18n', 'remoteSupportAPI', 'apiUrl'].map((n) => typeof w[n]),
+        raw: typeof post,
+      };
+    });
+    expect(child).toEqual({
+      origin: 'https://launcher.orvanta.invalid',
+      wordmark: true,
+      bridge: ['undefined', 'undefined', 'undefined', 'undefined'],
+      raw: 'function',
+    });
+    await expect
+      .poll(() => lines.slice(before2).filter((l) => l.includes('refused a bridge call')).length)
+      .toBe(1);
+    expect(launcher.shell.isQuitting).toBe(false);
   });
 });
 

@@ -40,6 +40,13 @@ describe('launcher in a real browser', () => {
     mkdirSync(join(root, 'test-results'), { recursive: true });
     const shot = await page.screenshot({ path: join(root, 'test-results', 'splash.png') });
     expect(shot.byteLength).toBeGreaterThan(2000);
+    // On the first start the splash page has the PC's record gathered and kept for later pages.
+    await page.waitForFunction(() => localStorage.getItem('systemSpecs') !== null, {
+      timeout: 10_000,
+    });
+    const specs = JSON.parse((await page.evaluate(() => localStorage.getItem('systemSpecs')))!);
+    expect(Object.keys(specs)).toEqual(['CPU', 'GPU', 'RAM', 'OS', 'Storage']);
+    expect(specs.RAM).toMatch(/^[0-9]+GB$/);
     await stop(running);
   });
 

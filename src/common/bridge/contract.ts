@@ -2,6 +2,7 @@
 // with its kind and the check of its arguments. The page-side bridge and the shell's router
 // are both made from this one table, so a member cannot exist on one side only.
 import { LANGUAGE_REPORT } from '../i18n.js';
+import { SYSTEM_SPECS_KEY } from '../systemSpecs.js';
 import { args, is, none, type Check } from './checks.js';
 import { NOTICE } from './wire.js';
 
@@ -21,6 +22,8 @@ export interface MemberSpec {
   notice?: string;
   /** Whether the subscription answers an operation that removes exactly that callback. */
   unsubscribable?: boolean;
+  /** A request whose answer the page keeps under this local-storage key (as JSON text). */
+  pageStorageKey?: string;
 }
 
 const request = (check: Check, operation: string): MemberSpec => ({
@@ -78,7 +81,8 @@ const optionalRecord = is.optional(is.record);
 /** Members of `shellApi` (outside its nested objects), by name. */
 export const SHELL_API = {
   httpRequest: request(args(record), 'httpRequest'),
-  loginLauncher: request(args(text, text, text), 'loginLauncher'),
+  // A missing or unknown member type is the normal member's: the sign-in tries both anyway.
+  loginLauncher: request(args(text, text, is.any), 'loginLauncher'),
   getContentSize: request(args(is.any), 'getContentSize'),
   getSettings: request(none, 'getSettings'),
   saveSettings: request(args(is.any), 'saveSettings'),
@@ -102,8 +106,9 @@ export const SHELL_API = {
   closeWindow: oneWay(none, 'closeWindow'),
   on: { kind: 'subscription', check: args(text) } as MemberSpec,
   showModal: request(args(optionalRecord), 'showModal'),
-  // Gathered by the shell: a page cannot read the PC's hardware itself.
-  getSystemSpecs: request(none, 'getSystemSpecs'),
+  // Gathered by the shell (a page cannot read the PC's hardware), kept by the page for the
+  // later pages; a failure leaves the stored record as it was.
+  getSystemSpecs: { ...request(none, 'getSystemSpecs'), pageStorageKey: SYSTEM_SPECS_KEY },
   getOrderNumber: request(none, 'getOrderNumber'),
   getWebviewScriptPath: request(none, 'getWebviewScriptPath'),
   clearWebviewCache: request(none, 'clearWebviewCache'),

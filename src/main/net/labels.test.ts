@@ -76,6 +76,12 @@ describe('describeNetError', () => {
     expect(label).not.toContain('pw1');
   });
 
+  it('keeps the query out of a message that repeats the query alone', () => {
+    const query = URL_WITH_QUERY.slice(URL_WITH_QUERY.indexOf('?') + 1);
+    const label = describeNetError(new Error(`bad request line: ${query}`), URL_WITH_QUERY);
+    expect(label).toBe(`NET bad request line:  ${BARE}`);
+  });
+
   it('cuts the address at its first question mark', () => {
     expect(describeNetError(failure('x', 'ECONNRESET'), 'http://h/a?b?c')).toBe('RESET http://h/a');
   });

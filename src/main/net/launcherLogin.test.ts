@@ -63,6 +63,16 @@ describe('loginLauncher', () => {
     ]);
   });
 
+  it('answers the base that signed the member in, not the first one', async () => {
+    service.misbehave({ kind: 'reset' }, { base: 'apex', times: 4 });
+    const answer = await net.loginLauncher('solo', 'solo-pw', undefined);
+    expect(answer.apiUrl).toBe(service.apiBases[1]);
+    expect(service.requests.at(-1)).toMatchObject({
+      base: 'www',
+      query: { user_type: 'usertype1' },
+    });
+  });
+
   it('sends the password intact and writes it into no log line', async () => {
     await net.loginLauncher('corp', PASSWORD, 'usertype2');
     const [request] = service.requests;

@@ -1,21 +1,20 @@
-// The page side of `getSystemSpecs`: the shell reads the PC, the page keeps the record in its
-// local storage so the settings pages can show it without asking again.
+// The first start's record of this PC: the splash page asks for it once, when the pages'
+// storage holds none yet. The bridge keeps the answer under `systemSpecs` itself.
 
-import type { SystemSpecs } from '../../common/systemSpecs.js';
+import { SYSTEM_SPECS_KEY, type SystemSpecs } from '../../common/systemSpecs.js';
 
 export type { SystemSpecs };
-
-export const SYSTEM_SPECS_KEY = 'systemSpecs';
+export { SYSTEM_SPECS_KEY };
 
 /**
- * Asks the shell for a freshly read record and stores it under `systemSpecs`, replacing what
- * was there. When the shell fails, the failure goes to the caller and the stored record stays.
+ * Asks `getSystemSpecs` when nothing is stored under `systemSpecs`; answers whether it asked.
+ * The shell's failure goes to the caller and the storage stays as it was.
  */
-export async function getSystemSpecs(
-  readFromShell: () => Promise<SystemSpecs>,
-  storage: Pick<Storage, 'setItem'> = localStorage,
-): Promise<SystemSpecs> {
-  const specs = await readFromShell();
-  storage.setItem(SYSTEM_SPECS_KEY, JSON.stringify(specs));
-  return specs;
+export async function recordSystemSpecsOnce(
+  getSystemSpecs: () => Promise<SystemSpecs>,
+  storage: Pick<Storage, 'getItem'> = localStorage,
+): Promise<boolean> {
+  if (storage.getItem(SYSTEM_SPECS_KEY) !== null) return false;
+  await getSystemSpecs();
+  return true;
 }

@@ -19,6 +19,7 @@ import type {
 } from '../ports.js';
 import { hasDisplay, startBrowser, type BrowserProcess } from './browserProcess.js';
 import { chromiumDisplays, type ScreenInfo } from './screens.js';
+import { originsOf, type LauncherFiles } from './launcherFiles.js';
 import { ChromiumWindow } from './window.js';
 
 const log = createLogger('Host');
@@ -45,6 +46,8 @@ export interface ChromiumHostOptions {
   platform?: NodeJS.Platform;
   /** The browser's environment (its display, above all); this process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** Origins whose pages the launcher pages may show in a frame. */
+  frameOrigins?: readonly string[];
 }
 
 export { hasDisplay } from './browserProcess.js';
@@ -157,6 +160,11 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     return scripts.get(name)!;
   };
 
+  const files: LauncherFiles = {
+    root: join(options.distDir, 'renderer'),
+    origin: LAUNCHER_ORIGIN,
+    frameOrigins: originsOf(options.frameOrigins ?? []),
+  };
   const create = (windowOptions: WindowOptions): ChromiumWindow => {
     // The first window takes the page that the browser opened with; later ones get their own.
     const adopt = initialPage;
@@ -172,7 +180,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       page,
       options: windowOptions,
       launcherOrigin: LAUNCHER_ORIGIN,
-      pagesRoot: join(options.distDir, 'renderer'),
+      files,
       startScript,
       workArea,
       setWindowBounds: (windowId, bounds) => browser.setWindowBounds(windowId, bounds),

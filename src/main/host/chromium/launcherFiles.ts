@@ -1,7 +1,8 @@
 // The launcher's own pages, served at their fixed origin from the built files. A path that
-// would leave the root folder, or a file that is not there, answers 404.
-import { readFile } from 'node:fs/promises';
-import { extname, join, relative, resolve, sep } from 'node:path';
+// would leave the root folder (by its name or through a link), or a file that is not there,
+// answers 404; every answer carries the pages' security headers.
+import { readFile, realpath } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isWindowsDeviceName } from '../../folderNames.js';
 
 const TYPES: Record<string, string> = {
@@ -26,10 +27,52 @@ const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
+export interface ResponseHeader {
+  name: string;
+  value: string;
+}
+
 export interface ServedFile {
   status: number;
-  contentType: string;
+  headers: ResponseHeader[];
   body: Buffer;
+}
+
+export interface LauncherFiles {
+  /** Folder of the built pages. */
+  root: string;
+  /** The launcher's own origin, which alone is served. */
+  origin: string;
+  /** Origins whose pages the launcher pages may show in a frame (the service's web pages). */
+  frameOrigins: readonly string[];
+}
+
+/** The origins of configured addresses, each once; a text that is no address is left out. */
+export function originsOf(addresses: readonly string[]): string[] {
+  const origins = new Set<string>();
+  for (const address of addresses) {
+    try {
+      const { origin } = new URL(address);
+      if (origin !== 'null') origins.add(origin);
+    } catch {
+      // Not an address: nothing to allow.
+    }
+  }
+  return [...origins];
+}
+
+/**
+ * The pages' content policy: scripts only from the launcher origin, no plug-in objects,
+ * framed only by launcher pages, and frames only of the given origins.
+ */
+export function contentSecurityPolicy(frameOrigins: readonly string[]): string {
+  const frames = originsOf(frameOrigins);
+  return [
+    "script-src 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'self'",
+    `frame-src ${frames.length > 0 ? frames.join(' ') : "'none'"}`,
+  ].join('; ');
 }
 
 /** The file under `root` that an address of the launcher origin names, or undefined. */
@@ -62,26 +105,47 @@ export function resolveLauncherPath(
   return file;
 }
 
+const SERVED_METHODS = ['GET', 'HEAD'];
+
+/** Whether `file` still lies inside `root` once links are followed. */
+async function staysInside(root: string, file: string): Promise<boolean> {
+  const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+  const inside = relative(realRoot, realFile);
+  return inside !== '' && !inside.startsWith('..' + sep) && inside !== '..' && !isAbsolute(inside);
+}
+
 export async function serveLauncherFile(
-  root: string,
+  files: LauncherFiles,
   address: string,
-  origin: string,
+  method = 'GET',
 ): Promise<ServedFile> {
-  const file = resolveLauncherPath(root, address, origin);
-  const notFound = {
-    status: 404,
-    contentType: 'text/plain; charset=utf-8',
-    body: Buffer.from('Not found'),
-  };
-  if (!file) return notFound;
+  const headers = (contentType: string): ResponseHeader[] => [
+    { name: 'Content-Type', value: contentType },
+    { name: 'Cache-Control', value: 'no-store' },
+    { name: 'X-Content-Type-Options', value: 'nosniff' },
+    { name: 'Content-Security-Policy', value: contentSecurityPolicy(files.frameOrigins) },
+    // Screen capture is for the launcher's own pages, never for a frame they embed.
+    { name: 'Permissions-Policy', value: 'display-capture=(self)' },
+  ];
+  const plain = (status: number, text: string, extra: ResponseHeader[] = []): ServedFile => ({
+    status,
+    headers: [...headers('text/plain; charset=utf-8'), ...extra],
+    body: method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(text),
+  });
+  if (!SERVED_METHODS.includes(method.toUpperCase())) {
+    return plain(405, 'Method not allowed', [{ name: 'Allow', value: SERVED_METHODS.join(', ') }]);
+  }
+  const file = resolveLauncherPath(files.root, address, files.origin);
+  if (!file) return plain(404, 'Not found');
   try {
+    if (!(await staysInside(files.root, file))) return plain(404, 'Not found');
     const body = await readFile(file);
     return {
       status: 200,
-      contentType: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      body,
+      headers: headers(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'),
+      body: method === 'HEAD' ? Buffer.alloc(0) : body,
     };
   } catch {
-    return notFound;
+    return plain(404, 'Not found');
   }
 }

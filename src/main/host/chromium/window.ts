@@ -16,7 +16,7 @@ import {
   type WindowOptions,
 } from '../ports.js';
 import { centredIn, startPosition } from '../displays.js';
-import { serveLauncherFile } from './launcherFiles.js';
+import { serveLauncherFile, type LauncherFiles } from './launcherFiles.js';
 
 const log = createLogger('Window');
 const STATE_POLL_MS = 500;
@@ -33,8 +33,8 @@ export interface ChromiumWindowDeps {
   page: Promise<Page>;
   options: WindowOptions;
   launcherOrigin: string;
-  /** Folder of the built launcher pages. */
-  pagesRoot: string;
+  /** The built launcher pages and the policy they are served with. */
+  files: LauncherFiles;
   /** Source of a start script by name. */
   startScript(name: string): Promise<string>;
   /** The work area of the display that holds the rectangle, for centring. */
@@ -130,7 +130,7 @@ export class ChromiumWindow implements HostWindow {
     session.on('Page.javascriptDialogOpening', (event) => this.#dialogOpening(event));
     session.on(
       'Fetch.requestPaused',
-      (event) => void this.#serve(event.requestId, event.request.url),
+      (event) => void this.#serve(event.requestId, event.request.url, event.request.method),
     );
     session.on('Inspector.targetCrashed', () => this.#events.emit('crashed', 'renderer crashed'));
 
@@ -163,18 +163,13 @@ export class ChromiumWindow implements HostWindow {
     this.#poll.unref();
   }
 
-  async #serve(requestId: string, url: string): Promise<void> {
-    const file = await serveLauncherFile(this.#deps.pagesRoot, url, this.#deps.launcherOrigin);
+  async #serve(requestId: string, url: string, method: string): Promise<void> {
+    const file = await serveLauncherFile(this.#deps.files, url, method);
     await this.#session
       .send('Fetch.fulfillRequest', {
         requestId,
         responseCode: file.status,
-        responseHeaders: [
-          { name: 'Content-Type', value: file.contentType },
-          { name: 'Cache-Control', value: 'no-store' },
-          // Screen capture is for the launcher's own pages, never for a frame they embed.
-          { name: 'Permissions-Policy', value: 'display-capture=(self)' },
-        ],
+        responseHeaders: file.headers,
         body: file.body.toString('base64'),
       })
       .catch((error: unknown) => log.warn('could not answer a launcher file request:', error));
