@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { findBrowser } from '../../scripts/browser-path.mjs';
 import type { LauncherConfig } from './config.js';
 import { engineSwitches } from './engineSwitches.js';
-import { EXPERIENCE_SERVICES } from './experience/services.js';
+import { experienceServices } from './experience/services.js';
 import { createChromiumHost, type ChromiumHost } from './host/chromium/index.js';
 import { SocketInstanceLock } from './host/instanceLock.js';
 import type { ProtocolRegistrar } from './host/ports.js';
@@ -83,7 +83,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     modules,
     makePresenceServer,
     onMainWindow,
-    services: EXPERIENCE_SERVICES,
+    services: experienceServices({ system, webServerBase: config.webServerBase }),
     // No flush is given: the browser writes local storage to its profile by itself and on
     // the clean close that every quit ends with.
     bridgeValues: {

@@ -13,6 +13,8 @@ export interface SettingsStore {
   get<T>(key: string, fallback: T): T;
   get(key: string): unknown;
   set(key: string, value: unknown): void;
+  /** Removes the key from the file. */
+  delete(key: string): void;
   readonly path: string;
 }
 
@@ -80,6 +82,12 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
       guarded(
         () => conf.set(key, value),
         () => conf.set(key, value),
+      );
+    },
+    delete(key: string) {
+      guarded(
+        () => conf.delete(key),
+        () => undefined,
       );
     },
   } as SettingsStore;
