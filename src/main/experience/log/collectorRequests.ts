@@ -1,11 +1,9 @@
 // The two requests this PC makes to the room's collector: delivering run records and the
 // heartbeat. The HTTP status is not looked at; the answer body, parsed as JSON, is the result.
 import { Agent, request } from 'undici';
+import { HEARTBEAT_PATH, HTTP_PORT, LOG_PATH } from './protocol.js';
 import type { CollectorClient, DeviceState, RunRecord } from './types.js';
 
-export const HTTP_PORT = 47810;
-export const LOG_PATH = '/ov-collector/log';
-export const HEARTBEAT_PATH = '/ov-collector/heartbeat';
 export const HEARTBEAT_TIMEOUT_MS = 2_000;
 
 export interface CollectorRequestsOptions {

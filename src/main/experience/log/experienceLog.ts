@@ -9,7 +9,7 @@ import { EXP_NOTICE, noticeMessage } from '../../../common/bridge/wire.js';
 import { createLogger } from '../../log.js';
 import type { MachineFacts } from '../../system/ports.js';
 import type { ServiceContext } from '../services.js';
-import { HTTP_PORT } from './collectorRequests.js';
+import { HTTP_PORT } from './protocol.js';
 import { buildRecord } from './record.js';
 import { RecordFile } from './recordFile.js';
 import { KEYS, type ExperienceSettings, type SiteKey } from './settings.js';

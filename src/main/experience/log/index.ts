@@ -7,8 +7,7 @@ import { ExperienceLog, type Clock, type CollectorContext } from './experienceLo
 import { createSiteKey, experienceSettings } from './settings.js';
 import type { CollectorClient, LocalCollector, NetworkFacts } from './types.js';
 
-export { HTTP_PORT } from './collectorRequests.js';
-export const UDP_PORT = 47811;
+export { HTTP_PORT, UDP_PORT } from './protocol.js';
 export type {
   CollectorClient,
   DeviceState,
