@@ -96,6 +96,40 @@ describe('bridge router', () => {
     expect(win.posted).toEqual([{ kind: 'reply', page: 'p1', id: 3, ok: false, error }]);
   });
 
+  it.each([
+    ['shellApi.exp.flush', [], 'exp.flush'],
+    ['shellApi.exp.list', [{ from: '2026-01-01' }], 'exp.list'],
+    ['shellApi.exp.cctvGetConfig', [], 'exp.cctvGetConfig'],
+    // The experience object's camera members reach the handlers of exp's.
+    ['shellApi.experience.cctvGetConfig', [], 'exp.cctvGetConfig'],
+    ['shellApi.experience.getDesktopSources', [], 'experience.getDesktopSources'],
+  ])('serves %s by its registered operation', async (member, args, operation) => {
+    const { win, record, calls } = setup();
+    record(operation, { ok: true });
+    win.emitPageMessage({ kind: 'request', page: 'p1', id: 9, member, args });
+    await settle();
+    expect(calls).toEqual([[operation, args]]);
+    expect(win.posted).toEqual([
+      { kind: 'reply', page: 'p1', id: 9, ok: true, value: { ok: true } },
+    ]);
+  });
+
+  it.each([
+    ['shellApi.exp.exportExcel', 'not served by this launcher yet'],
+    ['shellApi.exp.cctvStartMjpeg', 'not served by this launcher yet'],
+    ['shellApi.experience.cctvNvrScan', 'not served by this launcher yet'],
+    ['shellApi.experience.getDesktopSources', 'not served by this launcher yet'],
+    // Answered in the page: the shell has nothing to serve.
+    ['shellApi.exp.assembleHangul', 'no such request of the bridge'],
+  ])('refuses %s by name while nothing serves it', async (member, why) => {
+    const { win } = setup();
+    win.emitPageMessage({ kind: 'request', page: 'p1', id: 2, member, args: [] });
+    await settle();
+    expect(win.posted).toEqual([
+      { kind: 'reply', page: 'p1', id: 2, ok: false, error: `${member}: ${why}` },
+    ]);
+  });
+
   it('turns a throwing operation into a failed request with its text', async () => {
     const { win, registry } = setup();
     registry.handle('shutdownSystem', () => {
@@ -222,16 +256,17 @@ describe('page bridge', () => {
     const shellApi = bridge.shellApi as Record<string, (...a: unknown[]) => unknown> & {
       messenger: Record<string, (...a: unknown[]) => unknown>;
       exp: Record<string, (...a: unknown[]) => unknown>;
+      experience: Record<string, (...a: unknown[]) => unknown>;
     };
     const notice = (name: string, payload: unknown) =>
       bridge.deliver({ kind: 'notice', notice: name, payload });
     return { posted, bridge, shellApi, notice };
   }
 
-  it('has every request and one-way member of the contract, and nothing else callable', () => {
+  it('has every request, one-way and subscription member of the contract', () => {
     const { shellApi, bridge } = page();
     for (const [name, entry] of MEMBERS) {
-      if (entry.kind === 'local') continue;
+      if (entry.kind === 'local' && !name.startsWith('shellApi.')) continue;
       const [root, ...rest] = name.split('.');
       let target: unknown =
         root === 'shellApi' ? shellApi : (bridge as unknown as Record<string, unknown>)[root!];
@@ -366,6 +401,25 @@ describe('page bridge', () => {
     off();
     notice('exp:pendingChanged', { pending: 1 });
     expect(seen).toEqual(['same', 'other']);
+  });
+
+  it('exp.assembleHangul answers in the page and posts nothing', () => {
+    const { shellApi, posted } = page();
+    expect(shellApi.exp['assembleHangul']!('ㅎㅏㄴㄱㅡㄹ')).toBe('한글');
+    expect(posted).toEqual([]);
+  });
+
+  it("a camera notice reaches both objects' subscribers; getDesktopSources is a request", () => {
+    const { shellApi, notice, posted } = page();
+    const seen: string[] = [];
+    shellApi.exp['onCctvLog']!((line: unknown) => seen.push(`exp ${line}`));
+    shellApi.experience['onCctvLog']!((line: unknown) => seen.push(`experience ${line}`));
+    notice('exp:cctvLog', 'a');
+    expect(seen).toEqual(['exp a', 'experience a']);
+    void shellApi.experience['getDesktopSources']!();
+    expect(posted).toMatchObject([
+      { kind: 'request', member: 'shellApi.experience.getDesktopSources' },
+    ]);
   });
 
   it('subscriptions without an unsubscribe answer nothing', () => {

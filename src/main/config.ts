@@ -40,6 +40,8 @@ export interface LauncherConfig {
   isDevelopment: boolean;
   /** Stand-in for the system proxy where the platform has no setting of its own ("PROXY host:port"). */
   systemProxy?: string;
+  /** Off Windows, the stand-in of the fixed experience-record folder beside the content folder. */
+  experienceFolder?: string;
 }
 
 const list = (text: string) =>
@@ -79,5 +81,6 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
     browserPath: env['ORVANTA_BROWSER']?.trim() || undefined,
     isDevelopment: env['ORVANTA_DEV'] === '1' || env['NODE_ENV'] === 'development',
     systemProxy: env['ORVANTA_SYSTEM_PROXY']?.trim() || undefined,
+    experienceFolder: env['ORVANTA_EXPERIENCE_FOLDER']?.trim() || undefined,
   };
 }

@@ -107,6 +107,16 @@ export interface SecretStore {
   set(name: string, value: string): Promise<void>;
 }
 
+/** Facts of this PC that the experience room puts in its records, and where it keeps them. */
+export interface MachineFacts {
+  hostname(): string;
+  /**
+   * The experience room's record folder: beside the content folder and outside the per-user
+   * application data, so that removing the launcher leaves the records.
+   */
+  readonly experienceRecordsFolder: string;
+}
+
 export interface System {
   readonly platform: NodeJS.Platform;
   readonly commands: CommandRunner;
@@ -123,6 +133,7 @@ export interface System {
   readonly power: Power;
   readonly processes: ProcessTable;
   readonly secrets: SecretStore;
+  readonly machine: MachineFacts;
   /** Has the system open an http(s) address with its default program. */
   openExternal(url: string): Promise<void>;
   /**

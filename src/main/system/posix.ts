@@ -1,6 +1,7 @@
 // Stand-ins for the Windows facilities, so that every PC operation also answers off Windows:
 // a Run key and a master volume held in memory, a refused shutdown, a pid check through the
 // kernel, and secrets sealed under a key file that only this user can read.
+import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { createLogger, redactUrl } from '../log.js';
 import type { CommandRunner, CommandStarter, System, VolumeState } from './ports.js';
@@ -18,6 +19,8 @@ export interface PosixSystemDeps {
   runner: CommandRunner & CommandStarter;
   dataDir: string;
   platform?: NodeJS.Platform;
+  /** Stands in for the record folder that Windows keeps at C:\\Quenlor\\오르반타\\체험기록. */
+  experienceRecordsFolder?: string;
   /** Sends a signal to a process (the kernel's `kill`); tests give a fake. */
   signal?: (pid: number, signal: NodeJS.Signals | 0) => void;
 }
@@ -83,6 +86,12 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
       join(deps.dataDir, 'secrets.json'),
       createKeyFileSealer(join(deps.dataDir, 'secrets.key')),
     ),
+
+    machine: {
+      hostname: () => hostname(),
+      experienceRecordsFolder:
+        deps.experienceRecordsFolder ?? join(homedir(), 'Quenlor', '오르반타', '체험기록'),
+    },
 
     // The desktop's own opener, when there is one; without it the answer says so, rather
     // than report an address as opened that nobody opened.

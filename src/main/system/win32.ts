@@ -1,10 +1,13 @@
 // The System port on Windows: `reg`, `shutdown`, `tasklist`, `taskkill`, PowerShell and the
 // command interpreter's `start`, each through an argument list. A value that has to be
 // written into a script or a command line is checked first.
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { CommandResult, CommandRunner, CommandStarter, System, VolumeState } from './ports.js';
 import { createSealedSecretStore, type Sealer } from './secrets.js';
 
+/** Beside the default content folder (c:/Quenlor/오르반타/컨텐츠). */
+export const EXPERIENCE_RECORDS_FOLDER = 'C:\\Quenlor\\오르반타\\체험기록';
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const CLASSES_KEY = 'HKCU\\Software\\Classes';
 const REG_TIMEOUT_MS = 10_000;
@@ -238,6 +241,7 @@ export function createWin32System(deps: Win32SystemDeps): System {
     },
 
     secrets: createSealedSecretStore(join(deps.dataDir, 'secrets.json'), dpapiSealer(runner)),
+    machine: { hostname: () => hostname(), experienceRecordsFolder: EXPERIENCE_RECORDS_FOLDER },
 
     async openExternal(url) {
       // The serialised form has no blanks or quotes, so it reaches the handler as one word.
