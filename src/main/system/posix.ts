@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { createLogger, redactUrl } from '../log.js';
 import type { CommandRunner, CommandStarter, System, VolumeState } from './ports.js';
+import { createPosixNetworkFacts } from './network.js';
 import { findProgramOnPath } from './runner.js';
 import { createKeyFileSealer, createSealedSecretStore } from './secrets.js';
 
@@ -83,6 +84,8 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
       join(deps.dataDir, 'secrets.json'),
       createKeyFileSealer(join(deps.dataDir, 'secrets.key')),
     ),
+
+    network: createPosixNetworkFacts(deps.platform ?? process.platform),
 
     // The desktop's own opener, when there is one; without it the answer says so, rather
     // than report an address as opened that nobody opened.

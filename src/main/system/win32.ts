@@ -3,6 +3,7 @@
 // written into a script or a command line is checked first.
 import { join } from 'node:path';
 import type { CommandResult, CommandRunner, CommandStarter, System, VolumeState } from './ports.js';
+import { createWin32NetworkFacts } from './network.js';
 import { createSealedSecretStore, type Sealer } from './secrets.js';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
@@ -238,6 +239,8 @@ export function createWin32System(deps: Win32SystemDeps): System {
     },
 
     secrets: createSealedSecretStore(join(deps.dataDir, 'secrets.json'), dpapiSealer(runner)),
+
+    network: createWin32NetworkFacts(runner),
 
     async openExternal(url) {
       // The serialised form has no blanks or quotes, so it reaches the handler as one word.
