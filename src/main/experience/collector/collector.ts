@@ -174,10 +174,8 @@ export class Collector {
     }
     if (faulty > 0) log.warn(`형식이 맞지 않는 기록 ${faulty}건 제외`);
     const store = await this.#openStore();
-    const { added, dup } = await store.add(valid, (r) => ({
-      ...r,
-      received_at: localTimeText(this.#now()),
-    }));
+    const receivedAt = localTimeText(this.#now());
+    const { added, dup } = await store.add(valid, (r) => ({ ...r, received_at: receivedAt }));
     if (added.length > 0) {
       this.#deps.notify(NOTICES.logReceived, { saved: added.length, total: store.count });
       void this.#autoUpload(added);

@@ -128,7 +128,15 @@ export class CollectorServer {
     if (this.#http) return Promise.resolve({ ok: true });
     const listen = this.#deps.listen ?? {};
     const port = listen.httpPort ?? HTTP_PORT;
-    const server = createServer((req, res) => void this.#handle(req, res));
+    const server = createServer((req, res) => {
+      this.#handle(req, res).catch((error: unknown) => {
+        log.error(
+          '수집 서버 요청 처리 실패:',
+          error instanceof Error ? error.message : String(error),
+        );
+        res.destroy();
+      });
+    });
     this.#http = server;
     return new Promise((resolve) => {
       server.once('listening', () => {
@@ -179,7 +187,8 @@ export class CollectorServer {
         device_id: this.#deps.deviceId(),
         port: HTTP_PORT,
       });
-      socket.send(reply, peer.port, peer.address);
+      // A reply that cannot reach one peer is that peer's loss, not the responder's end.
+      socket.send(reply, peer.port, peer.address, () => undefined);
     });
     socket.bind(listen.udpPort ?? UDP_PORT, listen.udpHost ?? listen.host ?? '0.0.0.0');
   }
