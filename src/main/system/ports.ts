@@ -1,6 +1,9 @@
 // The operating system as the shell sees it. Commands take argument lists only, never a
 // shell string built from data. The win32 adapter issues the Windows command lines; the
 // posix adapter stands in for them so that every operation also answers here.
+import type { NetworkFacts } from './network.js';
+
+export type { NetworkAdapter, NetworkFacts } from './network.js';
 
 export interface CommandResult {
   code: number | null;
@@ -134,6 +137,8 @@ export interface System {
   readonly processes: ProcessTable;
   readonly secrets: SecretStore;
   readonly machine: MachineFacts;
+  /** The adapters and the default gateway. */
+  readonly network: NetworkFacts;
   /** Has the system open an http(s) address with its default program. */
   openExternal(url: string): Promise<void>;
   /**

@@ -5,6 +5,7 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { createLogger, redactUrl } from '../log.js';
 import type { CommandRunner, CommandStarter, System, VolumeState } from './ports.js';
+import { createPosixNetworkFacts } from './network.js';
 import { findProgramOnPath } from './runner.js';
 import { createKeyFileSealer, createSealedSecretStore } from './secrets.js';
 
@@ -92,6 +93,7 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
       experienceRecordsFolder:
         deps.experienceRecordsFolder ?? join(homedir(), 'Quenlor', '오르반타', '체험기록'),
     },
+    network: createPosixNetworkFacts(deps.platform ?? process.platform),
 
     // The desktop's own opener, when there is one; without it the answer says so, rather
     // than report an address as opened that nobody opened.

@@ -4,6 +4,7 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { CommandResult, CommandRunner, CommandStarter, System, VolumeState } from './ports.js';
+import { createWin32NetworkFacts } from './network.js';
 import { createSealedSecretStore, type Sealer } from './secrets.js';
 
 /** Beside the default content folder (c:/Quenlor/오르반타/컨텐츠). */
@@ -242,6 +243,8 @@ export function createWin32System(deps: Win32SystemDeps): System {
 
     secrets: createSealedSecretStore(join(deps.dataDir, 'secrets.json'), dpapiSealer(runner)),
     machine: { hostname: () => hostname(), experienceRecordsFolder: EXPERIENCE_RECORDS_FOLDER },
+
+    network: createWin32NetworkFacts(runner),
 
     async openExternal(url) {
       // The serialised form has no blanks or quotes, so it reaches the handler as one word.
