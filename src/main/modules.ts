@@ -1,10 +1,12 @@
 // The shell's modules, made once at load, each registering the page operations it serves.
 import type { LauncherConfig } from './config.js';
+import { createContentRunners, type ContentRunners } from './handlers/index.js';
 import type { HostWindow } from './host/ports.js';
 import { ModalManager, registerModalOperations } from './modalManager.js';
 import { OperationRegistry } from './operations.js';
 import { registerPcOperations } from './pcOperations.js';
 import { PresenceServer } from './presenceServer.js';
+import { registerRunningOperations } from './running/index.js';
 import type { OperationModule, ReadyServer, ShellContext } from './shell.js';
 import { registerLanguageOperations, ShellLanguage } from './shellLanguage.js';
 import type { System } from './system/ports.js';
@@ -15,6 +17,8 @@ export interface ShellModules {
   shellLanguage: ShellLanguage;
   /** Work for each main window: its pages' script dialogs go to the launcher's dialog window. */
   onMainWindow: (shell: ShellContext, window: HostWindow) => void;
+  /** The running-content registry and the program runner, once the shell has loaded. */
+  content: () => ContentRunners | undefined;
 }
 
 export function shellModules(
@@ -37,7 +41,12 @@ export function shellModules(
     return (registry: OperationRegistry) => registerSystemSpecsOperations(registry);
   };
   let modalManager: ModalManager | undefined;
+  let content: ContentRunners | undefined;
   const modules: OperationModule[] = [
+    (shell) => {
+      content = createContentRunners(shell, { system });
+      registerRunningOperations(shell.registry, content.running);
+    },
     (shell) => {
       modalManager = new ModalManager({
         windows: shell.host.windows,
@@ -71,7 +80,7 @@ export function shellModules(
   const onMainWindow = (_shell: ShellContext, window: HostWindow) => {
     modalManager?.routeScriptDialogs(window);
   };
-  return { modules, makePresenceServer, shellLanguage, onMainWindow };
+  return { modules, makePresenceServer, shellLanguage, onMainWindow, content: () => content };
 }
 
 export const NET_OPERATIONS = ['httpRequest', 'loginLauncher'];

@@ -11,6 +11,7 @@ import type { DesktopHost, HostWindow, ScreenSource } from './host/ports.js';
 import { createLogger, redactUrl, type Logger } from './log.js';
 import { MainWindowController } from './mainWindow.js';
 import { OperationRegistry } from './operations.js';
+import type { RunningProcesses } from './running/registry.js';
 import type { SettingsStore } from './settingsStore.js';
 
 const log = createLogger('MainProcess');
@@ -26,7 +27,7 @@ export interface ShellContext {
   store: SettingsStore;
   registry: OperationRegistry;
   mainWindow: MainWindowController;
-  runningProcesses: Map<string, unknown>;
+  runningProcesses: RunningProcesses;
   quit: () => void;
 }
 
@@ -72,7 +73,7 @@ export function installFailureHooks(source: FailureSource, logger: Logger = log)
 export class Shell {
   readonly host: DesktopHost;
   readonly registry = new OperationRegistry();
-  readonly runningProcesses = new Map<string, unknown>();
+  readonly runningProcesses: RunningProcesses = new Map();
   readonly store: SettingsStore;
   readonly mainWindow: MainWindowController;
   readonly router: BridgeRouter;

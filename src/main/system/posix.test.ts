@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSystem } from './index.js';
-import { createPosixSystem, UNSUPPORTED } from './posix.js';
+import { createPosixSystem, launchInPlace, UNSUPPORTED } from './posix.js';
 import { collectLogLines } from '../../../test/support/logLines.js';
 
 const dirs: string[] = [];
@@ -134,5 +134,42 @@ describe('posix protected secrets', () => {
     await expect(
       createPosixSystem({ runner, dataDir: first }).secrets.set('../a', '1'),
     ).rejects.toThrow();
+  });
+});
+
+describe('content programs off Windows', () => {
+  it.each<[string, string, number, (file: string) => [string, string[]]]>([
+    ['a runnable file as it is', '#!/bin/sh\n', 0o755, (f) => [f, []]],
+    [
+      'a script without a run bit through its #! line',
+      '#!/bin/sh\necho\n',
+      0o644,
+      (f) => ['/bin/sh', [f]],
+    ],
+    [
+      'with the one argument of its #! line',
+      '#! /usr/bin/env  python3 \n',
+      0o644,
+      (f) => ['/usr/bin/env', ['python3', f]],
+    ],
+    ['anything else as it is, for the system to refuse', 'MZ\0\0', 0o644, (f) => [f, []]],
+  ])('starts %s', async (_name, text, mode, expected) => {
+    const file = join(tempDir(), 'Game.exe');
+    writeFileSync(file, text, { mode });
+    const launch = vi.fn(async () => ({}) as never);
+    await launchInPlace(file, { cwd: '/x' }, launch);
+    const [program, args] = expected(file);
+    expect(launch).toHaveBeenCalledWith(program, args, { cwd: '/x' });
+    // The item folder is left as it came.
+    expect(statSync(file).mode & 0o777).toBe(mode);
+  });
+
+  it('has no window placement: says so and moves nothing', async () => {
+    const sys = createPosixSystem({ runner, dataDir: tempDir() });
+    expect(
+      await sys.windowPlacement.moveProcessWindow(42, { x: 0, y: 0, width: 1, height: 1 }),
+    ).toBe('unavailable');
+    expect(lines.some((l) => l.includes('window placement is not available'))).toBe(true);
+    expect(runner.run).not.toHaveBeenCalled();
   });
 });
