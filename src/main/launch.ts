@@ -75,14 +75,13 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     env: options.browserEnv,
     isDevelopment: config.isDevelopment,
   });
-  const { modules, makePresenceServer, onMainWindow } = shellModules(config, system, exePath);
+  const { modules, makePresenceServer } = shellModules(config, system, exePath);
   const shell = new Shell({
     host,
     openStore: () => openSettingsStore({ dataDir: config.dataDir }),
     argv: options.argv,
     modules,
     makePresenceServer,
-    onMainWindow,
     services: EXPERIENCE_SERVICES,
     // No flush is given: the browser writes local storage to its profile by itself and on
     // the clean close that every quit ends with.

@@ -1,6 +1,5 @@
 // The shell's modules, made once at load, each registering the page operations it serves.
 import type { LauncherConfig } from './config.js';
-import type { HostWindow } from './host/ports.js';
 import { ModalManager, registerModalOperations } from './modalManager.js';
 import { createNetService, registerNetOperations, type NetService } from './net/index.js';
 import { registerPcOperations } from './pcOperations.js';
@@ -15,8 +14,6 @@ export interface ShellModules {
   makePresenceServer: (shell: ShellContext) => ReadyServer;
   shellLanguage: ShellLanguage;
   net: NetService;
-  /** Work for each main window: its pages' script dialogs go to the launcher's dialog window. */
-  onMainWindow: (shell: ShellContext, window: HostWindow) => void;
 }
 
 export function shellModules(
@@ -26,12 +23,11 @@ export function shellModules(
 ): ShellModules {
   const shellLanguage = new ShellLanguage();
   const net = createNetService({ system, config });
-  let modalManager: ModalManager | undefined;
   const modules: OperationModule[] = [
     (shell) => {
-      modalManager = new ModalManager({
+      // Made before any window, so that the script dialogs of every window reach it.
+      const modalManager = new ModalManager({
         windows: shell.host.windows,
-        focusedWindow: () => shell.mainWindow.window,
         language: () => shellLanguage.current,
       });
       registerModalOperations(shell.registry, { modalManager });
@@ -57,8 +53,5 @@ export function shellModules(
       allowedOrigins: config.serviceWebOrigins,
       raiseMainWindow: () => shell.mainWindow.showWindow(),
     });
-  const onMainWindow = (_shell: ShellContext, window: HostWindow) => {
-    modalManager?.routeScriptDialogs(window);
-  };
-  return { modules, makePresenceServer, shellLanguage, net, onMainWindow };
+  return { modules, makePresenceServer, shellLanguage, net };
 }

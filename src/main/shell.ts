@@ -57,8 +57,6 @@ export interface ShellDeps {
   /** Writes the main window's page storage to disk. */
   flushStorage?: (window: HostWindow) => Promise<void>;
   bridgeValues?: BridgeValues;
-  /** Called for the main window right after it is made, before its first page loads. */
-  onMainWindow?: (shell: ShellContext, window: HostWindow) => void;
   timers?: Timers;
   failures?: FailureSource;
 }
@@ -104,10 +102,7 @@ export class Shell {
       isQuitting: () => this.#isQuitting,
       flushStorage: deps.flushStorage,
       bridgeValues: deps.bridgeValues,
-      attachBridge: (win) => {
-        this.router.attach(win);
-        deps.onMainWindow?.(this.#context(), win);
-      },
+      attachBridge: (win) => this.router.attach(win),
     });
 
     const { app } = this.host;

@@ -38,20 +38,25 @@ export class MemoryWindow implements HostWindow {
   devToolsOpen = false;
   /** Set by a test: the next window command that answers fails with this text. */
   failNextCommand: string | undefined;
+  /** Holds on the user's input not yet released. */
+  inputHolds = 0;
   #destroyed = false;
   readonly #onGone: (w: MemoryWindow) => void;
   readonly #workArea: () => Rect;
+  readonly #onFocus: (w: MemoryWindow) => void;
 
   constructor(
     id: number,
     options: WindowOptions,
     onGone: (w: MemoryWindow) => void,
     workArea: () => Rect,
+    onFocus: (w: MemoryWindow) => void = () => {},
   ) {
     this.id = id;
     this.options = options;
     this.#onGone = onGone;
     this.#workArea = workArea;
+    this.#onFocus = onFocus;
     this.visible = options.show !== false;
     this.fullScreen = options.fullscreen === true;
     this.alwaysOnTop = options.alwaysOnTop === true;
@@ -94,6 +99,7 @@ export class MemoryWindow implements HostWindow {
     this.#record('show');
     this.visible = true;
     this.minimized = false;
+    this.#onFocus(this);
     this.events.emit('show');
   }
   hide() {
@@ -103,6 +109,7 @@ export class MemoryWindow implements HostWindow {
   }
   focus() {
     this.#record('focus');
+    this.#onFocus(this);
   }
   minimize() {
     this.#record('minimize');
@@ -192,6 +199,21 @@ export class MemoryWindow implements HostWindow {
     this.#record('postToPage');
     this.posted.push(message);
   }
+  holdInput() {
+    this.#record('holdInput');
+    this.inputHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.inputHolds--;
+      if (!this.#destroyed) this.calls.push('releaseInput');
+    };
+  }
+  /** Whether the window keeps the user's input away from its pages. */
+  get inputHeld(): boolean {
+    return this.inputHolds > 0;
+  }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
     return this.events.on(event, listener);
   }
@@ -254,6 +276,8 @@ export interface MemoryTray {
 export function createMemoryHost(options: MemoryHostOptions = {}) {
   let nextId = 1;
   const windows: MemoryWindow[] = [];
+  let focused: MemoryWindow | undefined;
+  const created = new Emitter<{ created: (w: HostWindow) => void }>();
   const trays: MemoryTray[] = [];
   const handedOver: string[][] = [];
   const secondInstance = new Emitter<{ start: (argv: string[]) => void }>();
@@ -302,11 +326,16 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
             if (windows.length === 0) app.lastWindowClosed();
           },
           () => displays[0]!.workArea,
+          (w) => (focused = w),
         );
         windows.push(w);
+        created.emit('created', w);
         return w;
       },
       all: live,
+      // The window last shown or given the focus, as a window system would have it.
+      focused: () => (focused && !focused.isDestroyed() ? focused : undefined),
+      onCreated: (listener) => created.on('created', listener),
     },
     displays: {
       getPrimaryDisplay: async () => {
