@@ -81,7 +81,8 @@ const LAYER_STYLE = [
  * The guard, run in every frame before the page's own scripts. Its capture listeners are the
  * first on the window, so no listener of the page runs before them; a full-window layer takes
  * the pointer, and is put back if the page removes or restyles it. The focus leaves the page
- * while it is held and comes back afterwards.
+ * while it is held and comes back afterwards. In the top frame it reports the focus: taken
+ * when the window gains it or the user's input reaches it, lost when the window loses it.
  */
 export function inputGuardScript(held: boolean): string {
   return `(() => {
@@ -129,7 +130,14 @@ export function inputGuardScript(held: boolean): string {
   set(${held ? 'true' : 'false'});
   if (window === top && typeof report === 'function') {
     addEventListener('focus', () => report('focus'));
-    addEventListener('blur', () => setTimeout(() => report(document.hasFocus() ? 'focus' : 'blur'), 0));
+    // Input reaches only the window that has the focus; a held window takes none.
+    const used = () => {
+      if (!held) report('focus');
+    };
+    addEventListener('pointerdown', used, { capture: true, passive: true });
+    addEventListener('keydown', used, { capture: true, passive: true });
+    // The focus may only have moved into one of the page's frames.
+    addEventListener('blur', () => setTimeout(() => document.hasFocus() || report('blur'), 0));
   }
 })();`;
 }
