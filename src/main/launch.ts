@@ -195,14 +195,13 @@ async function launchHoldingLock(
     );
   }
   const store = await storeOpened;
-  const { modules, makePresenceServer, onMainWindow } = shellModules(config, system, exePath);
+  const { modules, makePresenceServer } = shellModules(config, system, exePath);
   const shell = new Shell({
     host,
     openStore: () => store,
     argv: options.argv,
     modules,
     makePresenceServer,
-    onMainWindow,
     services: experienceServices({ system, webServerBase: config.webServerBase }),
     // No flush is given: the browser writes local storage to its profile by itself and on
     // the clean close that every quit ends with.

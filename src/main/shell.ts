@@ -58,8 +58,6 @@ export interface ShellDeps {
   /** Writes the main window's page storage to disk. */
   flushStorage?: (window: HostWindow) => Promise<void>;
   bridgeValues?: BridgeValues;
-  /** Called for the main window right after it is made, before its first page loads. */
-  onMainWindow?: (shell: ShellContext, window: HostWindow) => void;
   timers?: Timers;
   failures?: FailureSource;
 }
@@ -105,10 +103,7 @@ export class Shell {
       isQuitting: () => this.#isQuitting,
       flushStorage: deps.flushStorage,
       bridgeValues: deps.bridgeValues,
-      attachBridge: (win) => {
-        this.router.attach(win);
-        deps.onMainWindow?.(this.#context(), win);
-      },
+      attachBridge: (win) => this.router.attach(win),
     });
 
     const { app } = this.host;
