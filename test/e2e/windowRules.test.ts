@@ -196,6 +196,9 @@ describe('the main window shows launcher pages only', () => {
     'a document that got there through %s goes back to the launcher page, its confirm unseen',
     async (_name, go) => {
       const session = await page.createCDPSession();
+      // The launcher's content policy would stop the inline script of a blob: page before its
+      // dialog; the rule under test is the one for a document that does run script.
+      await page.setBypassCSP(true);
       const before = lines.length;
       await go(session).catch(() => {});
       await expect
@@ -203,6 +206,7 @@ describe('the main window shows launcher pages only', () => {
         .toBe(true);
       await expect.poll(() => page.url(), { timeout: 5000 }).toBe(HOME);
       expect(await dialogPages()).toEqual([]);
+      await page.setBypassCSP(false);
       await session.detach();
     },
   );

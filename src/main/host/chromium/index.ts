@@ -268,5 +268,8 @@ function closePopups(browser: Browser, windows: readonly ChromiumWindow[]): void
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
   };
-  watch().catch((error: unknown) => log.warn('opened windows cannot be watched:', error));
+  watch().catch((error: unknown) => {
+    // A browser that went away during the start has nothing left to watch.
+    if (browser.connected) log.warn('opened windows cannot be watched:', error);
+  });
 }
