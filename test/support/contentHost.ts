@@ -20,7 +20,8 @@ export interface GeneratedBody {
 
 export interface HostObject {
   body?: Buffer | string | GeneratedBody;
-  contentType?: string;
+  /** The `Content-Type`; null sends none. */
+  contentType?: string | null;
   /** Answer this status (the body as given, or a short text). */
   status?: number;
   /** Send the body chunked, without `Content-Length`. */
@@ -197,9 +198,9 @@ export class ContentHost {
         : Buffer.isBuffer(body)
           ? body.length
           : body.size;
-    const headers: Record<string, string> = {
-      'Content-Type': object.contentType ?? 'application/octet-stream',
-    };
+    const headers: Record<string, string> = {};
+    const type = object.contentType === undefined ? 'application/octet-stream' : object.contentType;
+    if (type !== null) headers['Content-Type'] = type;
     if (!object.noLength) headers['Content-Length'] = String(size);
     res.writeHead(status, headers);
 
