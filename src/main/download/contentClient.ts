@@ -1,7 +1,6 @@
 // The download manager's HTTP client: one direct undici agent for the content host and the
 // thumbnails, with bodies either read whole under a time-out or handed on as a stream.
 import type { LookupFunction } from 'node:net';
-import type { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
 
 /** A receiving file that gets no byte for this long has stalled and fails. */
@@ -17,10 +16,15 @@ export interface BytesAnswer extends Answer {
   body: Buffer;
 }
 
-export interface StreamAnswer extends Answer {
-  body: Readable;
-  /** Reads and drops the body so the connection can be used again. */
-  discard(): Promise<void>;
+/** Where a received body goes, piece by piece, as it arrives. */
+export interface BodySink {
+  /** The answer's head; false lets its body go by unwritten. A throw ends the transfer. */
+  start(answer: Answer): boolean;
+  /**
+   * One piece of the body; a throw ends the transfer with that error. A promise holds the
+   * transfer (the connection is not read) until it settles; a rejected one ends it.
+   */
+  write(chunk: Buffer): void | Promise<void>;
 }
 
 export interface BytesOptions {
@@ -33,8 +37,11 @@ export interface BytesOptions {
 export interface ContentClient {
   /** GET with the whole body read; fails when the answer takes longer than `timeoutMs`. */
   getBytes(url: string, options: BytesOptions): Promise<BytesAnswer>;
-  /** GET with the body as a stream and no time-out but the stall limit. */
-  getStream(url: string): Promise<StreamAnswer>;
+  /**
+   * GET with each piece of the body handed to the sink as it arrives (nothing is held), and
+   * no time-out but the stall limit; settles when the body has ended or the transfer failed.
+   */
+  receive(url: string, sink: BodySink): Promise<Answer>;
   /** Ends every connection; a transfer still under way fails. */
   close(): Promise<void>;
 }
@@ -80,15 +87,54 @@ export function createContentClient(options: ContentClientOptions = {}): Content
         body: Buffer.concat(chunks, size),
       };
     },
-    async getStream(url) {
-      const answer = await request(url, { method: 'GET', dispatcher });
-      return {
-        status: answer.statusCode,
-        statusText: answer.statusText,
-        headers: headerRecord(answer.headers),
-        body: answer.body,
-        discard: () => answer.body.dump().catch(() => undefined),
-      };
+    receive(url, sink) {
+      return new Promise<Answer>((resolve, reject) => {
+        let answer: Answer | undefined;
+        let wanted = false;
+        let failure: Error | undefined;
+        const fail = (controller: { abort(reason: Error): void }, error: unknown) => {
+          failure ??= error instanceof Error ? error : new Error(String(error));
+          controller.abort(failure);
+        };
+        const { origin, pathname, search } = new URL(url);
+        // The handler interface itself: no stream object between the socket and the sink.
+        dispatcher.dispatch(
+          { origin, path: `${pathname}${search}`, method: 'GET' },
+          {
+            onRequestStart() {},
+            onResponseStart(controller, statusCode, headers, statusMessage) {
+              answer = { status: statusCode, statusText: statusMessage ?? '', headers };
+              try {
+                wanted = sink.start(answer);
+              } catch (error) {
+                fail(controller, error);
+              }
+            },
+            onResponseData(controller, chunk) {
+              if (!wanted || failure) return;
+              try {
+                const held = sink.write(chunk);
+                if (held) {
+                  controller.pause();
+                  held.then(
+                    () => controller.resume(),
+                    (error: unknown) => fail(controller, error),
+                  );
+                }
+              } catch (error) {
+                fail(controller, error);
+              }
+            },
+            onResponseEnd() {
+              if (failure) reject(failure);
+              else resolve(answer!);
+            },
+            onResponseError(_controller, error) {
+              reject(failure ?? error);
+            },
+          },
+        );
+      });
     },
     close: () => dispatcher.destroy(),
   };

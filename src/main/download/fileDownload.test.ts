@@ -94,6 +94,30 @@ describe('downloadFile against the content host', () => {
     expect(leftovers(join(folder, 'Data'))).toEqual([]);
   });
 
+  it.each([
+    ['several blocks', 3_500_000, false],
+    ['several blocks without a length', 3_500_000, true],
+    ['an empty body', 0, false],
+  ])('writes %s in order', async (_case, size, noLength) => {
+    const pattern = Buffer.from(Array.from({ length: 100_003 }, (_, i) => (i * 7) % 256));
+    const key = `f/blocks-${size}-${noLength}.bin`;
+    host.put(key, { body: { size, pattern }, noLength });
+    const target = join(tempDir(), 'blocks.bin');
+    await downloadFile({ client }, host.url(key), target, 1, 1);
+    const expected = Buffer.alloc(size);
+    for (let at = 0; at < size; at += pattern.length) pattern.copy(expected, at);
+    expect(readFileSync(target).equals(expected)).toBe(true);
+  });
+
+  it('cuts off across several blocks without a trace', async () => {
+    host.put('f/cut-blocks.bin', { body: { size: 5_000_000 }, cutAfter: 2_600_000 });
+    const folder = tempDir();
+    await expect(
+      downloadFile({ client }, host.url('f/cut-blocks.bin'), join(folder, 'x.bin'), 1, 1),
+    ).rejects.toThrow();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it('completes without Content-Length, reporting no percentage', async () => {
     host.put('f/no-length.bin', { body, noLength: true, drip: { bytes: 50_000, everyMs: 1 } });
     const target = join(tempDir(), 'no-length.bin');
