@@ -68,6 +68,8 @@ class BlockWriter {
   #inFlight = 0;
   #failure: Error | undefined;
   #waiting: (() => void)[] = [];
+  /** Blocks whose write has ended, taken again before a new one is made. */
+  #spare: Buffer[] = [];
 
   /** `expected`: the announced length, so that a small file takes a small block. */
   constructor(
@@ -82,7 +84,7 @@ class BlockWriter {
     if (this.#failure) throw this.#failure;
     for (let at = 0; at < chunk.length;) {
       if (this.#used === this.#size) this.#writeBlock();
-      this.#block ??= Buffer.allocUnsafe(this.#size);
+      this.#block ??= this.#spare.pop() ?? Buffer.allocUnsafe(this.#size);
       const taken = chunk.copy(this.#block, this.#used, at);
       this.#used += taken;
       at += taken;
@@ -116,6 +118,7 @@ class BlockWriter {
         if (!error && from + written < size) return rest(from + written);
         this.#failure ??= error ?? undefined;
         this.#inFlight -= 1;
+        this.#spare.push(block);
         for (const wake of this.#waiting.splice(0)) wake();
       });
     rest(0);
