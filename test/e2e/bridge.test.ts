@@ -112,9 +112,10 @@ describe('bridge in a launcher page', () => {
       return typeof w['shellApi'];
     });
     expect(forged).toBe('undefined');
+    // Both forged calls come from one document: its refusals make one line.
     await expect
-      .poll(() => lines.slice(before).filter((l) => l.includes('refused a bridge call')).length)
-      .toBe(2);
+      .poll(() => lines.slice(before).filter((l) => l.includes('refused bridge calls')).length)
+      .toBe(1);
     expect(launcher.shell.isQuitting).toBe(false);
 
     const sameOrigin = await addFrame({ srcdoc: '<p>child</p>' });
