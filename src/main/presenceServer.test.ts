@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { createConnection } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PresenceServer } from './presenceServer.js';
+import { PresenceServer, type PresenceLimits } from './presenceServer.js';
 import { collectLogLines } from '../../test/support/logLines.js';
 
 const ALLOWED = 'https://www.orvanta.example';
@@ -153,7 +153,7 @@ describe('presence server', () => {
   });
 
   describe('limits', () => {
-    const tight = async () => {
+    const tight = async (more: Partial<PresenceLimits> = {}) => {
       const server = new PresenceServer({
         port: 0,
         allowedOrigins: [],
@@ -164,6 +164,7 @@ describe('presence server', () => {
           checkIntervalMs: 20,
           maxConnections: 2,
           maxHeaderBytes: 1024,
+          ...more,
         },
       });
       servers.push(server);
@@ -196,7 +197,8 @@ describe('presence server', () => {
     });
 
     it('closes connections beyond the cap at once and serves again when one ends', async () => {
-      const server = await tight();
+      // Time limits long enough that the held connections stay while the test runs.
+      const server = await tight({ headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 });
       const held = [raw(server.port!), raw(server.port!)];
       await Promise.all(held.map(({ socket }) => new Promise((r) => socket.once('connect', r))));
       await expect.poll(() => server.connections).toBe(2);
