@@ -5,6 +5,7 @@ import { createBridge } from '../preload/bridge.js';
 import { BridgeRouter } from './bridgeRouter.js';
 import { createMemoryHost, type MemoryWindow } from './host/memory/index.js';
 import { OperationRegistry } from './operations.js';
+import { collectLogLines } from '../../test/support/logLines.js';
 
 function setup() {
   const memory = createMemoryHost();
@@ -24,6 +25,25 @@ function setup() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('bridge router', () => {
+  const lines = collectLogLines();
+
+  it('logs the refused calls of a foreign document once, and a new document once more', async () => {
+    const { win } = setup();
+    const foreign = { origin: 'https://evil.example', url: 'https://evil.example/a?k=secret' };
+    const call = { kind: 'send', member: 'shellApi.closeApp', args: [] };
+    for (let i = 0; i < 1000; i++) win.emitPageMessage(call, foreign);
+    await settle();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('https://evil.example/a');
+    expect(lines[0]).not.toContain('secret');
+
+    win.emitPageMessage(call, { ...foreign, url: 'https://evil.example/b' });
+    win.emitPageMessage(call, { origin: `https://${'x'.repeat(5000)}.example`, url: '' });
+    await settle();
+    expect(lines).toHaveLength(3);
+    expect(lines[2]!.length).toBeLessThan(1000);
+  });
+
   it('answers a request of a launcher page with the operation result', async () => {
     const { win, record } = setup();
     record('getScreenInfo', { width: 1 });

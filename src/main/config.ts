@@ -38,7 +38,10 @@ export interface LauncherConfig {
   dataDir: string;
   browserPath: string | undefined;
   isDevelopment: boolean;
-  /** Stand-in for the system proxy where the platform has no setting of its own ("PROXY host:port"). */
+  /**
+   * Stand-in for the system proxy where the platform has no setting of its own: an answer
+   * ("PROXY host:port", "SOCKS5 host:port", "DIRECT") or a script ("PAC http://host/proxy.pac").
+   */
   systemProxy?: string;
   /** Off Windows, the stand-in of the fixed experience-record folder beside the content folder. */
   experienceFolder?: string;

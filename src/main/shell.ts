@@ -8,7 +8,7 @@ import { BridgeRouter } from './bridgeRouter.js';
 import { findDeepLinkArg, parseDeepLink, DEEP_LINK_SCHEME } from './deepLink.js';
 import type { ExperienceService, ServiceContext } from './experience/services.js';
 import type { DesktopHost, HostWindow, ScreenSource } from './host/ports.js';
-import { createLogger, redactUrl, type Logger } from './log.js';
+import { clipForLog, createLogger, redactUrl, type Logger } from './log.js';
 import { MainWindowController } from './mainWindow.js';
 import { OperationRegistry } from './operations.js';
 import type { RunningProcesses } from './running/registry.js';
@@ -143,7 +143,7 @@ export class Shell {
   /** Handles one deep link of the launcher's scheme. */
   handleProtocolUrl(address: string): void {
     // The query is left out of the log line: it is outside input of any length and content.
-    log.info('deep link:', redactUrl(address));
+    log.info('deep link:', clipForLog(redactUrl(address)));
     const link = parseDeepLink(address);
     if (!link) {
       log.warn('deep link does not parse; dropped');

@@ -1,9 +1,19 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSystem } from './index.js';
+import type { System } from './ports.js';
 import { createPosixSystem, launchInPlace, UNSUPPORTED } from './posix.js';
+import { createProcessRunner } from './runner.js';
 import { collectLogLines } from '../../../test/support/logLines.js';
 
 const dirs: string[] = [];
@@ -38,6 +48,7 @@ describe('posix stand-ins', () => {
       runner: { run: vi.fn(), start },
       dataDir: tempDir(),
       platform: 'linux',
+      openerWaitMs: 10,
     });
     try {
       process.env['PATH'] = bin;
@@ -53,6 +64,67 @@ describe('posix stand-ins', () => {
     } finally {
       process.env['PATH'] = path;
     }
+  });
+
+  describe('openExternal through a real opener', () => {
+    // xdg-open stand-ins on PATH: each writes the arguments it got to a file, then behaves.
+    const withOpener = async (
+      body: string,
+      run: (sys: System, got: () => string) => Promise<void>,
+    ) => {
+      const bin = tempDir();
+      const out = join(bin, 'got');
+      writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s|' "$@" > '${out}'\n${body}\n`, {
+        mode: 0o755,
+      });
+      const path = process.env['PATH'];
+      process.env['PATH'] = `${bin}:${path}`;
+      try {
+        const sys = createPosixSystem({
+          runner: createProcessRunner(),
+          dataDir: tempDir(),
+          platform: 'linux',
+          openerWaitMs: 200,
+        });
+        await run(sys, () => (existsSync(out) ? readFileSync(out, 'utf8') : ''));
+      } finally {
+        process.env['PATH'] = path;
+      }
+    };
+
+    it.each([
+      ['https://A.test/a b?q=é#f', 'https://a.test/a%20b?q=%C3%A9#f|'],
+      ['http://a.test', 'http://a.test/|'],
+    ])('hands the opener the normalised form of %s', async (url, got) => {
+      await withOpener('exit 0', async (sys, args) => {
+        await sys.openExternal(url);
+        expect(args()).toBe(got);
+      });
+    });
+
+    it('answers failure when the opener fails', async () => {
+      await withOpener('echo "no browser" >&2; exit 3', async (sys) => {
+        await expect(sys.openExternal('https://a.test/')).rejects.toThrow(/ended with 3/);
+      });
+    });
+
+    it('answers success for an opener that keeps running', async () => {
+      await withOpener('exec sleep 1', async (sys) => {
+        await expect(sys.openExternal('https://a.test/')).resolves.toBeUndefined();
+      });
+    });
+
+    it.each([
+      ' https://a.test/',
+      'https://a.test/\r\nx',
+      'https://a\t.test/',
+      'file:///etc/passwd',
+    ])('refuses %j without starting the opener', async (url) => {
+      await withOpener('exit 0', async (sys, args) => {
+        await expect(sys.openExternal(url)).rejects.toThrow();
+        expect(args()).toBe('');
+      });
+    });
   });
 
   it('keeps a Run value and the volume in memory', async () => {

@@ -71,6 +71,25 @@ export async function launchInPlace(
   return launch(file, [], options);
 }
 
+/**
+ * How long the opener's own outcome is awaited. xdg-open hands the address over and ends;
+ * one that is still running then has started the browser itself and is left to it.
+ */
+export const OPENER_WAIT_MS = 3000;
+
+/** The serialised form of an http(s) address given exactly, without blanks around it or control characters. */
+export function webAddressHref(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (text !== text.trim() || /[\u0000-\u001f\u007f]/.test(text)) {
+    throw new Error('the address has blanks around it or control characters');
+  }
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('only http and https addresses are opened');
+  }
+  return url.href;
+}
+
 export interface PosixSystemDeps {
   runner: CommandRunner & CommandStarter;
   /** Starts content programs; tests give a fake. */
@@ -79,6 +98,7 @@ export interface PosixSystemDeps {
   platform?: NodeJS.Platform;
   /** Stands in for the record folder that Windows keeps at C:\\Quenlor\\오르반타\\체험기록. */
   experienceRecordsFolder?: string;
+  openerWaitMs?: number;
   /** Sends a signal to a process (the kernel's `kill`); tests give a fake. */
   signal?: (pid: number, signal: NodeJS.Signals | 0) => void;
 }
@@ -163,13 +183,24 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
     },
     network: createPosixNetworkFacts(deps.platform ?? process.platform),
 
-    // The desktop's own opener, when there is one; without it the answer says so, rather
-    // than report an address as opened that nobody opened.
+    // The desktop's own opener, when there is one, given the normalised address; without
+    // one, or when it fails, the answer says so rather than report an address as opened.
     async openExternal(url) {
+      const href = webAddressHref(url);
       const opener = await findOpener(deps.platform ?? process.platform);
       if (!opener) throw new Error('이 데스크톱에는 주소를 여는 프로그램이 없습니다.');
-      await deps.runner.start(opener, [url]);
-      log.info('opened in the system browser:', redactUrl(url));
+      const started = await deps.runner.start(opener, [href]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stillRunning = new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), deps.openerWaitMs ?? OPENER_WAIT_MS);
+      });
+      const ended = await Promise.race([started.ended, stillRunning]);
+      clearTimeout(timer);
+      if (ended && ended.code !== 0) {
+        const detail = ended.stderr.trim() || `ended with ${ended.code ?? 'a signal'}`;
+        throw new Error(`${opener}: ${detail}`);
+      }
+      log.info('opened in the system browser:', redactUrl(href));
     },
 
     async startAddress(address) {
