@@ -136,7 +136,7 @@ describe('bridge in a launcher page', () => {
       raw: 'function',
     });
     await expect
-      .poll(() => lines.slice(before2).filter((l) => l.includes('refused a bridge call')).length)
+      .poll(() => lines.slice(before2).filter((l) => l.includes('refused bridge calls')).length)
       .toBe(1);
     expect(launcher.shell.isQuitting).toBe(false);
   });
