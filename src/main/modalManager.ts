@@ -20,7 +20,7 @@ import type {
   Unsubscribe,
   WindowHost,
 } from './host/ports.js';
-import { createLogger } from './log.js';
+import { clipForLog, createLogger } from './log.js';
 import type { OperationRegistry } from './operations.js';
 
 const log = createLogger('ModalManager');
@@ -234,7 +234,10 @@ export class ModalManager {
       frame.isMainWorld &&
       frame.origin === LAUNCHER_ORIGIN;
     if (!fromDialogPage) {
-      log.warn('dropped a message from a frame that is not the dialog page:', frame.origin);
+      log.warn(
+        'dropped a message from a frame that is not the dialog page:',
+        clipForLog(frame.origin),
+      );
       return;
     }
     if (!isRecord(message) || message.kind !== 'modal-answer') return;

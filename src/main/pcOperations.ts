@@ -304,7 +304,10 @@ export class PcOperations {
           ? deletionTarget(requested, contentFolder, this.#deps.platform)
           : undefined;
       if (!target) {
-        log.warn('삭제 거부: 콘텐츠 폴더나 그 안의 주문 폴더가 아닙니다:', String(requested));
+        log.warn(
+          '삭제 거부: 콘텐츠 폴더나 그 안의 주문 폴더가 아닙니다:',
+          clipForLog(String(requested)),
+        );
         return { success: false, message: NOT_FOUND };
       }
       const present = await lstat(target).catch(() => undefined);
