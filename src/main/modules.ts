@@ -1,5 +1,6 @@
 // The shell's modules, made once at load, each registering the page operations it serves.
 import type { LauncherConfig } from './config.js';
+import { registerContentOperations } from './content/index.js';
 import { createContentRunners, type ContentRunners } from './handlers/index.js';
 import { ModalManager, registerModalOperations } from './modalManager.js';
 import { OperationRegistry } from './operations.js';
@@ -62,6 +63,7 @@ export function shellModules(
         exePath,
         dataDir: config.dataDir,
       }),
+    ({ registry }) => registerContentOperations(registry),
     ({ registry }) => registerOnFirstUse(registry, NET_OPERATIONS, loadNet),
     ({ registry }) => registerOnFirstUse(registry, SYSTEM_SPECS_OPERATIONS, loadSystemSpecs),
     ({ registry }) => registerLanguageOperations(registry, { shellLanguage }),
