@@ -82,13 +82,14 @@ export async function calculateFolderSize(
       log.warn(`폴더를 읽을 수 없어 0으로 셉니다: ${dir}: ${describeFileError(error)}`);
       return 0;
     }
+    const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
     let files = 0;
     let failure: unknown;
     const below: Promise<number>[] = [];
     for (let i = 0; i < entries.length; i++) {
       if (i > 0 && i % ENTRIES_PER_TURN === 0) await nextTurn();
       const entry = entries[i]!;
-      const full = path.join(dir, entry.name);
+      const full = prefix + entry.name;
       if (entry.isFile()) {
         try {
           files += lstatSync(full).size;

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectLogLines } from '../../../test/support/logLines.js';
 import { tempDir } from '../../../test/support/tempDir.js';
+import { OperationRegistry } from '../operations.js';
+import { registerContentOperations } from './index.js';
 import { IoLimit } from './ioLimit.js';
 import { scanLocalContent } from './scan.js';
 
@@ -184,6 +186,17 @@ describe('scanLocalContent', () => {
     const folder = contentFolder({ AB_1: { a: 1 }, FREE9: { b: 2 } });
     expect(await scanLocalContent(pick(folder))).toEqual([]);
     expect(logs.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the scan operation', () => {
+  it('serves the bridge member with the folder the page passes', async () => {
+    const registry = new OperationRegistry();
+    registerContentOperations(registry);
+    const folder = contentFolder({ FREE_7: { 'clip.mp4': 4 } });
+    expect(await registry.invoke('scanLocalContent', [folder])).toMatchObject([
+      { orderNumber: 'FREE_7', size: 4, contentType: 'mp4' },
+    ]);
   });
 });
 
