@@ -6,12 +6,16 @@ import { fakeClock, type FakeClock } from '../../../test/support/fakeClock.js';
 import { collectLogLines } from '../../../test/support/logLines.js';
 import { tempDir } from '../../../test/support/tempDir.js';
 import { ExeHandler, NO_PROGRAM } from '../handlers/exeHandler.js';
-import { FULL_HD } from '../host/memory/index.js';
-import type { Display } from '../host/ports.js';
+import { createMemoryHost, FULL_HD, type MemoryWindow } from '../host/memory/index.js';
+import type { CallerFrame, Display } from '../host/ports.js';
+import { OperationRegistry } from '../operations.js';
+import { LAUNCHER_ORIGIN } from '../../common/origins.js';
 import { RunningContent } from '../running/registry.js';
 import type { ProgramHandle } from '../system/ports.js';
 import { createContentClient, type ContentClient } from './contentClient.js';
 import {
+  RUN_REQUEST_OPERATION,
+  mainWindowSender,
   BAD_ORDER_NUMBER,
   BUSY,
   DOWNLOAD_CANCELLED,
@@ -51,7 +55,13 @@ interface Rig {
 }
 
 /** A manager over the stand-in host, the real program runner on a recording system. */
-function rig(options: { picker?: PickerOutcome; onChunk?: (k: number) => void } = {}): Rig {
+function rig(
+  options: {
+    picker?: PickerOutcome;
+    onChunk?: (k: number) => void;
+    ipc?: DownloadManagerDeps['ipc'];
+  } = {},
+): Rig {
   const events: string[] = [];
   const answers: ExecuteContentResult[] = [];
   const clock = fakeClock();
@@ -107,11 +117,13 @@ function rig(options: { picker?: PickerOutcome; onChunk?: (k: number) => void } 
     dispatch,
     webgl: { execute: async () => void events.push('window webgl') },
     progress: {
-      create(): ProgressWindow {
+      createProgressWindow(): ProgressWindow {
         events.push('progress open');
         let open = true;
         return {
-          isOpen: () => open,
+          get isOpen() {
+            return open;
+          },
           update: (k, n) => void events.push(`progress ${k}/${n}`),
           chunk: (progress) => options.onChunk?.(progress.current),
           close: () => {
@@ -133,6 +145,7 @@ function rig(options: { picker?: PickerOutcome; onChunk?: (k: number) => void } 
     running,
     contentFolder: () => contentFolder,
     clock,
+    ipc: options.ipc,
   };
   const manager = new DownloadManager(deps);
   const sender = {
@@ -461,5 +474,72 @@ describe('run request: stops, misses and refusals', () => {
     const second = rigged.running.runningProcesses.get('R-1') as { pid: number };
     expect(rigged.events.filter((e) => e === 'start Game.exe')).toHaveLength(2);
     expect(second.pid).not.toBe(first.pid);
+  });
+});
+
+describe('run requests come from the main window only', () => {
+  collectLogLines();
+  const desktop = createMemoryHost().host;
+  const make = (width: number, height: number) =>
+    desktop.windows.create({ width, height }) as MemoryWindow;
+  const main = make(960, 540);
+  const other = make(500, 400);
+  const registry = new OperationRegistry();
+  let current: MemoryWindow = main;
+  let rigged: Rig;
+  beforeAll(() => {
+    rigged = rig({ ipc: { registry, senderOf: mainWindowSender(() => current, LAUNCHER_ORIGIN) } });
+  });
+  const frame = (overrides: Partial<CallerFrame> = {}): CallerFrame => ({
+    windowId: main.id,
+    frameId: 'top',
+    origin: LAUNCHER_ORIGIN,
+    url: `${LAUNCHER_ORIGIN}/main.html`,
+    isTopFrame: true,
+    isMainWorld: true,
+    ...overrides,
+  });
+  const request = { orderNumber: 'W-1', cdnLink: 'https://cdn.example/3d/index.html' };
+  const served = async () => {
+    while (rigged.manager.busy) await new Promise((r) => setImmediate(r));
+  };
+
+  it.each<[string, Partial<CallerFrame>]>([
+    ['another window', { windowId: other.id }],
+    ['a frame inside the page', { isTopFrame: false, frameId: 'inner' }],
+    ['another origin', { origin: 'https://cdn.example' }],
+    ['an isolated script world', { isMainWorld: false }],
+  ])('a request from %s is refused: nothing runs, nothing is answered', async (_, overrides) => {
+    await registry.invoke(RUN_REQUEST_OPERATION, [request], frame(overrides));
+    await served();
+    expect(rigged.events).toEqual([]);
+    expect([...main.posted, ...other.posted]).toEqual([]);
+  });
+
+  it("the main window's page gets its answers as the result notice", async () => {
+    await registry.invoke(RUN_REQUEST_OPERATION, [request], frame());
+    await served();
+    expect(main.posted).toEqual([
+      {
+        kind: 'notice',
+        notice: 'execute-content-result',
+        payload: {
+          success: true,
+          messageKey: 'library.contentOpenedInLauncher',
+          orderNumber: 'W-1',
+        },
+      },
+    ]);
+  });
+
+  it('answers for a main window that has gone are dropped', async () => {
+    main.posted.length = 0;
+    const gone = make(960, 540);
+    current = gone;
+    await registry.invoke(RUN_REQUEST_OPERATION, [request], frame({ windowId: gone.id }));
+    gone.destroy();
+    await served();
+    expect(gone.posted).toEqual([]);
+    expect(rigged.events).toContain('window webgl');
   });
 });

@@ -14,6 +14,7 @@ import { entryTarget, isPlainFolderName } from '../folderNames.js';
 import type { CallerFrame, Display, HostWindow } from '../host/ports.js';
 import { createLogger, type Logger } from '../log.js';
 import type { OperationRegistry } from '../operations.js';
+import { DEFAULT_CONTENT_FOLDER } from '../pcOperations.js';
 import type { ProcessRecord, RunningContent } from '../running/registry.js';
 import { encodeCdnAddress, resolveAbsoluteCdnUrl } from './cdnPaths.js';
 import type { ContentClient } from './contentClient.js';
@@ -22,7 +23,6 @@ import { downloadFile, type ChunkProgress } from './fileDownload.js';
 import { getFileList, type ContentDispatch } from './fileList.js';
 import { downloadThumbnail } from './thumbnail.js';
 
-export const DEFAULT_CONTENT_FOLDER = 'c:/Quenlor/오르반타/컨텐츠';
 /** How long the full progress stays on show before its window closes. */
 export const PROGRESS_CLOSE_DELAY_MS = 800;
 
@@ -91,16 +91,16 @@ export function mainWindowSender(
 
 /** A download progress window: between-files and chunk messages, and its closing. */
 export interface ProgressWindow {
-  /** Whether it is still open; the user may close it, and the download then goes on. */
-  isOpen(): boolean;
+  /** False once it has closed; the user may close it, and the download then goes on. */
+  readonly isOpen: boolean;
   update(current: number, total: number): void;
   chunk(progress: ChunkProgress): void;
   close(): void;
 }
 
 export interface ProgressWindows {
-  create(): ProgressWindow;
-  /** The Stop button of a progress page. */
+  createProgressWindow(): ProgressWindow;
+  /** The Stop button of whichever progress window is open. */
   onStop(listener: () => void): () => void;
 }
 
@@ -123,7 +123,7 @@ export interface DownloadManagerDeps {
   webgl: WebglOpener;
   progress: ProgressWindows;
   /** Asks on which display to run; none when the choice was cancelled. */
-  showDisplaySelectionModal: () => Promise<Display | undefined>;
+  showDisplaySelectionModal: () => Promise<Display | null | undefined>;
   exeHandler: {
     canHandle(files: readonly unknown[]): boolean;
     allFilesExist(basePath: string, files: readonly unknown[]): Promise<boolean>;
@@ -380,9 +380,9 @@ export class DownloadManager {
     encoded: string,
   ): Promise<void> {
     const deps = this.#deps;
-    const progress = deps.progress.create();
+    const progress = deps.progress.createProgressWindow();
     this.progressWindow = progress;
-    const open = () => (this.progressWindow?.isOpen() ? this.progressWindow : undefined);
+    const open = () => (this.progressWindow?.isOpen ? this.progressWindow : undefined);
     const n = entries.length;
     for (let k = 1; k <= n; k++) {
       if (!this.isDownloading) throw new Error(DOWNLOAD_CANCELLED);
