@@ -18,6 +18,7 @@ import {
 } from '../ports.js';
 import { centredIn, startPosition } from '../displays.js';
 import { serveLauncherFile, type LauncherFiles } from './launcherFiles.js';
+import { stripResponseHeaders } from './headerRules.js';
 import {
   describeAddress,
   GUARD_BINDING,
@@ -46,6 +47,10 @@ interface PausedRequest {
   request: { url: string; method: string };
   resourceType: string;
   frameId: string;
+  /** Set when the request is paused at its answer. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
 }
 
 export interface ChromiumWindowDeps {
@@ -170,13 +175,25 @@ export class ChromiumWindow implements HostWindow {
     session.on('Page.javascriptDialogOpening', (event) => this.#dialogOpening(event));
     session.on('Fetch.requestPaused', (event) => void this.#requestPaused(event));
     session.on('Inspector.targetCrashed', () => this.#events.emit('crashed', 'renderer crashed'));
+    session.on('Page.loadEventFired', () => {
+      if (!this.#destroyed) this.#events.emit('did-finish-load');
+    });
 
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     const tree = await session.send('Page.getFrameTree');
     this.#mainFrameId = tree.frameTree.frame.id;
+    const { requestHeaders, cacheDisabled, responseHeaderRule } = this.options;
+    if (requestHeaders || cacheDisabled) {
+      await session.send('Network.enable');
+      if (requestHeaders)
+        await session.send('Network.setExtraHTTPHeaders', { headers: requestHeaders });
+      if (cacheDisabled) await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
     await session.send('Fetch.enable', {
       patterns: [
+        // Answers are looked at before the page sees them, to take the rule's headers out.
+        ...(responseHeaderRule ? [{ urlPattern: '*', requestStage: 'Response' as const }] : []),
         { urlPattern: `${this.#deps.launcherOrigin}/*`, requestStage: 'Request' },
         // Every document of a window limited to one origin passes here, to be checked.
         ...(this.options.allowedOrigin
@@ -221,6 +238,8 @@ export class ChromiumWindow implements HostWindow {
   async #requestPaused(event: PausedRequest): Promise<void> {
     const { requestId, resourceType, frameId } = event;
     const { url } = event.request;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined)
+      return this.#responsePaused(event);
     if (resourceType === 'Document' && frameId === this.#mainFrameId && !this.#allows(url)) {
       log.warn(`refused to show a page of ${describeAddress(url)} in a window of its own origin`);
       // An answer of 204 to a navigation leaves the page where it was.
@@ -234,6 +253,21 @@ export class ChromiumWindow implements HostWindow {
     await this.#session
       .send('Fetch.continueRequest', { requestId })
       .catch((error: unknown) => log.warn('could not pass a request on:', error));
+  }
+
+  async #responsePaused(event: PausedRequest): Promise<void> {
+    const { requestId } = event;
+    const rule = this.options.responseHeaderRule;
+    const headers =
+      rule && event.responseHeaders
+        ? stripResponseHeaders(rule, event.request.url, event.responseHeaders)
+        : undefined;
+    await this.#session
+      .send('Fetch.continueResponse', {
+        requestId,
+        ...(headers ? { responseHeaders: headers } : {}),
+      })
+      .catch((error: unknown) => log.warn('could not pass an answer on:', error));
   }
 
   #allows(url: string): boolean {
@@ -300,6 +334,9 @@ export class ChromiumWindow implements HostWindow {
     if (!context || context.world !== GUARD_WORLD || context.frameId !== this.#mainFrameId) return;
     if (event.payload === 'focus') this.#tookFocus();
     else if (event.payload === 'blur') this.#focusTick = 0;
+    else if (event.payload === 'fullscreen') this.#events.emit('page-full-screen', true);
+    else if (event.payload === 'windowed') this.#events.emit('page-full-screen', false);
+    else if (event.payload === 'escape') this.#events.emit('escape-key');
   }
 
   #tookFocus(): void {
@@ -424,6 +461,22 @@ export class ChromiumWindow implements HostWindow {
         });
       })
       .catch((error: unknown) => log.warn('delivery to the page failed:', error));
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    await this.#ready;
+    // The adapter's own script world adds it, so the page's scripts are not involved.
+    let contextId: number | undefined;
+    for (const [id, context] of this.#contexts)
+      if (context.world === GUARD_WORLD && context.frameId === this.#mainFrameId) contextId = id;
+    if (contextId === undefined) throw new Error('the window shows no document');
+    const expression = `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; (document.head ?? document.documentElement).append(s); })()`;
+    const { exceptionDetails } = await this.#session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
   }
 
   /**

@@ -14,6 +14,7 @@ import {
   type Rect,
   type ScreenSource,
   type ScriptDialog,
+  type SiteStore,
   type TrayIcon,
   type TrayOptions,
   type Unsubscribe,
@@ -191,6 +192,12 @@ export class MemoryWindow implements HostWindow {
     this.events.emit('closed');
     this.#onGone(this);
   }
+  /** Style sheets added to the window's documents, in order. */
+  readonly styles: string[] = [];
+  async insertCSS(css: string) {
+    this.#record('insertCSS');
+    this.styles.push(css);
+  }
   postToPage(message: unknown) {
     this.#record('postToPage');
     this.posted.push(message);
@@ -285,6 +292,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
   let displays = options.displays ?? [FULL_HD];
   let displayMediaHandler:
     Parameters<DesktopHost['screenCapture']['setDisplayMediaHandler']>[0] | undefined;
+  const siteDataCleared: Array<{ origin: string; stores: SiteStore[] }> = [];
   let hostEnded = false;
   let lockReleasedAfterHostEnded: boolean | undefined;
 
@@ -400,6 +408,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
         displayMediaHandler = handler;
       },
     },
+    siteData: {
+      async clear(origin, stores) {
+        siteDataCleared.push({ origin, stores: [...stores] });
+      },
+    },
   };
 
   return {
@@ -412,6 +425,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     /** URL schemes registered. */
     registered,
     dialogRequests,
+    /** Every clearing of a site's stores, in order. */
+    siteDataCleared,
     /** Queues the answer of the next save or folder dialog. */
     answerNextDialog: (answer: DialogResult) => dialogAnswers.push(answer),
     setDisplays: (next: Display[]) => {
