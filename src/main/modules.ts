@@ -40,7 +40,11 @@ export function shellModules(
   let content: ContentRunners | undefined;
   const modules: OperationModule[] = [
     (shell) => {
-      content = createContentRunners(shell, { system });
+      content = createContentRunners(shell, {
+        system,
+        cdnBaseUrl: config.cdnBaseUrl,
+        webglHostPrefix: config.webglHostPrefix,
+      });
       registerRunningOperations(shell.registry, content.running);
     },
     (shell) => {

@@ -80,7 +80,13 @@ export interface WindowOptions {
   parent?: HostWindow;
   modal?: boolean;
   alwaysOnTop?: boolean;
+  /** Above full-screen windows too, when `alwaysOnTop`. */
+  aboveFullScreen?: boolean;
   skipTaskbar?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  hasShadow?: boolean;
   icon?: string;
   /** Name of the start script (a file under dist/preload) run before the page's own scripts. */
   startScript?: string;
@@ -123,6 +129,8 @@ export type SiteStore =
 export interface SiteData {
   /** Clears the given stores of one origin; its cookies and every other origin stay. */
   clear(origin: string, stores: readonly SiteStore[]): Promise<void>;
+  /** Clears the HTTP cache. */
+  clearHttpCache(): Promise<void>;
 }
 
 export interface LoadFailure {
@@ -157,6 +165,8 @@ export interface WindowEvents {
   'page-full-screen': (on: boolean) => void;
   /** The Escape key was pressed in the window's top frame. */
   'escape-key': () => void;
+  /** The window was moved or sized (by the shell or by the user). */
+  'bounds-changed': (bounds: Rect) => void;
 }
 
 export interface HostWindow {

@@ -266,6 +266,15 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
           storageTypes: stores.join(','),
         });
       },
+      // The cache belongs to the profile, so this clears what every window had cached.
+      async clearHttpCache() {
+        const session = await (await anyPage()).createCDPSession();
+        try {
+          await session.send('Network.clearBrowserCache');
+        } finally {
+          await session.detach().catch(() => {});
+        }
+      },
     },
   };
   app.markReady();

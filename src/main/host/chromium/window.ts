@@ -113,6 +113,8 @@ export class ChromiumWindow implements HostWindow {
   /** The last page of the allowed origin shown in the top frame: where a stray window goes back. */
   #home = '';
   #focusTick = 0;
+  /** Where the state poll last saw the window. */
+  #seenBounds: Rect | undefined;
 
   constructor(deps: ChromiumWindowDeps) {
     this.#deps = deps;
@@ -525,6 +527,7 @@ export class ChromiumWindow implements HostWindow {
     const asked = this.#commands;
     const seen = await this.#deps.getWindowBounds(this.#windowId).catch(() => undefined);
     if (this.#destroyed || this.#pending > 0 || asked !== this.#commands) return;
+    this.#noticeBounds(seen);
     if (!seen?.windowState || seen.windowState === this.#state) return;
     // The user can leave or enter full screen with the browser's own keys.
     if (seen.windowState === 'fullscreen') this.#fullScreen = true;
@@ -537,6 +540,25 @@ export class ChromiumWindow implements HostWindow {
       if (event.defaultPrevented) this.#visible = false;
     }
     this.#state = seen.windowState as WindowState;
+  }
+
+  /** Reports a place or size other than the one last seen, whoever changed it. */
+  #noticeBounds(
+    seen: { left?: number; top?: number; width?: number; height?: number } | undefined,
+  ) {
+    if (seen?.left === undefined || seen.top === undefined) return;
+    if (seen.width === undefined || seen.height === undefined) return;
+    const rect = { x: seen.left, y: seen.top, width: seen.width, height: seen.height };
+    const last = this.#seenBounds;
+    this.#seenBounds = rect;
+    if (!last) return;
+    if (
+      last.x !== rect.x ||
+      last.y !== rect.y ||
+      last.width !== rect.width ||
+      last.height !== rect.height
+    )
+      this.#events.emit('bounds-changed', rect);
   }
 
   #gone(): void {

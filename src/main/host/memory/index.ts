@@ -156,6 +156,7 @@ export class MemoryWindow implements HostWindow {
   setBounds(bounds: Partial<Rect>) {
     this.#record(`setBounds ${JSON.stringify(bounds)}`);
     this.bounds = { ...this.bounds, ...bounds };
+    this.events.emit('bounds-changed', { ...this.bounds });
     return this.#answer();
   }
   setMinimumSize(width: number, height: number) {
@@ -293,6 +294,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
   let displayMediaHandler:
     Parameters<DesktopHost['screenCapture']['setDisplayMediaHandler']>[0] | undefined;
   const siteDataCleared: Array<{ origin: string; stores: SiteStore[] }> = [];
+  let httpCacheClears = 0;
   let hostEnded = false;
   let lockReleasedAfterHostEnded: boolean | undefined;
 
@@ -412,6 +414,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
       async clear(origin, stores) {
         siteDataCleared.push({ origin, stores: [...stores] });
       },
+      async clearHttpCache() {
+        httpCacheClears++;
+      },
     },
   };
 
@@ -427,6 +432,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     dialogRequests,
     /** Every clearing of a site's stores, in order. */
     siteDataCleared,
+    /** How often the HTTP cache was cleared. */
+    httpCacheClears: () => httpCacheClears,
     /** Queues the answer of the next save or folder dialog. */
     answerNextDialog: (answer: DialogResult) => dialogAnswers.push(answer),
     setDisplays: (next: Display[]) => {
