@@ -54,7 +54,11 @@ export function shellModules(
   };
   const modules: OperationModule[] = [
     (shell) => {
-      content = createContentRunners(shell, { system });
+      content = createContentRunners(shell, {
+        system,
+        cdnBaseUrl: config.cdnBaseUrl,
+        webglHostPrefix: config.webglHostPrefix,
+      });
       registerRunningOperations(shell.registry, content.running);
     },
     (shell) => registerOnFirstUse(shell.registry, DOWNLOAD_OPERATIONS, loadDownloads(shell)),
