@@ -42,14 +42,10 @@ export function shellModules(
   // The download manager and its HTTP client are made on the first run request.
   let downloads: { close(): Promise<void> } | undefined;
   const loadDownloads = (shell: ShellContext) => async () => {
-    const { createDownloads, NO_STREAMED_CONTENT } = await import('./download/setup.js');
+    const { createDownloads } = await import('./download/setup.js');
     return (registry: OperationRegistry) => {
       if (!content) throw new Error('the content runners are not made yet');
-      downloads = createDownloads(shell, registry, {
-        config,
-        runners: content,
-        streamed: NO_STREAMED_CONTENT,
-      });
+      downloads = createDownloads(shell, registry, { config, runners: content });
     };
   };
   const modules: OperationModule[] = [

@@ -124,4 +124,23 @@ describe('a run request in the browser', () => {
       running: false,
     });
   }, 30_000);
+
+  it('a video link opens the video window at once and answers that it opened', async () => {
+    host.put('videos/intro.mp4', { body: 'not really a video', contentType: 'video/mp4' });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__heard = [];
+      w.shellApi.sendToMain('execute-content', {
+        orderNumber: 'E2E-2',
+        cdnLink: '/videos/intro.mp4',
+      });
+    });
+    await page.waitForFunction(() => (window as any).__heard.length >= 1);
+    expect(await heard()).toEqual([
+      ['result', { success: true, messageKey: 'library.contentOpened', orderNumber: 'E2E-2' }],
+    ]);
+    const video = await launcher.host.browser.waitForTarget((t) => t.url().includes('/video.html'));
+    expect(new URL(video.url()).searchParams.get('url')).toBe(`${host.origin}/videos/intro.mp4`);
+    expect(existsSync(join(contentFolder, 'E2E-2'))).toBe(false);
+  });
 });

@@ -8,30 +8,13 @@ import type { ContentRunners } from '../handlers/index.js';
 import type { OperationRegistry } from '../operations.js';
 import type { ShellContext } from '../shell.js';
 import { createContentClient, type ContentClient } from './contentClient.js';
-import { DownloadManager, mainWindowSender, type WebglOpener } from './downloadManager.js';
+import { DownloadManager, mainWindowSender } from './downloadManager.js';
 import { createDownloadWindows } from './downloadWindows.js';
-import type { ContentDispatch } from './fileList.js';
-
-/** The content windows, for the items that are shown rather than stored. */
-export interface StreamedContent {
-  dispatch: ContentDispatch;
-  webgl: WebglOpener;
-}
-
-const NO_MATCH = { type: null, handler: null };
-
-/** No content windows: every link is taken for a stored item. */
-export const NO_STREAMED_CONTENT: StreamedContent = {
-  dispatch: { resolveHandler: () => NO_MATCH, resolveHandlerFromFileList: () => NO_MATCH },
-  webgl: {
-    execute: () => Promise.reject(new Error('3D 콘텐츠 창을 열 수 없습니다.')),
-  },
-};
 
 export interface DownloadSetupDeps {
   config: Pick<LauncherConfig, 'cdnBaseUrl' | 'webServerBase'>;
+  /** The program runner, the registry and the content windows' dispatch. */
   runners: ContentRunners;
-  streamed: StreamedContent;
   client?: ContentClient;
   clock?: Clock;
 }
@@ -62,8 +45,8 @@ export function createDownloads(
     client,
     cdnBaseUrl: deps.config.cdnBaseUrl,
     webServerBase: deps.config.webServerBase,
-    dispatch: deps.streamed.dispatch,
-    webgl: deps.streamed.webgl,
+    dispatch: deps.runners.dispatch,
+    webgl: deps.runners.dispatch.webglHandler,
     progress: windows.progress,
     showDisplaySelectionModal: () => windows.picker.showDisplaySelectionModal(),
     exeHandler: deps.runners.exeHandler,
