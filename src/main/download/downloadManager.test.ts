@@ -453,6 +453,27 @@ describe('run request: stops, misses and refusals', () => {
     ]);
   });
 
+  it('a download-only video is fetched from its own link into the item folder', async () => {
+    const folder = `videos-${Math.random().toString(36).slice(2)}`;
+    host.put(`${folder}/안전 교육.mp4`, 'frames');
+    const rigged = rig();
+    await rigged.run({
+      orderNumber: 'V-1',
+      cdnLink: `/${folder}/안전 교육.mp4`,
+      downloadOnly: true,
+    });
+    expect(rigged.events).toEqual([
+      'progress open',
+      'progress 1/1',
+      'progress 1/1',
+      'progress close',
+      'answer library.downloadComplete',
+    ]);
+    expect(readFileSync(path.join(rigged.contentFolder, 'V-1', '안전 교육.mp4'), 'utf8')).toBe(
+      'frames',
+    );
+  });
+
   it('a failing file list answers its text, and the next request runs', async () => {
     const rigged = rig();
     await rigged.run({ orderNumber: 'L-1', cdnLink: '/items/nothing-here' });
