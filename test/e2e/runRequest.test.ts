@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Target } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentHost } from '../support/contentHost.js';
 import { tempDir } from '../support/tempDir.js';
 import { startLauncher, type RunningLauncher } from './harness.js';
@@ -77,7 +77,8 @@ describe('a run request in the browser', () => {
     });
 
     const picker = await pickerPage();
-    // The download has been answered before the picker asks.
+    // The download is answered before the picker asks; the notice may still be on its way.
+    await page.waitForFunction(() => (window as any).__heard.length >= 1);
     expect(await heard()).toEqual([
       [
         'result',
@@ -90,8 +91,12 @@ describe('a run request in the browser', () => {
       ],
     ]);
     expect(opened.some((url) => url.endsWith('/progress.html'))).toBe(true);
-    const pages = await launcher.host.browser.pages();
-    expect(pages.some((p) => p.url().endsWith('/progress.html'))).toBe(false);
+    // Closed before the answer went out; the browser may take a moment to drop its page.
+    await vi.waitUntil(
+      async () =>
+        !(await launcher.host.browser.pages()).some((p) => p.url().endsWith('/progress.html')),
+      { timeout: 5_000 },
+    );
 
     await picker.waitForSelector('.picker-display');
     const choices = await picker.$$('.picker-display');
