@@ -36,8 +36,9 @@ describe('progress window start script', () => {
     const { deliver, bridge, sent, win } = progressWindow();
     const frames: Array<() => void> = [];
     const timers: Array<() => void> = [];
-    win.requestAnimationFrame = (fn: () => void) => frames.push(fn);
-    win.setTimeout = ((fn: () => void) => timers.push(fn)) as unknown as typeof win.setTimeout;
+    const scope = win as unknown as Record<string, unknown>;
+    scope.requestAnimationFrame = (fn: () => void) => frames.push(fn);
+    scope.setTimeout = (fn: () => void) => timers.push(fn);
     bridge()!.onProgress(() => {});
     deliver({ current: 1, total: 3 });
     deliver({ current: 2, total: 3 });

@@ -187,4 +187,20 @@ describe('showDisplaySelectionModal', () => {
     expect(win.posted).toHaveLength(2);
     expect(win.calls.filter((c) => c === 'show')).toHaveLength(1);
   });
+
+  it('a second request ends the open picker with none, and is not its child', async () => {
+    const { ask, memory } = setup();
+    const main = memory.host.windows.create({ width: 800, height: 600 }) as MemoryWindow;
+    const first = await ask();
+    ready(first.win);
+    first.win.focus();
+    const second = await ask();
+    expect(await first.answer).toBeNull();
+    expect(first.win.isDestroyed()).toBe(true);
+    expect(second.win.options.parent).toBe(main);
+    expect(main.inputHolds).toBe(1);
+    second.win.emitPageMessage({ kind: 'picker-cancel' });
+    expect(await second.answer).toBeNull();
+    expect(main.inputHeld).toBe(false);
+  });
 });
