@@ -107,27 +107,46 @@ export function getJson(ip: string, path: string, options: ClientOptions = {}): 
 export const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
-/** A POST of records to a collector's record path, with the answer's verdict. */
+export type RecordsVerdict =
+  { ok: true; saved?: number; dup?: number } | { ok: false; reason: string };
+
+/** The collector's verdict on a record body: its `ok`, else its `error`, else "rejected". */
+export function recordsVerdict(answer: unknown): RecordsVerdict {
+  const a =
+    typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  if (a['ok'] === true) {
+    return {
+      ok: true,
+      saved: typeof a['saved'] === 'number' ? a['saved'] : undefined,
+      dup: typeof a['dup'] === 'number' ? a['dup'] : undefined,
+    };
+  }
+  const error = a['error'];
+  return {
+    ok: false,
+    reason: error === undefined || error === null || error === '' ? 'rejected' : String(error),
+  };
+}
+
+/** A POST of records to a collector's record path, with the answer's verdict; never rejects. */
 export async function sendRecords(
   ip: string,
   records: readonly unknown[],
   options: ClientOptions = {},
-): Promise<{ ok: true; saved?: number; dup?: number } | { ok: false; reason: string }> {
+): Promise<RecordsVerdict> {
   try {
-    const answer = (await postJson(ip, PATHS.log, { records }, options)) as Record<
-      string,
-      unknown
-    > | null;
-    if (answer && answer['ok'] === true) {
-      return {
-        ok: true,
-        saved: typeof answer['saved'] === 'number' ? answer['saved'] : undefined,
-        dup: typeof answer['dup'] === 'number' ? answer['dup'] : undefined,
-      };
-    }
-    const error = answer?.['error'];
-    return { ok: false, reason: typeof error === 'string' && error ? error : 'rejected' };
+    return recordsVerdict(await postJson(ip, PATHS.log, { records }, options));
   } catch (error) {
     return { ok: false, reason: errorText(error) };
   }
+}
+
+/** This PC's two requests to the room's collector, on the given port (the room's by default). */
+export function collectorClient(port?: number) {
+  return {
+    sendRecords: (ip: string, records: readonly unknown[], timeoutMs: number) =>
+      sendRecords(ip, records, { timeoutMs, port }),
+    heartbeat: (ip: string, state: unknown) =>
+      postJson(ip, PATHS.heartbeat, state, { timeoutMs: TIMEOUTS.heartbeat, port }),
+  };
 }

@@ -12,6 +12,7 @@ import type { ExperienceLog } from './experienceLog.js';
 import { experienceLogService } from './index.js';
 import type { CollectorClient, DeviceState, LocalCollector, RunRecord } from './types.js';
 import { tempDir } from '../../../../test/support/tempDir.js';
+import { recordsVerdict } from '../collector/client.js';
 
 export function memorySecrets(): SecretStore & { values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -30,15 +31,17 @@ export function memoryCollector() {
   const own: DeviceState[] = [];
   const state = { running: false, failStore: undefined as string | undefined, startError: '' };
   const collector: LocalCollector = {
-    start: async () => {
+    startCollector: async () => {
       if (state.startError) return { ok: false, error: state.startError };
       state.running = true;
       return { ok: true };
     },
-    stop: () => {
+    stopCollector: async () => {
       state.running = false;
     },
-    isRunning: () => state.running,
+    get collectorRunning() {
+      return state.running;
+    },
     saveRecords: async (records) => {
       if (state.failStore) throw new Error(state.failStore);
       let saved = 0;
@@ -50,7 +53,7 @@ export function memoryCollector() {
       return { saved, dup: records.length - saved };
     },
     enterOwnHeartbeat: (s) => own.push(s),
-    webHeartbeat: async () => undefined,
+    syncHeartbeatsToWeb: async () => undefined,
   };
   return { collector, stored, own, state };
 }
@@ -69,9 +72,13 @@ export function recordingClient() {
     return a;
   };
   const client: CollectorClient = {
-    sendLogs: async (ip, records, timeoutMs) => {
+    sendRecords: async (ip, records, timeoutMs) => {
       logs.push({ ip, records: [...records], timeoutMs });
-      return reply();
+      try {
+        return recordsVerdict(await reply());
+      } catch (error) {
+        return { ok: false, reason: (error as Error).message };
+      }
     },
     heartbeat: async (ip, state) => {
       heartbeats.push({ ip, state });
@@ -125,6 +132,11 @@ export function bench(options: BenchOptions = {}) {
     dialog: { showSaveDialog: async () => ({ canceled: true }) },
     store,
     getMainWindow: () => window,
+    sendNotice: (notice, payload) => {
+      if (!windowOpen) return false;
+      notices.push({ notice, payload });
+      return true;
+    },
   };
   const local = memoryCollector();
   const remote = recordingClient();
@@ -140,7 +152,7 @@ export function bench(options: BenchOptions = {}) {
     defaultWebServerUrl: 'https://www.orvanta.example',
     client: remote.client,
     network: {
-      mainAddress: () => options.mainAddress ?? '10.1.2.3',
+      mainAddress: async () => options.mainAddress ?? '10.1.2.3',
       isSelf: (ip) =>
         ['', '127.0.0.1', 'localhost', options.mainAddress ?? '10.1.2.3'].includes(ip),
     },
