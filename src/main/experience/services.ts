@@ -53,8 +53,11 @@ export interface ExperienceServicesDeps {
   webServerBase: string;
   clock?: ServiceClock;
   randomBytes?: (size: number) => Buffer;
-  /** Where the collector listens, how it searches and the port it asks peers on (tests). */
-  room?: Pick<CollectorDeps, 'listen' | 'discovery' | 'peerPort'>;
+  /**
+   * Where the collector listens, how it searches, the port it asks peers on and the address
+   * this PC's requests to the collector leave from (tests).
+   */
+  room?: Pick<CollectorDeps, 'listen' | 'discovery' | 'peerPort'> & { localAddress?: string };
   onRegistered?: (log: ExperienceLog<Collector>) => void;
 }
 
@@ -68,7 +71,7 @@ export function experienceServices(deps: ExperienceServicesDeps): readonly Exper
     experienceLogService<Collector>({
       system: deps.system,
       defaultWebServerUrl: deps.webServerBase,
-      client: collectorClient(deps.room?.peerPort),
+      client: collectorClient({ port: deps.room?.peerPort, localAddress: deps.room?.localAddress }),
       network: addresses,
       makeCollector: ({ dataDir, settings, notify }) =>
         new Collector({
@@ -77,7 +80,9 @@ export function experienceServices(deps: ExperienceServicesDeps): readonly Exper
           addresses,
           notify,
           now: () => new Date(clock.now()),
-          ...deps.room,
+          listen: deps.room?.listen,
+          discovery: deps.room?.discovery,
+          peerPort: deps.room?.peerPort,
         }),
       randomBytes: deps.randomBytes,
       clock,

@@ -26,7 +26,7 @@ describe('collector requests', () => {
 
   beforeAll(async () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    client = collectorClient((server.address() as AddressInfo).port);
+    client = collectorClient({ port: (server.address() as AddressInfo).port });
   });
   afterAll(async () => {
     server.closeAllConnections();
@@ -86,7 +86,7 @@ describe('collector requests', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    const nobody = collectorClient(port);
+    const nobody = collectorClient({ port });
     expect(await nobody.sendRecords('127.0.0.1', [], 1_000)).toEqual({
       ok: false,
       reason: expect.stringMatching(/ECONNREFUSED/),

@@ -4,6 +4,7 @@
 import { lookup } from 'node:dns/promises';
 import { request } from 'node:http';
 import { isIP } from 'node:net';
+import type { RecordsVerdict } from '../log/types.js';
 import { HTTP_PORT, PATHS } from './constants.js';
 
 export const TIMEOUTS = {
@@ -20,6 +21,8 @@ export interface ClientOptions {
   timeoutMs?: number;
   /** The collector's port; the room's fixed port unless a test names another. */
   port?: number;
+  /** The address the request leaves from; the system's choice unless a test names one. */
+  localAddress?: string;
 }
 
 // The collector takes only address literals in the Host header, so a name the user typed is
@@ -63,6 +66,7 @@ function exchange(
             port,
             path,
             method,
+            localAddress: options.localAddress,
             agent: false,
             headers: payload
               ? { 'Content-Type': 'application/json', 'Content-Length': payload.length }
@@ -107,9 +111,6 @@ export function getJson(ip: string, path: string, options: ClientOptions = {}): 
 export const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
-export type RecordsVerdict =
-  { ok: true; saved?: number; dup?: number } | { ok: false; reason: string };
-
 /** The collector's verdict on a record body: its `ok`, else its `error`, else "rejected". */
 export function recordsVerdict(answer: unknown): RecordsVerdict {
   const a =
@@ -141,12 +142,12 @@ export async function sendRecords(
   }
 }
 
-/** This PC's two requests to the room's collector, on the given port (the room's by default). */
-export function collectorClient(port?: number) {
+/** This PC's two requests to the room's collector, on the room's port unless told another. */
+export function collectorClient(options: Omit<ClientOptions, 'timeoutMs'> = {}) {
   return {
     sendRecords: (ip: string, records: readonly unknown[], timeoutMs: number) =>
-      sendRecords(ip, records, { timeoutMs, port }),
+      sendRecords(ip, records, { ...options, timeoutMs }),
     heartbeat: (ip: string, state: unknown) =>
-      postJson(ip, PATHS.heartbeat, state, { timeoutMs: TIMEOUTS.heartbeat, port }),
+      postJson(ip, PATHS.heartbeat, state, { ...options, timeoutMs: TIMEOUTS.heartbeat }),
   };
 }

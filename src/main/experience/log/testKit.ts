@@ -99,11 +99,12 @@ export interface BenchOptions {
   recordsFolder?: string;
 }
 
-/** One experience log registered on a fake shell. */
-export function bench(options: BenchOptions = {}) {
+/** The shell as an experience service sees it: real settings, a main window of notices. */
+export function fakeShell(
+  options: Pick<BenchOptions, 'folder' | 'userData' | 'store' | 'ready'> = {},
+) {
   const folder = options.folder ?? tempDir('orvanta-exp-');
   const store = options.store ?? openSettingsStore({ dataDir: join(folder, 'settings') });
-  const secrets = options.secrets ?? memorySecrets();
   const registry = new OperationRegistry();
   const readyListeners: Array<() => void> = [];
   const quitListeners: Array<() => void | Promise<void>> = [];
@@ -138,6 +139,33 @@ export function bench(options: BenchOptions = {}) {
       return true;
     },
   };
+  const call = (name: string, arg?: unknown) =>
+    registry.invoke(`exp.${name}`, arg === undefined ? [] : [arg]) as Promise<
+      Record<string, unknown>
+    >;
+  return {
+    folder,
+    store,
+    registry,
+    context,
+    notices,
+    call,
+    becomeReady: () => {
+      ready = true;
+      for (const l of readyListeners) l();
+    },
+    quit: async () => {
+      for (const l of quitListeners) await l();
+    },
+    closeWindow: () => (windowOpen = false),
+  };
+}
+
+/** One experience log registered on a fake shell. */
+export function bench(options: BenchOptions = {}) {
+  const shell = fakeShell(options);
+  const { folder, context } = shell;
+  const secrets = options.secrets ?? memorySecrets();
   const local = memoryCollector();
   const remote = recordingClient();
   let service!: ExperienceLog;
@@ -161,29 +189,13 @@ export function bench(options: BenchOptions = {}) {
     onRegistered: (log) => (service = log),
   }).register(context);
 
-  const call = (name: string, arg?: unknown) =>
-    registry.invoke(`exp.${name}`, arg === undefined ? [] : [arg]) as Promise<
-      Record<string, unknown>
-    >;
   return {
-    folder,
-    store,
+    ...shell,
     secrets,
-    registry,
     service,
     local,
     remote,
-    notices,
-    call,
     pendingFile: () => join(service.dataDir, 'pending_logs.json'),
-    becomeReady: () => {
-      ready = true;
-      for (const l of readyListeners) l();
-    },
-    quit: async () => {
-      for (const l of quitListeners) await l();
-    },
-    closeWindow: () => (windowOpen = false),
   };
 }
 

@@ -40,8 +40,9 @@ export interface OpenRun {
   startedAt: number;
 }
 
-/** The collector's verdict on a record body. */
-export type RecordsVerdict = { ok: true } | { ok: false; reason: string };
+/** The collector's verdict on a record body, with its counts when it gave them. */
+export type RecordsVerdict =
+  { ok: true; saved?: number; dup?: number } | { ok: false; reason: string };
 
 /**
  * This PC's requests to the room's collector. A record body answers the collector's verdict:
