@@ -7,7 +7,7 @@ import { createLogger } from '../../log.js';
 import { fmt } from '../log/record.js';
 import type { ExperienceSettings } from '../log/settings.js';
 import type { DeviceState as OwnState, LocalCollector } from '../log/types.js';
-import type { AddressBook } from './addresses.js';
+import { inNetworkOf, type AddressBook } from './addresses.js';
 import { recordFault, isPlainRecord, heartbeatFault } from './checks.js';
 import { errorText, getJson, TIMEOUTS } from './client.js';
 import { APP_NAME, PATHS, STORE_FILE, UPLOAD_BATCH } from './constants.js';
@@ -279,7 +279,6 @@ export class Collector implements LocalCollector {
   async discover(): Promise<Found[]> {
     const options = this.#deps.discovery ?? {};
     const main = await this.addresses.mainAddress();
-    const prefix = main.split('.').slice(0, 3).join('.');
     const targets = options.broadcastTargets
       ? await options.broadcastTargets()
       : await this.addresses.broadcastAddrs();
@@ -288,7 +287,7 @@ export class Collector implements LocalCollector {
       port: options.udpPort,
       waitMs: options.waitMs,
       bindAddress: options.bindAddress,
-      sameSubnet: (ip) => main !== '' && ip.split('.').slice(0, 3).join('.') === prefix,
+      sameSubnet: (ip) => inNetworkOf(main, ip),
     });
     if (found.length > 0) return found;
     return discoverScan(main, options.ping ?? scanPing(this.#deps.peerPort));

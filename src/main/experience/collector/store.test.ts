@@ -22,6 +22,9 @@ describe('record store', () => {
   it('keeps one record per local_id, within a call and across calls and reopenings', async () => {
     const file = join(tempDir(), 'collector_logs.json');
     const store = new RecordStore(file);
+    // Reading a store that was never written writes none (a PC that is not the collector).
+    expect(await store.all()).toEqual([]);
+    expect(existsSync(file)).toBe(false);
     expect(await store.add([rec('a'), rec('b'), rec('a')])).toMatchObject({ dup: 1 });
     const again = await store.add([rec('b'), rec('c')]);
     expect(ids(again.added)).toEqual(['c']);

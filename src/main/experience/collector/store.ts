@@ -3,7 +3,7 @@
 // same however many records the file holds; the ids live in memory. A crash can tear only the
 // last, unacknowledged batch; the next open cuts that tail off. A file that does not parse is
 // always copied aside before anything is written over it.
-import { copyFile, open, readFile, type FileHandle } from 'node:fs/promises';
+import { access, copyFile, open, readFile, type FileHandle } from 'node:fs/promises';
 import { writeFileAtomically } from '../../atomicFile.js';
 import { createLogger } from '../../log.js';
 import { isPlainRecord } from './checks.js';
@@ -177,9 +177,16 @@ export class RecordStore {
     });
   }
 
-  /** Every stored record, in the order stored. */
+  /** Every stored record, in the order stored; a PC that never stored one writes no file. */
   all(): Promise<unknown[]> {
     return this.#inTurn(async () => {
+      if (!this.#open) {
+        try {
+          await access(this.file);
+        } catch (error) {
+          if (code(error) === 'ENOENT') return [];
+        }
+      }
       await this.#ensureOpen();
       const text = await readFile(this.file, 'utf8');
       try {
