@@ -95,6 +95,23 @@ describe('record store', () => {
     await store.close();
   });
 
+  it('a second damage at the same time stamp keeps both damaged copies', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'collector_logs.json');
+    const now = () => new Date('2025-03-04T05:06:07Z');
+    for (const text of ['first garbage', 'second garbage']) {
+      writeFileSync(file, text);
+      const store = new RecordStore(file, { now });
+      await store.load();
+      await store.close();
+    }
+    const aside = readdirSync(dir).filter((f) => f.includes('.corrupt-'));
+    expect(aside.map((f) => readFileSync(join(dir, f), 'utf8')).sort()).toEqual([
+      'first garbage',
+      'second garbage',
+    ]);
+  });
+
   it('a store written in another layout keeps every record and takes the line form', async () => {
     const file = join(tempDir(), 'collector_logs.json');
     writeFileSync(file, JSON.stringify([rec('a'), rec('b')], null, 2));
