@@ -6,7 +6,7 @@ import {
   type PickerDisplay,
   type PickerPageMessage,
 } from '../common/downloadWindows.js';
-import { openTransport } from './transport.js';
+import { exposePageObject, openTransport } from './transport.js';
 
 export function installDisplayPickerBridge(win: Window = window): boolean {
   let listener: ((displays: PickerDisplay[]) => void) | undefined;
@@ -42,11 +42,7 @@ export function installDisplayPickerBridge(win: Window = window): boolean {
     },
   });
 
-  Object.defineProperty(win, PICKER_BRIDGE_GLOBAL, {
-    value: bridge,
-    writable: false,
-    configurable: false,
-  });
+  exposePageObject(win, PICKER_BRIDGE_GLOBAL, bridge);
   return true;
 }
 

@@ -8,7 +8,7 @@ import {
   type ProgressPageBridge,
   type ProgressPageMessage,
 } from '../common/downloadWindows.js';
-import { openTransport } from './transport.js';
+import { exposePageObject, openTransport } from './transport.js';
 
 /** A hidden page draws no frames: the acknowledgement does not wait longer than this. */
 const DRAWN_AT_LATEST_MS = 200;
@@ -63,11 +63,7 @@ export function installProgressBridge(win: Window = window): boolean {
     },
   });
 
-  Object.defineProperty(win, PROGRESS_BRIDGE_GLOBAL, {
-    value: bridge,
-    writable: false,
-    configurable: false,
-  });
+  exposePageObject(win, PROGRESS_BRIDGE_GLOBAL, bridge);
   return true;
 }
 

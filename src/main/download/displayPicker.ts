@@ -40,6 +40,10 @@ export interface DisplayPickerDeps {
 
 export class DisplayPicker {
   readonly #deps: DisplayPickerDeps;
+  /** Ends the picker that is open, answering none; there is never more than one. */
+  #endOpen: (() => void) | undefined;
+  /** The picker's own windows, which are never the parent of the next one. */
+  readonly #made = new WeakSet<HostWindow>();
 
   constructor(deps: DisplayPickerDeps) {
     this.#deps = deps;
@@ -64,6 +68,7 @@ export class DisplayPicker {
 
   #ask(displays: Display[]): Promise<Display | null> {
     const clock = this.#deps.clock ?? systemClock;
+    this.#endOpen?.();
     const parent = this.#parent();
     let release: Unsubscribe = () => {};
     try {
@@ -88,6 +93,7 @@ export class DisplayPicker {
       log.error('could not make the display picker window:', errorText(error));
       return Promise.resolve(null);
     }
+    this.#made.add(win);
 
     return new Promise<Display | null>((resolve) => {
       let done = false;
@@ -100,6 +106,7 @@ export class DisplayPicker {
       const finish = (display: Display | null, note?: string) => {
         if (done) return;
         done = true;
+        if (this.#endOpen === end) this.#endOpen = undefined;
         if (note) log.warn(`display picker: ${note}; no display chosen`);
         clock.clearTimeout(readyTimer);
         for (const stop of unsubscribe.splice(0)) stop();
@@ -116,6 +123,8 @@ export class DisplayPicker {
         resolve(display);
       };
 
+      const end = () => finish(null, 'a newer request took its place');
+      this.#endOpen = end;
       const delivery: PickerDelivery = {
         kind: 'picker-displays',
         displays: pickerDisplays(displays),
@@ -166,13 +175,14 @@ export class DisplayPicker {
 
   /** The window in front; else the first open window; else none. */
   #parent(): HostWindow | undefined {
-    const usable = (w: HostWindow | undefined) => (w && !w.isDestroyed() ? w : undefined);
+    const usable = (w: HostWindow | undefined) =>
+      w && !w.isDestroyed() && !this.#made.has(w) ? w : undefined;
     let focused: HostWindow | undefined;
     try {
       focused = usable(this.#deps.windows.focused());
     } catch (error) {
       log.warn('the focused window is unknown:', errorText(error));
     }
-    return focused ?? this.#deps.windows.all().find((w) => !w.isDestroyed());
+    return focused ?? this.#deps.windows.all().find((w) => usable(w));
   }
 }
