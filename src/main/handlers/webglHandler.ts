@@ -3,6 +3,7 @@
 // site's stores are cleared before each load and its requests take nothing from a cache;
 // its cookies stay.
 import { systemClock, type Clock } from '../clock.js';
+import { isPageName } from '../content/contentKind.js';
 import type { HostWindow, Rect, SiteData, SiteStore, WindowHost } from '../host/ports.js';
 import { createLogger } from '../log.js';
 import {
@@ -93,12 +94,7 @@ export class WebGLHandler {
     const prefix = this.#deps.webglHostPrefix;
     if (prefix && address.startsWith(prefix)) return true;
     const lower = address.toLowerCase();
-    return (
-      lower.endsWith('.html') ||
-      lower.endsWith('.htm') ||
-      lower.includes('content.html') ||
-      lower.includes('index.html')
-    );
+    return isPageName(address) || lower.includes('content.html') || lower.includes('index.html');
   }
 
   /**
