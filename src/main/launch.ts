@@ -197,7 +197,7 @@ async function launchHoldingLock(
     );
   }
   const store = await storeOpened;
-  const { modules, makePresenceServer } = shellModules(config, system, exePath);
+  const { modules, makePresenceServer } = shellModules(config, system, exePath, options.distDir);
   const shell = new Shell({
     host,
     openStore: () => store,

@@ -64,7 +64,7 @@ describe('bridge in a launcher page', () => {
         screen: await w.shellApi.getScreenInfo(),
         full: await w.shellApi.isFullscreen(),
         text: w.i18n.t('modal.confirm.yes'),
-        missing: await w.shellApi.getOrderNumber().then(
+        missing: await w.shellApi.exp.cctvGetConfig().then(
           () => 'answered',
           (e: Error) => e.message,
         ),
@@ -80,7 +80,7 @@ describe('bridge in a launcher page', () => {
     expect(seen.screen.width).toBeGreaterThan(0);
     expect(seen.full).toEqual({ success: true, fullscreen: false });
     expect(seen.text).toBe('Có');
-    expect(seen.missing).toBe('shellApi.getOrderNumber: not served by this launcher yet');
+    expect(seen.missing).toBe('shellApi.exp.cctvGetConfig: not served by this launcher yet');
     expect(seen.apiUrl).toBe(true);
     expect(seen.readOnly).toBe('object');
   });

@@ -60,6 +60,8 @@ export interface CallerFrame {
   url: string;
   /** The window's top-level frame, not an iframe. */
   isTopFrame: boolean;
+  /** A frame directly inside the top frame (the document that a web view of the page shows). */
+  parentIsTopFrame?: boolean;
   /** The page's own script world, not an extension's or an isolated world. */
   isMainWorld: boolean;
 }
@@ -114,8 +116,9 @@ export interface ResponseHeaderRule {
   remove: readonly string[];
 }
 
-/** The stores of a site that can be cleared apart from its cookies. */
+/** The stores of a site that can be cleared one by one. */
 export type SiteStore =
+  | 'cookies'
   | 'appcache'
   | 'file_systems'
   | 'indexeddb'

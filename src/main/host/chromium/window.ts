@@ -87,6 +87,8 @@ export class ChromiumWindow implements HostWindow {
   readonly #events = new Emitter<WindowEvents>();
   readonly #contexts = new Map<number, ContextInfo>();
   readonly #frameUrls = new Map<string, string>();
+  /** Each frame's parent, so a caller can be told to lie directly inside the top frame. */
+  readonly #frameParents = new Map<string, string>();
   #session!: CDPSession;
   #windowId = '';
   #mainFrameId = '';
@@ -160,12 +162,19 @@ export class ChromiumWindow implements HostWindow {
       this.#contexts.delete(executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) =>
+      this.#frameParents.set(frameId, parentFrameId),
+    );
     session.on('Page.frameNavigated', ({ frame }) => {
       this.#frameUrls.set(frame.id, frame.url);
+      if (frame.parentId) this.#frameParents.set(frame.id, frame.parentId);
       if (!frame.parentId) this.#topFrameNavigated(frame.url);
     });
     // A frame that is gone is forgotten, or a page that adds and removes frames grows the shell.
-    session.on('Page.frameDetached', ({ frameId }) => this.#frameUrls.delete(frameId));
+    session.on('Page.frameDetached', ({ frameId }) => {
+      this.#frameUrls.delete(frameId);
+      this.#frameParents.delete(frameId);
+    });
     // Once the top frame starts to load another page, the contexts of the page it leaves no
     // longer speak for it (their ids can be reused by the next page's process).
     session.on('Page.frameStartedLoading', ({ frameId }) => {
@@ -325,6 +334,7 @@ export class ChromiumWindow implements HostWindow {
       origin: context.origin,
       url: this.#frameUrls.get(context.frameId) ?? '',
       isTopFrame: context.frameId === this.#mainFrameId,
+      parentIsTopFrame: this.#frameParents.get(context.frameId) === this.#mainFrameId,
       isMainWorld: context.isDefault,
     };
     this.#events.emit('page-message', frame, message);
