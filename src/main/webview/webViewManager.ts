@@ -5,6 +5,7 @@
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { GuestRequest } from '../../common/guest.js';
 import { ORDER_FOLDER_FORMS } from '../content/orderFolders.js';
 import { isPlainFolderName } from '../folderNames.js';
 import type { CallerFrame, HostWindow, SiteData, SiteStore, WindowHost } from '../host/ports.js';
@@ -42,11 +43,7 @@ export const WEBVIEW_STORES: readonly SiteStore[] = [
 
 export type DeleteAnswer = { success: true } | { success: false; message: string };
 
-/** The guest script's requests: the record that the service page posted, or a size query. */
-export type GuestRequest =
-  | { kind: 'delete'; message: unknown }
-  | { kind: 'size'; orderNumber: unknown }
-  | { kind: 'dialog' | 'library'; message: unknown };
+export type { GuestRequest };
 
 /**
  * Whether a frame speaks for the service in the web view: a document of one of the service's
