@@ -1,5 +1,7 @@
 // What travels between the guest script in a service page of the web view and the shell.
 
+/** The guest start script's name (its file under the built start scripts). */
+export const GUEST_SCRIPT = 'guest';
 /** Name of the guest script's binding to the shell. */
 export const GUEST_BINDING = '__orvantaGuestPost';
 /** Name of the function through which the shell answers the guest script. */

@@ -207,6 +207,7 @@ async function launchHoldingLock(
     services: experienceServices({ system, webServerBase: config.webServerBase }),
     // No flush is given: the browser writes local storage to its profile by itself and on
     // the clean close that every quit ends with.
+    webViewOrigins: config.serviceWebOrigins,
     bridgeValues: {
       apiUrl: config.defaultLauncherApi,
       apiOrigin: new URL(config.defaultLauncherApi).origin,

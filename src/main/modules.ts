@@ -83,21 +83,25 @@ export function shellModules(
         exePath,
         dataDir: config.dataDir,
       });
-      registerWebViewOperations(shell.registry, {
-        windows: shell.host.windows,
-        siteData: shell.host.siteData,
-        store: shell.store,
-        runningProcesses: shell.runningProcesses,
-        contentSize: (orderNumber) => pcOperations.getContentSize(orderNumber),
-        deleteDirectory: (target) => pcOperations.deleteDirectory(target),
-        webViewWindow: () => shell.mainWindow.window,
-        toWebViewPage: (message) =>
-          void shell.mainWindow.sendNotice(NOTICE.webViewMessage, message),
-        serviceOrigins: config.serviceWebOrigins,
-        webServerBase: config.webServerBase,
-        language: () => shellLanguage.current,
-        preloadDir: join(distDir, 'preload'),
-      });
+      registerWebViewOperations(
+        shell.registry,
+        {
+          windows: shell.host.windows,
+          siteData: shell.host.siteData,
+          store: shell.store,
+          runningProcesses: shell.runningProcesses,
+          contentSize: (orderNumber) => pcOperations.getContentSize(orderNumber),
+          deleteDirectory: (target) => pcOperations.deleteDirectory(target),
+          webViewWindow: () => shell.mainWindow.window,
+          toWebViewPage: (message) =>
+            void shell.mainWindow.sendNotice(NOTICE.webViewMessage, message),
+          serviceOrigins: config.serviceWebOrigins,
+          webServerBase: config.webServerBase,
+          language: () => shellLanguage.current,
+          preloadDir: join(distDir, 'preload'),
+        },
+        shell.host.windows,
+      );
     },
     ({ registry }) => registerContentOperations(registry),
     ({ registry }) => registerOnFirstUse(registry, NET_OPERATIONS, loadNet),

@@ -179,3 +179,12 @@ export function openGuestTransport(win: Window): (request: GuestRequest) => Prom
       (binding as (text: string) => void).call(win, JSON.stringify({ id, request }));
     });
 }
+
+/** Whether a document is a web view's own page of one of the origins, not a frame inside it. */
+export function isWebViewDocument(win: Window, origins: readonly string[]): boolean {
+  try {
+    return win !== win.top && win.parent === win.top && origins.includes(win.location.origin);
+  } catch {
+    return false;
+  }
+}

@@ -100,6 +100,12 @@ export interface WindowOptions {
    * of other origins are dismissed without being shown. Unset: no such limit.
    */
   allowedOrigin?: string;
+  /**
+   * A start script for the documents that web views of the window's page show: documents of
+   * these origins in frames directly inside the top frame. They get no bridge; their requests
+   * arrive as `guest-message`.
+   */
+  guest?: { startScript: string; origins: readonly string[] };
   /** Headers added to every request of the window's pages. */
   requestHeaders?: Record<string, string>;
   /** The window's pages take no answer from the HTTP cache. */
@@ -162,6 +168,8 @@ export interface WindowEvents {
   /** A message that the window's page sent through the raw transport. */
   'page-message': (frame: CallerFrame, message: unknown) => void;
   'script-dialog': (dialog: ScriptDialog) => void;
+  /** A request of a guest start script, with the way to answer that document. */
+  'guest-message': (frame: CallerFrame, message: unknown, reply: (value: unknown) => void) => void;
   /** The top frame finished a load (every load, not only the first). */
   'did-finish-load': () => void;
   /** The page's own document entered (true) or left (false) its full-screen mode. */

@@ -117,6 +117,23 @@ describe('the guest script’s requests', () => {
     }
   });
 
+  it('answers each guest message of a window through its own reply, and drops malformed ones', async () => {
+    const { manager, mainWindow, memory, content } = build();
+    mkdirSync(join(content!, 'AB_1'));
+    manager.attach(mainWindow);
+    const win = memory.windows.find((w) => w.id === mainWindow.id)!;
+    const replies: unknown[] = [];
+    const guest = (message: unknown) =>
+      win.events.emit('guest-message', frame({}, mainWindow.id), message, (value) =>
+        replies.push(value),
+      );
+    guest({ id: 1, request: { kind: 'size', orderNumber: 'AB_1' } });
+    guest({ id: 2, request: { kind: 'rename', orderNumber: 'AB_1' } });
+    guest('not a record');
+    await expect.poll(() => replies).toEqual(['0 B']);
+    expect(logs.filter((line) => line.includes('형식이 맞지 않는'))).toHaveLength(2);
+  });
+
   it('passes dialog and library messages on whole', async () => {
     const { manager, mainWindow, toPage } = build();
     const message = { type: 'CONFIRM_MODAL', title: 'T', message: 'M', extra: 1 };

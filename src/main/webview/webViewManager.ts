@@ -5,7 +5,7 @@
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { GuestRequest } from '../../common/guest.js';
+import { GUEST_SCRIPT, type GuestRequest } from '../../common/guest.js';
 import { ORDER_FOLDER_FORMS } from '../content/orderFolders.js';
 import { isPlainFolderName } from '../folderNames.js';
 import type { CallerFrame, HostWindow, SiteData, SiteStore, WindowHost } from '../host/ports.js';
@@ -17,7 +17,6 @@ import type { SettingsStore } from '../settingsStore.js';
 
 const log = createLogger('WebViewManager');
 
-export const GUEST_SCRIPT = 'guest';
 export const PAMPHLET_PATH = '/launcher/pamphlet';
 export const PAMPHLET_TITLE = 'Orvanta';
 export const PAMPHLET_SIZE = { width: 1200, height: 800 } as const;
@@ -97,6 +96,19 @@ export interface WebViewManagerDeps {
   preloadDir: string;
 }
 
+/** The request inside a guest script's message, when it has one of the known forms. */
+export function asGuestRequest(message: unknown): GuestRequest | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const request = (message as { request?: unknown }).request;
+  if (typeof request !== 'object' || request === null) return undefined;
+  const { kind } = request as { kind?: unknown };
+  if (kind === 'size')
+    return { kind, orderNumber: (request as { orderNumber?: unknown }).orderNumber };
+  if (kind === 'delete' || kind === 'dialog' || kind === 'library')
+    return { kind, message: (request as { message?: unknown }).message };
+  return undefined;
+}
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class WebViewManager {
@@ -173,6 +185,18 @@ export class WebViewManager {
       );
     });
     return { success: true };
+  }
+
+  /** Serves the guest script's requests from the documents of a window's web views. */
+  attach(window: HostWindow): () => void {
+    return window.on('guest-message', (frame, message, reply) => {
+      const request = asGuestRequest(message);
+      if (!request) return log.warn('형식이 맞지 않는 웹뷰 요청을 버립니다');
+      void this.handleGuestRequest(frame, request).then(reply, (error: unknown) => {
+        log.error('웹뷰 요청 실패:', errorText(error));
+        reply(undefined);
+      });
+    });
   }
 
   /**

@@ -17,6 +17,7 @@ import {
   type WindowOptions,
 } from '../ports.js';
 import { centredIn, startPosition } from '../displays.js';
+import { followGuestFrames } from './guestFrames.js';
 import { serveLauncherFile, type LauncherFiles } from './launcherFiles.js';
 import { stripResponseHeaders } from './headerRules.js';
 import {
@@ -171,9 +172,10 @@ export class ChromiumWindow implements HostWindow {
       if (!frame.parentId) this.#topFrameNavigated(frame.url);
     });
     // A frame that is gone is forgotten, or a page that adds and removes frames grows the shell.
-    session.on('Page.frameDetached', ({ frameId }) => {
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
       this.#frameUrls.delete(frameId);
-      this.#frameParents.delete(frameId);
+      // A frame that moves to a process of its own stays where it was in the tree.
+      if (reason !== 'swap') this.#frameParents.delete(frameId);
     });
     // Once the top frame starts to load another page, the contexts of the page it leaves no
     // longer speak for it (their ids can be reused by the next page's process).
@@ -230,6 +232,25 @@ export class ChromiumWindow implements HostWindow {
       const values = JSON.stringify(this.options.startScriptValues ?? {});
       const source = `(function (${START_VALUES}) {\n${script}\n})(${values});`;
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    }
+
+    if (this.options.guest) {
+      const { guest } = this.options;
+      await followGuestFrames({
+        session,
+        startScript: await this.#deps.startScript(guest.startScript),
+        origins: guest.origins,
+        windowId: this.id,
+        parentOf: (frameId) => this.#frameParents.get(frameId),
+        noteParent: (frameId, parentId) =>
+          parentId === undefined
+            ? this.#frameParents.delete(frameId)
+            : this.#frameParents.set(frameId, parentId),
+        mainFrameId: () => this.#mainFrameId,
+        onMessage: (frame, message, reply) => {
+          if (!this.#destroyed) this.#events.emit('guest-message', frame, message, reply);
+        },
+      });
     }
 
     this.#windowId = await this.#page.windowId();

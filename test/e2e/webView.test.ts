@@ -1,0 +1,158 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- page globals are read as the page sees them */
+// The service web view in a real browser: a service page in a frame of the main window's
+// launcher page gets the guest script, and the shell takes its requests only from the
+// service's own page directly inside the launcher page.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../src/main/log.js';
+import { tempDir } from '../support/tempDir.js';
+import { startLauncher, type RunningLauncher } from './harness.js';
+
+// Sites of their own, as the service is beside the launcher's origin: their frames run in
+// processes of their own.
+const SERVICE = 'https://service-orvanta.invalid';
+const OTHER = 'https://other-orvanta.invalid';
+// The service page holds a frame of its own origin (a frame inside the web view's page).
+const PAGES: Record<string, string> = {
+  [`${SERVICE}/product`]: '<!doctype html><p>product</p><iframe srcdoc="<p>inner</p>"></iframe>',
+  [`${OTHER}/product`]: '<!doctype html><p>other</p>',
+};
+
+let launcher: RunningLauncher;
+let page: Page;
+let content: string;
+const lines: string[] = [];
+const restoreLog = setLogSink((_level, line) => lines.push(line));
+
+beforeAll(async () => {
+  launcher = await startLauncher(undefined, { env: { ORVANTA_SERVICE_WEB_ORIGINS: SERVICE } });
+  content = join(tempDir('orvanta-webview-e2e-'), '컨텐츠');
+  for (const item of ['AB_1', 'AB_2', 'AB_3', 'AB_4'])
+    mkdirSync(join(content, item), { recursive: true });
+  launcher.shell.store.set('contentFolder', content);
+  page = await launcher.mainPage();
+  await page.setBypassCSP(true);
+  const session = await page.createCDPSession();
+  session.on('Fetch.requestPaused', (event) => {
+    const body = PAGES[event.request.url.split('?')[0]!] ?? '<!doctype html><p>missing</p>';
+    void session
+      .send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+        body: Buffer.from(body).toString('base64'),
+      })
+      .catch(() => {});
+  });
+  await session.send('Fetch.enable', {
+    patterns: [SERVICE, OTHER].map((origin) => ({ urlPattern: `${origin}/*` })),
+  });
+  // A launcher page of its own, loaded once the content policy is set aside for the test.
+  await launcher.shell.mainWindow.window!.loadPage('blank-test-page.html').catch(() => {});
+});
+
+afterAll(async () => {
+  await launcher?.stop();
+  setLogSink(restoreLog);
+});
+
+async function webView(src: string): Promise<Frame> {
+  const name = `w${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    (address, frameName) =>
+      new Promise<void>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = address;
+        frame.name = frameName;
+        frame.onload = () => resolve();
+        document.body.append(frame);
+      }),
+    src,
+    name,
+  );
+  const frame = page.frames().find((f) => f.name() === name);
+  if (!frame) throw new Error('frame not found');
+  return frame;
+}
+
+/** Posts a raw delete request on the guest binding, as a page that forges one would. */
+const forgeDelete = (frame: Frame, orderNumber: string) =>
+  frame.evaluate((name) => {
+    const post = (window as any).__orvantaGuestPost;
+    if (typeof post !== 'function') return 'no binding';
+    post(JSON.stringify({ id: 1, request: { kind: 'delete', message: { orderNumber: name } } }));
+    return 'posted';
+  }, orderNumber);
+
+describe('the service web view', () => {
+  it('gives the service page its host objects, sizes and deletion', async () => {
+    const service = await webView(`${SERVICE}/product`);
+    const seen = await service.evaluate(async () => {
+      const w = window as any;
+      const size = await w.shellApi.getContentSize('AB_1');
+      const result = new Promise((resolve) =>
+        window.addEventListener('message', (event) => {
+          if (event.data?.type === 'SIZE_RESULT') resolve(event.data);
+        }),
+      );
+      window.postMessage({ type: 'REQUEST_SIZE', orderNumber: 'AB_9' }, '*');
+      return {
+        webview: typeof w.chrome?.webview?.postMessage,
+        bridge: typeof w.__orvantaPost,
+        size,
+        result: await result,
+        prompt: w.prompt('?'),
+      };
+    });
+    expect(seen).toEqual({
+      webview: 'function',
+      bridge: 'undefined',
+      size: '0 B',
+      result: { type: 'SIZE_RESULT', orderNumber: 'AB_9', size: '-' },
+      prompt: null,
+    });
+
+    // A dialog message reaches the launcher page that holds the web view.
+    const notice = page.evaluate(
+      () => new Promise((resolve) => (window as any).shellApi.on('webview-message', resolve)),
+    );
+    await service.evaluate(() =>
+      (window as any).chrome.webview.postMessage(
+        '{"type":"CONFIRM_MODAL","title":"T","message":"M"}',
+      ),
+    );
+    expect(await notice).toEqual({
+      kind: 'dialog',
+      message: { type: 'CONFIRM_MODAL', title: 'T', message: 'M' },
+    });
+
+    await service.evaluate(() =>
+      (window as any).chrome.webview.postMessage({ orderNumber: 'AB_1' }),
+    );
+    await expect.poll(() => existsSync(join(content, 'AB_1'))).toBe(false);
+    // The bare text form deletes nothing.
+    await service.evaluate(() => (window as any).chrome.webview.postMessage('AB_2'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(existsSync(join(content, 'AB_2'))).toBe(true);
+  });
+
+  it('refuses a frame inside the service page and a page of another origin', async () => {
+    const service = await webView(`${SERVICE}/product`);
+    const inner = service.childFrames()[0]!;
+    expect(await inner.evaluate(() => typeof (window as any).chrome?.webview)).toBe('undefined');
+    const before = lines.length;
+    expect(await forgeDelete(inner, 'AB_3')).toBe('posted');
+
+    const other = await webView(`${OTHER}/product`);
+    expect(await other.evaluate(() => typeof (window as any).shellApi)).toBe('undefined');
+    expect(await forgeDelete(other, 'AB_4')).toBe('posted');
+
+    await expect
+      .poll(() => lines.slice(before).filter((l) => l.includes('웹뷰 요청 거부')).length)
+      .toBe(2);
+    expect(existsSync(join(content, 'AB_3'))).toBe(true);
+    expect(existsSync(join(content, 'AB_4'))).toBe(true);
+  });
+});
