@@ -7,7 +7,7 @@ import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/main/log.js';
 import { root, startLauncher, type RunningLauncher } from './harness.js';
-import { OUTSIDE_ORIGIN, serveOutsidePages } from './outsidePages.js';
+import { addFrame as addFrameTo, OUTSIDE_ORIGIN, serveOutsidePages } from './outsidePages.js';
 
 let launcher: RunningLauncher;
 let page: Page;
@@ -29,24 +29,8 @@ afterAll(async () => {
   setLogSink(restoreLog);
 });
 
-async function addFrame(attributes: Record<string, string>): Promise<Frame> {
-  const name = `f${Math.random().toString(36).slice(2)}`;
-  await page.evaluate(
-    (attrs, frameName) =>
-      new Promise<void>((resolve) => {
-        const iframe = document.createElement('iframe');
-        for (const [k, v] of Object.entries(attrs)) iframe.setAttribute(k, v);
-        iframe.name = frameName;
-        iframe.onload = () => resolve();
-        document.body.append(iframe);
-      }),
-    attributes,
-    name,
-  );
-  const frame = page.frames().find((f) => f.name() === name);
-  if (!frame) throw new Error('frame not found');
-  return frame;
-}
+const addFrame = (attributes: Record<string, string>): Promise<Frame> =>
+  addFrameTo(page, attributes);
 
 describe('bridge in a launcher page', () => {
   it('offers the bridge objects and answers requests', async () => {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/main/log.js';
 import { tempDir } from '../support/tempDir.js';
 import { startLauncher, type RunningLauncher } from './harness.js';
+import { addFrame, servePages } from './outsidePages.js';
 
 // Sites of their own, as the service is beside the launcher's origin: their frames run in
 // processes of their own.
@@ -34,21 +35,11 @@ beforeAll(async () => {
   launcher.shell.store.set('contentFolder', content);
   page = await launcher.mainPage();
   await page.setBypassCSP(true);
-  const session = await page.createCDPSession();
-  session.on('Fetch.requestPaused', (event) => {
-    const body = PAGES[event.request.url.split('?')[0]!] ?? '<!doctype html><p>missing</p>';
-    void session
-      .send('Fetch.fulfillRequest', {
-        requestId: event.requestId,
-        responseCode: 200,
-        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
-        body: Buffer.from(body).toString('base64'),
-      })
-      .catch(() => {});
-  });
-  await session.send('Fetch.enable', {
-    patterns: [SERVICE, OTHER].map((origin) => ({ urlPattern: `${origin}/*` })),
-  });
+  await servePages(
+    page,
+    [SERVICE, OTHER],
+    (url) => PAGES[url.split('?')[0]!] ?? '<!doctype html><p>missing</p>',
+  );
   // A launcher page of its own, loaded once the content policy is set aside for the test.
   await launcher.shell.mainWindow.window!.loadPage('blank-test-page.html').catch(() => {});
 });
@@ -58,24 +49,7 @@ afterAll(async () => {
   setLogSink(restoreLog);
 });
 
-async function webView(src: string): Promise<Frame> {
-  const name = `w${Math.random().toString(36).slice(2)}`;
-  await page.evaluate(
-    (address, frameName) =>
-      new Promise<void>((resolve) => {
-        const frame = document.createElement('iframe');
-        frame.src = address;
-        frame.name = frameName;
-        frame.onload = () => resolve();
-        document.body.append(frame);
-      }),
-    src,
-    name,
-  );
-  const frame = page.frames().find((f) => f.name() === name);
-  if (!frame) throw new Error('frame not found');
-  return frame;
-}
+const webView = (src: string): Promise<Frame> => addFrame(page, { src });
 
 /** Posts a raw delete request on the guest binding, as a page that forges one would. */
 const forgeDelete = (frame: Frame, orderNumber: string) =>

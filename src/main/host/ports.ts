@@ -134,6 +134,18 @@ export type SiteStore =
   | 'service_workers'
   | 'cache_storage';
 
+/** Every store of a site apart from its cookies. */
+export const STORES_BESIDE_COOKIES: readonly SiteStore[] = [
+  'appcache',
+  'file_systems',
+  'indexeddb',
+  'local_storage',
+  'shader_cache',
+  'websql',
+  'service_workers',
+  'cache_storage',
+];
+
 /** What pages of other sites stored in the browser's profile. */
 export interface SiteData {
   /** Clears the given stores of one origin; its cookies and every other origin stay. */

@@ -8,7 +8,14 @@ import { pathToFileURL } from 'node:url';
 import { GUEST_SCRIPT, type GuestRequest } from '../../common/guest.js';
 import { ORDER_FOLDER_FORMS } from '../content/orderFolders.js';
 import { isPlainFolderName } from '../folderNames.js';
-import type { CallerFrame, HostWindow, SiteData, SiteStore, WindowHost } from '../host/ports.js';
+import {
+  STORES_BESIDE_COOKIES,
+  type CallerFrame,
+  type HostWindow,
+  type SiteData,
+  type SiteStore,
+  type WindowHost,
+} from '../host/ports.js';
 import { clipForLog, createLogger, redactUrl } from '../log.js';
 import { ICON_PATH } from '../mainWindow.js';
 import { DEFAULT_CONTENT_FOLDER } from '../pcOperations.js';
@@ -28,17 +35,7 @@ export const DELETE_WHILE_RUNNING = '실행 중인 콘텐츠는 삭제할 수 �
 export const SIZE_UNKNOWN = '-';
 
 /** Everything a service page may have stored, cookies included. */
-export const WEBVIEW_STORES: readonly SiteStore[] = [
-  'cookies',
-  'appcache',
-  'file_systems',
-  'indexeddb',
-  'local_storage',
-  'shader_cache',
-  'websql',
-  'service_workers',
-  'cache_storage',
-];
+export const WEBVIEW_STORES: readonly SiteStore[] = ['cookies', ...STORES_BESIDE_COOKIES];
 
 export type DeleteAnswer = { success: true } | { success: false; message: string };
 
