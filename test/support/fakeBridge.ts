@@ -41,7 +41,7 @@ export async function installFakeBridge(
 ): Promise<FakeBridge> {
   localStorage.setItem('selectedLanguage', language);
   const calls: FakeCall[] = [];
-  let bridge: Bridge;
+  const ref: { bridge?: Bridge } = {};
   const post = (message: PageMessage) => {
     const member = shortName(message.member);
     calls.push({ member, args: message.args });
@@ -55,9 +55,9 @@ export async function installFakeBridge(
       : Promise.reject(new Error(`no fake for ${member}`));
     answer.then(
       (value) =>
-        bridge.deliver({ kind: 'reply', page: message.page, id: message.id, ok: true, value }),
+        ref.bridge!.deliver({ kind: 'reply', page: message.page, id: message.id, ok: true, value }),
       (error: unknown) =>
-        bridge.deliver({
+        ref.bridge!.deliver({
           kind: 'reply',
           page: message.page,
           id: message.id,
@@ -72,7 +72,7 @@ export async function installFakeBridge(
     loadTable: async (code) => tables[code],
     notifyShell: () => {},
   });
-  bridge = createBridge(
+  const bridge = createBridge(
     { post },
     { apiUrl: 'http://127.0.0.1:9/api/launcher', apiOrigin: 'http://127.0.0.1:9' },
     {
@@ -81,6 +81,7 @@ export async function installFakeBridge(
       storage: localStorage,
     },
   );
+  ref.bridge = bridge;
   for (const name of GLOBALS) {
     Object.defineProperty(globalThis, name, {
       value: (bridge as unknown as Record<string, unknown>)[name],
