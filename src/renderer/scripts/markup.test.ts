@@ -16,10 +16,8 @@ describe('html', () => {
 
   it('keeps nested templates and raw markup as they stand', () => {
     const cell = html`<td title="${'"x"'}">${'<y>'}</td>`;
-    expect(
-      html`<tr>
-        ${cell}${raw('<td></td>')}
-      </tr>`.toString(),
-    ).toBe('<tr><td title="&quot;x&quot;">&lt;y&gt;</td><td></td></tr>');
+    // prettier-ignore
+    const row = html`<tr>${cell}${raw('<td></td>')}</tr>`;
+    expect(row.toString()).toBe('<tr><td title="&quot;x&quot;">&lt;y&gt;</td><td></td></tr>');
   });
 });
