@@ -5,6 +5,7 @@ import { createBridge } from '../preload/bridge.js';
 import { BridgeRouter } from './bridgeRouter.js';
 import { createMemoryHost, type MemoryWindow } from './host/memory/index.js';
 import { OperationRegistry } from './operations.js';
+import { collectLogLines } from '../../test/support/logLines.js';
 
 function setup() {
   const memory = createMemoryHost();
@@ -24,6 +25,25 @@ function setup() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('bridge router', () => {
+  const lines = collectLogLines();
+
+  it('logs the refused calls of a foreign document once, and a new document once more', async () => {
+    const { win } = setup();
+    const foreign = { origin: 'https://evil.example', url: 'https://evil.example/a?k=secret' };
+    const call = { kind: 'send', member: 'shellApi.closeApp', args: [] };
+    for (let i = 0; i < 1000; i++) win.emitPageMessage(call, foreign);
+    await settle();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('https://evil.example/a');
+    expect(lines[0]).not.toContain('secret');
+
+    win.emitPageMessage(call, { ...foreign, url: 'https://evil.example/b' });
+    win.emitPageMessage(call, { origin: `https://${'x'.repeat(5000)}.example`, url: '' });
+    await settle();
+    expect(lines).toHaveLength(3);
+    expect(lines[2]!.length).toBeLessThan(1000);
+  });
+
   it('answers a request of a launcher page with the operation result', async () => {
     const { win, record } = setup();
     record('getScreenInfo', { width: 1 });
@@ -94,6 +114,40 @@ describe('bridge router', () => {
     win.emitPageMessage({ kind: 'request', page: 'p1', id: 3, ...body });
     await settle();
     expect(win.posted).toEqual([{ kind: 'reply', page: 'p1', id: 3, ok: false, error }]);
+  });
+
+  it.each([
+    ['shellApi.exp.flush', [], 'exp.flush'],
+    ['shellApi.exp.list', [{ from: '2026-01-01' }], 'exp.list'],
+    ['shellApi.exp.cctvGetConfig', [], 'exp.cctvGetConfig'],
+    // The experience object's camera members reach the handlers of exp's.
+    ['shellApi.experience.cctvGetConfig', [], 'exp.cctvGetConfig'],
+    ['shellApi.experience.getDesktopSources', [], 'experience.getDesktopSources'],
+  ])('serves %s by its registered operation', async (member, args, operation) => {
+    const { win, record, calls } = setup();
+    record(operation, { ok: true });
+    win.emitPageMessage({ kind: 'request', page: 'p1', id: 9, member, args });
+    await settle();
+    expect(calls).toEqual([[operation, args]]);
+    expect(win.posted).toEqual([
+      { kind: 'reply', page: 'p1', id: 9, ok: true, value: { ok: true } },
+    ]);
+  });
+
+  it.each([
+    ['shellApi.exp.exportExcel', 'not served by this launcher yet'],
+    ['shellApi.exp.cctvStartMjpeg', 'not served by this launcher yet'],
+    ['shellApi.experience.cctvNvrScan', 'not served by this launcher yet'],
+    ['shellApi.experience.getDesktopSources', 'not served by this launcher yet'],
+    // Answered in the page: the shell has nothing to serve.
+    ['shellApi.exp.assembleHangul', 'no such request of the bridge'],
+  ])('refuses %s by name while nothing serves it', async (member, why) => {
+    const { win } = setup();
+    win.emitPageMessage({ kind: 'request', page: 'p1', id: 2, member, args: [] });
+    await settle();
+    expect(win.posted).toEqual([
+      { kind: 'reply', page: 'p1', id: 2, ok: false, error: `${member}: ${why}` },
+    ]);
   });
 
   it('turns a throwing operation into a failed request with its text', async () => {
@@ -222,16 +276,17 @@ describe('page bridge', () => {
     const shellApi = bridge.shellApi as Record<string, (...a: unknown[]) => unknown> & {
       messenger: Record<string, (...a: unknown[]) => unknown>;
       exp: Record<string, (...a: unknown[]) => unknown>;
+      experience: Record<string, (...a: unknown[]) => unknown>;
     };
     const notice = (name: string, payload: unknown) =>
       bridge.deliver({ kind: 'notice', notice: name, payload });
     return { posted, bridge, shellApi, notice };
   }
 
-  it('has every request and one-way member of the contract, and nothing else callable', () => {
+  it('has every request, one-way and subscription member of the contract', () => {
     const { shellApi, bridge } = page();
     for (const [name, entry] of MEMBERS) {
-      if (entry.kind === 'local') continue;
+      if (entry.kind === 'local' && !name.startsWith('shellApi.')) continue;
       const [root, ...rest] = name.split('.');
       let target: unknown =
         root === 'shellApi' ? shellApi : (bridge as unknown as Record<string, unknown>)[root!];
@@ -366,6 +421,25 @@ describe('page bridge', () => {
     off();
     notice('exp:pendingChanged', { pending: 1 });
     expect(seen).toEqual(['same', 'other']);
+  });
+
+  it('exp.assembleHangul answers in the page and posts nothing', () => {
+    const { shellApi, posted } = page();
+    expect(shellApi.exp['assembleHangul']!('ㅎㅏㄴㄱㅡㄹ')).toBe('한글');
+    expect(posted).toEqual([]);
+  });
+
+  it("a camera notice reaches both objects' subscribers; getDesktopSources is a request", () => {
+    const { shellApi, notice, posted } = page();
+    const seen: string[] = [];
+    shellApi.exp['onCctvLog']!((line: unknown) => seen.push(`exp ${line}`));
+    shellApi.experience['onCctvLog']!((line: unknown) => seen.push(`experience ${line}`));
+    notice('exp:cctvLog', 'a');
+    expect(seen).toEqual(['exp a', 'experience a']);
+    void shellApi.experience['getDesktopSources']!();
+    expect(posted).toMatchObject([
+      { kind: 'request', member: 'shellApi.experience.getDesktopSources' },
+    ]);
   });
 
   it('subscriptions without an unsubscribe answer nothing', () => {

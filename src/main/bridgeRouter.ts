@@ -4,10 +4,12 @@
 import { MEMBERS, MESSAGE_OPERATIONS, passesFilter } from '../common/bridge/contract.js';
 import type { PageMessage, ReplyMessage } from '../common/bridge/wire.js';
 import type { CallerFrame, HostWindow, Unsubscribe } from './host/ports.js';
-import { createLogger } from './log.js';
+import { clipForLog, createLogger, redactUrl } from './log.js';
 import type { OperationRegistry } from './operations.js';
 
 const log = createLogger('Bridge');
+// Documents whose refused calls were logged; the oldest is forgotten past this many.
+const REFUSED_DOCUMENTS_KEPT = 256;
 
 export interface BridgeRouterDeps {
   registry: OperationRegistry;
@@ -39,6 +41,7 @@ function asPageMessage(message: unknown): PageMessage | undefined {
 
 export class BridgeRouter {
   readonly #deps: BridgeRouterDeps;
+  readonly #refusedDocuments = new Set<string>();
 
   constructor(deps: BridgeRouterDeps) {
     this.#deps = deps;
@@ -57,10 +60,7 @@ export class BridgeRouter {
   }
 
   async handle(window: HostWindow, frame: CallerFrame, raw: unknown): Promise<void> {
-    if (!this.accepts(frame)) {
-      log.warn(`refused a bridge call from a frame that is not a launcher page (${frame.origin})`);
-      return;
-    }
+    if (!this.accepts(frame)) return this.#refused(frame);
     const message = asPageMessage(raw);
     if (!message) return log.warn('dropped a malformed bridge message');
 
@@ -97,6 +97,21 @@ export class BridgeRouter {
     } catch (error) {
       reply({ ok: false, error: errorText(error) });
     }
+  }
+
+  /** A foreign document may call in a loop: its refusals are logged once, at the first. */
+  #refused(frame: CallerFrame): void {
+    const document = `${frame.windowId} ${frame.frameId} ${frame.url}`;
+    if (this.#refusedDocuments.has(document)) return;
+    if (this.#refusedDocuments.size >= REFUSED_DOCUMENTS_KEPT) {
+      const oldest = this.#refusedDocuments.values().next().value;
+      if (oldest !== undefined) this.#refusedDocuments.delete(oldest);
+    }
+    this.#refusedDocuments.add(document);
+    log.warn(
+      `refused bridge calls from a frame that is not a launcher page (${clipForLog(frame.origin)}, ` +
+        `${clipForLog(redactUrl(frame.url))}); its further calls are not logged`,
+    );
   }
 
   async #oneWay(member: string, args: unknown[], frame: CallerFrame): Promise<void> {

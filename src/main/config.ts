@@ -38,8 +38,13 @@ export interface LauncherConfig {
   dataDir: string;
   browserPath: string | undefined;
   isDevelopment: boolean;
-  /** Stand-in for the system proxy where the platform has no setting of its own ("PROXY host:port"). */
+  /**
+   * Stand-in for the system proxy where the platform has no setting of its own: an answer
+   * ("PROXY host:port", "SOCKS5 host:port", "DIRECT") or a script ("PAC http://host/proxy.pac").
+   */
   systemProxy?: string;
+  /** Off Windows, the stand-in of the fixed experience-record folder beside the content folder. */
+  experienceFolder?: string;
 }
 
 const list = (text: string) =>
@@ -79,5 +84,6 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
     browserPath: env['ORVANTA_BROWSER']?.trim() || undefined,
     isDevelopment: env['ORVANTA_DEV'] === '1' || env['NODE_ENV'] === 'development',
     systemProxy: env['ORVANTA_SYSTEM_PROXY']?.trim() || undefined,
+    experienceFolder: env['ORVANTA_EXPERIENCE_FOLDER']?.trim() || undefined,
   };
 }

@@ -9,7 +9,7 @@ import { findBrowser } from '../../scripts/browser-path.mjs';
 import type { LauncherConfig } from './config.js';
 import { engineSwitches } from './engineSwitches.js';
 import { describeFileError } from './fileErrors.js';
-import { EXPERIENCE_SERVICES } from './experience/services.js';
+import { experienceServices } from './experience/services.js';
 import { hasDisplay, startBrowser, type BrowserProcess } from './host/chromium/browserProcess.js';
 import type { ChromiumHost } from './host/chromium/index.js';
 import { SocketInstanceLock } from './host/instanceLock.js';
@@ -146,7 +146,10 @@ async function launchHoldingLock(
   const { createChromiumHost } = await import('./host/chromium/index.js');
   const storeOpened = openStore(config.dataDir);
   storeOpened.catch(() => {});
-  const system = createSystem(process.platform, { dataDir: config.dataDir });
+  const system = createSystem(process.platform, {
+    dataDir: config.dataDir,
+    experienceRecordsFolder: config.experienceFolder,
+  });
   const exePath = process.execPath;
   // The launcher runs as this Node.js with its entry script; a link is passed after them.
   const programCommand = process.argv[1] ? [exePath, process.argv[1]] : [exePath];
@@ -192,15 +195,14 @@ async function launchHoldingLock(
     );
   }
   const store = await storeOpened;
-  const { modules, makePresenceServer, onMainWindow } = shellModules(config, system, exePath);
+  const { modules, makePresenceServer } = shellModules(config, system, exePath);
   const shell = new Shell({
     host,
     openStore: () => store,
     argv: options.argv,
     modules,
     makePresenceServer,
-    onMainWindow,
-    services: EXPERIENCE_SERVICES,
+    services: experienceServices({ system, webServerBase: config.webServerBase }),
     // No flush is given: the browser writes local storage to its profile by itself and on
     // the clean close that every quit ends with.
     bridgeValues: {

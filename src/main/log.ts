@@ -1,5 +1,6 @@
 // The shell's log: one line per event, tagged by the module that wrote it.
-// Writers never pass secrets here; `redactUrl` strips the query of an address first.
+// Writers never pass secrets here; `redactUrl` strips the query of an address first, and
+// every line loses the user-and-password part of any address in it.
 
 export interface Logger {
   info(...parts: unknown[]): void;
@@ -30,9 +31,25 @@ function text(part: unknown): string {
   }
 }
 
+// scheme://user:password@host: the part before the last "@" of the authority is a secret.
+const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi;
+
+/** The text with the user-and-password part of every address in it removed. */
+export function withoutUserInfo(text: string): string {
+  return text.replace(USER_INFO, '$1');
+}
+
+export const PAGE_VALUE_LOG_CHARS = 300;
+
+/** A value that came from a page, cut to a few hundred characters for a log line. */
+export function clipForLog(value: string, max = PAGE_VALUE_LOG_CHARS): string {
+  return value.length <= max ? value : `${value.slice(0, max)}… (${value.length} characters)`;
+}
+
 export function createLogger(tag: string): Logger {
+  // No line carries an address's user name and password, whoever wrote it.
   const write = (level: 'info' | 'warn' | 'error', parts: unknown[]) =>
-    sink(level, `[${tag}] ${parts.map(text).join(' ')}`);
+    sink(level, withoutUserInfo(`[${tag}] ${parts.map(text).join(' ')}`));
   return {
     info: (...parts) => write('info', parts),
     warn: (...parts) => write('warn', parts),

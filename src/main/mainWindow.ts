@@ -101,6 +101,8 @@ export class MainWindowController {
       icon: ICON_PATH,
       startScript: 'bridge',
       startScriptValues: { ...this.#deps.bridgeValues },
+      // The launcher's own pages only: a foreign page must never stand where they do.
+      allowedOrigin: host.launcherOrigin,
     });
     this.#window = win;
     this.#deps.attachBridge?.(win);

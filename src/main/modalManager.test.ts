@@ -271,6 +271,143 @@ describe('showModal', () => {
   });
 });
 
+describe('the parent under its dialog', () => {
+  type End = (w: MemoryWindow, manager: ModalManager, dialogs: MemoryWindow[]) => unknown;
+  const failingLoad = (
+    memory: ReturnType<typeof setup>['memory'],
+    fail: (w: MemoryWindow) => void,
+  ) => {
+    const create = memory.host.windows.create;
+    memory.host.windows.create = (options) => {
+      const w = create(options) as MemoryWindow;
+      if (options.startScript === 'modal') fail(w);
+      return w;
+    };
+  };
+
+  it.each<[string, End]>([
+    ['a pressed button', (w) => answer(w, '확인')],
+    ['Escape', (w) => answer(w, 'cancel')],
+    ['its window closed by the system', (w) => w.destroy()],
+    ['its page crashing', (w) => w.events.emit('crashed', 'oom')],
+    [
+      'a load failure reported by its window',
+      (w) => w.events.emit('load-failed', { url: '', errorText: 'net::ERR_FAILED' }),
+    ],
+    [
+      'a second request under its key, once that one is answered',
+      async (w, manager, dialogs) => {
+        const second = manager.showModal({ modalId: sentData(w).modalId });
+        await settle();
+        expect(w.isDestroyed()).toBe(true);
+        answer(dialogs[1]!, '확인');
+        await second;
+      },
+    ],
+  ])('takes no input until the dialog ends by %s', async (_name, end) => {
+    const { memory, manager, dialogs } = setup();
+    const main = memory.host.windows.create({ width: 960, height: 540 }) as MemoryWindow;
+    const pending = manager.showModal({}).catch(() => undefined);
+    expect(main.inputHeld).toBe(true);
+    await settle();
+    await end(dialogs[0]!, manager, dialogs);
+    await pending;
+    expect(main.inputHeld).toBe(false);
+    // A replaced dialog hands the hold over: the parent is never free in between.
+    expect(main.calls.filter((c) => c.endsWith('Input'))).toEqual(
+      dialogs.length === 1
+        ? ['holdInput', 'releaseInput']
+        : ['holdInput', 'holdInput', 'releaseInput', 'releaseInput'],
+    );
+    expect(main.calls.indexOf('releaseInput')).toBeGreaterThan(main.calls.lastIndexOf('holdInput'));
+  });
+
+  it.each<[string, (memory: ReturnType<typeof setup>['memory']) => void]>([
+    [
+      'a dialog page that fails to load',
+      (memory) =>
+        failingLoad(memory, (w) => (w.loadPage = () => Promise.reject(new Error('HTTP 404')))),
+    ],
+    [
+      'a dialog window that cannot be made',
+      (memory) =>
+        (memory.host.windows.create = () => {
+          throw new Error('no more windows');
+        }),
+    ],
+  ])('gets its input back after %s', async (_name, rig) => {
+    const { memory, manager } = setup();
+    const main = memory.host.windows.create({ width: 960, height: 540 }) as MemoryWindow;
+    rig(memory);
+    await expect(manager.showModal({})).rejects.toThrow();
+    expect(main.inputHeld).toBe(false);
+  });
+
+  it('stays held while any of two dialogs over it is open, in either order', async () => {
+    for (const order of [
+      [0, 1],
+      [1, 0],
+    ]) {
+      const { memory, manager, dialogs } = setup();
+      const main = memory.host.windows.create({ width: 960, height: 540 }) as MemoryWindow;
+      const both = [manager.showModal({ modalId: 'a' }), manager.showModal({ modalId: 'b' })];
+      await settle();
+      answer(dialogs[order[0]!]!, '확인');
+      await both[order[0]!];
+      expect(main.inputHeld).toBe(true);
+      answer(dialogs[order[1]!]!, '확인');
+      await both[order[1]!];
+      expect(main.inputHeld).toBe(false);
+    }
+  });
+
+  it('a dialog over a dialog holds both, and the window under them until both are gone', async () => {
+    const { memory, manager, dialogs, focus } = setup();
+    const main = memory.host.windows.create({ width: 960, height: 540 }) as MemoryWindow;
+    const first = manager.showModal({ modalId: 'a' });
+    await settle();
+    focus.window = dialogs[0];
+    const second = manager.showModal({ modalId: 'b' });
+    await settle();
+    expect(dialogs[1]!.options.parent).toBe(dialogs[0]);
+    expect(dialogs[0]!.inputHeld).toBe(true);
+    answer(dialogs[0]!, '확인');
+    await first;
+    expect(main.inputHeld).toBe(true);
+    answer(dialogs[1]!, '확인');
+    await second;
+    expect(main.inputHeld).toBe(false);
+  });
+
+  it('a request replacing the focused dialog takes that dialog’s parent', async () => {
+    const { memory, manager, dialogs, focus } = setup();
+    const main = memory.host.windows.create({ width: 960, height: 540 }) as MemoryWindow;
+    void manager.showModal({ modalId: 'exit' });
+    await settle();
+    focus.window = dialogs[0];
+    const second = manager.showModal({ modalId: 'exit' });
+    await settle();
+    expect(dialogs[1]!.options.parent).toBe(main);
+    expect(main.inputHeld).toBe(true);
+    answer(dialogs[1]!, '확인');
+    await second;
+    expect(main.inputHeld).toBe(false);
+  });
+
+  it('takes the host’s focused window as the parent when given no other', async () => {
+    const memory = createMemoryHost();
+    const manager = new ModalManager({ windows: memory.host.windows, language: () => 'ko' });
+    memory.host.windows.create({ width: 960, height: 540 });
+    const other = memory.host.windows.create({ width: 800, height: 600 }) as MemoryWindow;
+    other.focus();
+    void manager.showModal({});
+    await settle();
+    const dialog = memory.windows.find((w) => w.options.startScript === 'modal');
+    expect(dialog!.options.parent).toBe(other);
+    expect(other.inputHeld).toBe(true);
+  });
+});
+
 describe('script dialogs of the pages', () => {
   it.each([
     ['ko', { title: '알림', yes: '확인', no: '취소' }],
@@ -288,9 +425,9 @@ describe('script dialogs of the pages', () => {
     press: string | ((w: MemoryWindow) => void) | undefined,
     language = 'en',
   ) {
-    const { memory, manager, dialogs } = setup({ language });
+    const { memory, dialogs } = setup({ language });
+    // Made after the manager: the script dialogs of every window reach it.
     const page = memory.host.windows.create({ width: 960, height: 540 });
-    manager.routeScriptDialogs(page);
     const answers = (page as MemoryWindow).emitScriptDialog(type, 'Leave <now>?');
     await settle();
     const [w] = dialogs;
@@ -331,9 +468,8 @@ describe('script dialogs of the pages', () => {
     ['alert', true],
     ['confirm', false],
   ] as const)('a %s whose dialog page fails to load returns %s', async (type, accepted) => {
-    const { memory, manager } = setup({ language: 'en' });
+    const { memory } = setup({ language: 'en' });
     const page = memory.host.windows.create({ width: 960, height: 540 });
-    manager.routeScriptDialogs(page);
     const create = memory.host.windows.create;
     memory.host.windows.create = (options) => {
       const w = create(options);

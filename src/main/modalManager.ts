@@ -1,6 +1,7 @@
 // The launcher's own alert and confirm dialogs. Each request gets a frameless, transparent
 // window of its own, modal to the window in front, and is answered with the pressed button.
-// The pages' script dialogs (alert, confirm) are shown the same way.
+// While a dialog is open its parent takes no input. The script dialogs (alert, confirm) of
+// every window's pages are shown the same way.
 import {
   MODAL_CANCEL,
   MODAL_PAGE,
@@ -19,7 +20,7 @@ import type {
   Unsubscribe,
   WindowHost,
 } from './host/ports.js';
-import { createLogger } from './log.js';
+import { clipForLog, createLogger } from './log.js';
 import type { OperationRegistry } from './operations.js';
 
 const log = createLogger('ModalManager');
@@ -85,7 +86,7 @@ export function fillModalRequest(request: unknown, defaultKey: () => ModalKey): 
 
 export interface ModalManagerDeps {
   windows: WindowHost;
-  /** The window that has the focus, when the host can tell. */
+  /** The window that has the focus; the host's own answer when not given. */
   focusedWindow?: () => HostWindow | undefined;
   /** The shell's current language, for the captions of routed script dialogs. */
   language: () => string | undefined;
@@ -103,6 +104,9 @@ type Outcome = { button: string; note?: string } | { error: Error; note: string 
 interface OpenDialog {
   key: ModalKey;
   window: HostWindow;
+  /** The windows this dialog keeps from taking input: its parent and what that one holds. */
+  holds: HostWindow[];
+  release: Unsubscribe;
   /** Every request waiting on this key: a second request under an open key shares the answer. */
   waiters: Waiter[];
   done: boolean;
@@ -119,6 +123,8 @@ export class ModalManager {
 
   constructor(deps: ModalManagerDeps) {
     this.#deps = deps;
+    // Every window's pages, not only the main window's, have their dialogs shown here.
+    deps.windows.onCreated((win) => this.#routeScriptDialogs(win));
   }
 
   /** The dialog windows open at this moment, by key. */
@@ -134,12 +140,16 @@ export class ModalManager {
   showModal(request?: unknown): Promise<ModalAnswer> {
     const filled = fillModalRequest(request, () => this.#newDefaultKey());
     const { modalId: key } = filled;
-    const parent = this.#parent();
+    const previous = this.#dialogs.get(key);
+    let parent = this.#parent();
+    // The dialog about to be replaced cannot be the parent: its window closes right away.
+    if (previous && parent === previous.window) parent = previous.holds[0];
     const size = this.#size(filled, parent);
 
+    // The parent is held before a replaced dialog lets go of it, so it is never free between.
+    const { holds, release } = this.#hold(parent);
     // A request under the key of an open dialog takes over that dialog's waiting requests.
     const waiters: OpenDialog['waiters'] = [];
-    const previous = this.#dialogs.get(key);
     if (previous) {
       this.#retire(previous);
       waiters.push(...previous.waiters);
@@ -158,14 +168,24 @@ export class ModalManager {
         resizable: false,
         show: false,
         startScript: MODAL_START_SCRIPT,
+        allowedOrigin: LAUNCHER_ORIGIN,
       });
     } catch (error) {
+      release();
       log.error('could not make the dialog window:', errorText(error));
       for (const waiter of waiters) waiter.reject(asError(error));
       return answered;
     }
 
-    const dialog: OpenDialog = { key, window: win, waiters, done: false, unsubscribe: [] };
+    const dialog: OpenDialog = {
+      key,
+      window: win,
+      holds,
+      release,
+      waiters,
+      done: false,
+      unsubscribe: [],
+    };
     this.#dialogs.set(key, dialog);
     dialog.unsubscribe.push(
       win.on('page-message', (frame, message) => this.#pageMessage(dialog, frame, message)),
@@ -214,7 +234,10 @@ export class ModalManager {
       frame.isMainWorld &&
       frame.origin === LAUNCHER_ORIGIN;
     if (!fromDialogPage) {
-      log.warn('dropped a message from a frame that is not the dialog page:', frame.origin);
+      log.warn(
+        'dropped a message from a frame that is not the dialog page:',
+        clipForLog(frame.origin),
+      );
       return;
     }
     if (!isRecord(message) || message.kind !== 'modal-answer') return;
@@ -235,9 +258,41 @@ export class ModalManager {
     }
   }
 
-  /** Ends a dialog's window without answering its requests. */
+  /**
+   * Keeps the parent from taking input. A parent that is itself a dialog passes the hold on
+   * to what that dialog holds, so the window under both stays held until both are gone.
+   */
+  #hold(parent: HostWindow | undefined): { holds: HostWindow[]; release: Unsubscribe } {
+    if (!parent) return { holds: [], release: () => {} };
+    const under = [...this.#dialogs.values()].find((d) => d.window === parent)?.holds ?? [];
+    const holds = [parent, ...under.filter((w) => w !== parent)];
+    const releases: Unsubscribe[] = [];
+    for (const win of holds) {
+      try {
+        if (!win.isDestroyed()) releases.push(win.holdInput());
+      } catch (error) {
+        log.warn('could not hold the input of the parent window:', errorText(error));
+      }
+    }
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      for (const stop of releases) {
+        try {
+          stop();
+        } catch (error) {
+          log.warn('could not give the parent window its input back:', errorText(error));
+        }
+      }
+    };
+    return { holds, release };
+  }
+
+  /** Ends a dialog's window without answering its requests; its parent gets its input back. */
   #retire(dialog: OpenDialog): void {
     dialog.done = true;
+    dialog.release();
     for (const stop of dialog.unsubscribe) stop();
     if (this.#dialogs.get(dialog.key) === dialog) this.#dialogs.delete(dialog.key);
     try {
@@ -260,7 +315,7 @@ export class ModalManager {
     const usable = (w: HostWindow | undefined) => (w && !w.isDestroyed() ? w : undefined);
     let focused: HostWindow | undefined;
     try {
-      focused = usable(this.#deps.focusedWindow?.());
+      focused = usable((this.#deps.focusedWindow ?? (() => this.#deps.windows.focused()))());
     } catch (error) {
       log.warn('the focused window is unknown:', errorText(error));
     }
@@ -307,7 +362,7 @@ export class ModalManager {
   }
 
   /** Takes over the script dialogs of one window's pages. */
-  routeScriptDialogs(win: HostWindow): Unsubscribe {
+  #routeScriptDialogs(win: HostWindow): Unsubscribe {
     return win.on('script-dialog', (dialog) => void this.handleWebDialog(dialog));
   }
 }

@@ -1,10 +1,11 @@
 // The shell's modules, made once at load, each registering the page operations it serves.
 import type { LauncherConfig } from './config.js';
-import type { HostWindow } from './host/ports.js';
+import { createContentRunners, type ContentRunners } from './handlers/index.js';
 import { ModalManager, registerModalOperations } from './modalManager.js';
 import { OperationRegistry } from './operations.js';
 import { registerPcOperations } from './pcOperations.js';
 import { PresenceServer } from './presenceServer.js';
+import { registerRunningOperations } from './running/index.js';
 import type { OperationModule, ReadyServer, ShellContext } from './shell.js';
 import { registerLanguageOperations, ShellLanguage } from './shellLanguage.js';
 import type { System } from './system/ports.js';
@@ -13,8 +14,8 @@ export interface ShellModules {
   modules: OperationModule[];
   makePresenceServer: (shell: ShellContext) => ReadyServer;
   shellLanguage: ShellLanguage;
-  /** Work for each main window: its pages' script dialogs go to the launcher's dialog window. */
-  onMainWindow: (shell: ShellContext, window: HostWindow) => void;
+  /** The running-content registry and the program runner, once the shell has loaded. */
+  content: () => ContentRunners | undefined;
 }
 
 export function shellModules(
@@ -36,12 +37,16 @@ export function shellModules(
     const { registerSystemSpecsOperations } = await import('./systemSpecs.js');
     return (registry: OperationRegistry) => registerSystemSpecsOperations(registry);
   };
-  let modalManager: ModalManager | undefined;
+  let content: ContentRunners | undefined;
   const modules: OperationModule[] = [
     (shell) => {
-      modalManager = new ModalManager({
+      content = createContentRunners(shell, { system });
+      registerRunningOperations(shell.registry, content.running);
+    },
+    (shell) => {
+      // Made before any window, so that the script dialogs of every window reach it.
+      const modalManager = new ModalManager({
         windows: shell.host.windows,
-        focusedWindow: () => shell.mainWindow.window,
         language: () => shellLanguage.current,
       });
       registerModalOperations(shell.registry, { modalManager });
@@ -68,10 +73,7 @@ export function shellModules(
       allowedOrigins: config.serviceWebOrigins,
       raiseMainWindow: () => shell.mainWindow.showWindow(),
     });
-  const onMainWindow = (_shell: ShellContext, window: HostWindow) => {
-    modalManager?.routeScriptDialogs(window);
-  };
-  return { modules, makePresenceServer, shellLanguage, onMainWindow };
+  return { modules, makePresenceServer, shellLanguage, content: () => content };
 }
 
 export const NET_OPERATIONS = ['httpRequest', 'loginLauncher'];

@@ -492,6 +492,10 @@ describe('openExternal', () => {
     '',
     42,
     null,
+    ' https://a.test/',
+    'https://a.test/\n',
+    'https://a\t.test/',
+    'https://a.test/\u0000x',
   ])('refuses %j without asking the system', async (url) => {
     const { ops, calls } = build();
     expect(await ops.openExternal(url)).toMatchObject({

@@ -19,7 +19,7 @@ import type {
   Rect,
 } from './host/ports.js';
 import { isPlainFolderName } from './folderNames.js';
-import { createLogger, redactUrl } from './log.js';
+import { clipForLog, createLogger, redactUrl } from './log.js';
 import type { OperationRegistry } from './operations.js';
 import type { SettingsStore } from './settingsStore.js';
 import type { System, VolumeState } from './system/ports.js';
@@ -120,6 +120,10 @@ export function volumeChange(volume: unknown): VolumeState | undefined {
 /** Whether an address may be opened in the system browser: http and https only. */
 export function isWebAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
+  // The URL parser drops blanks around an address and tabs and line breaks inside it;
+  // an address that needs that is not the one the page showed.
+  // eslint-disable-next-line no-control-regex
+  if (url !== url.trim() || /[\u0000-\u001f\u007f]/.test(url)) return false;
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';
@@ -300,7 +304,10 @@ export class PcOperations {
           ? deletionTarget(requested, contentFolder, this.#deps.platform)
           : undefined;
       if (!target) {
-        log.warn('삭제 거부: 콘텐츠 폴더나 그 안의 주문 폴더가 아닙니다:', String(requested));
+        log.warn(
+          '삭제 거부: 콘텐츠 폴더나 그 안의 주문 폴더가 아닙니다:',
+          clipForLog(String(requested)),
+        );
         return { success: false, message: NOT_FOUND };
       }
       const present = await lstat(target).catch(() => undefined);
@@ -362,14 +369,17 @@ export class PcOperations {
 
   async openExternal(url: unknown): Promise<{ success: true } | { success: false; error: string }> {
     if (!isWebAddress(url)) {
-      log.warn('외부 주소 열기 거부:', typeof url === 'string' ? redactUrl(url) : typeof url);
+      log.warn(
+        '외부 주소 열기 거부:',
+        typeof url === 'string' ? clipForLog(redactUrl(url)) : typeof url,
+      );
       return { success: false, error: NOT_WEB_ADDRESS };
     }
     try {
       await this.#deps.system.openExternal(url);
       return { success: true };
     } catch (error) {
-      log.error('외부 주소 열기 실패:', redactUrl(url), errorText(error));
+      log.error('외부 주소 열기 실패:', clipForLog(redactUrl(url)), errorText(error));
       return { success: false, error: errorText(error) };
     }
   }

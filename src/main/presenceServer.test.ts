@@ -1,6 +1,7 @@
 import { request } from 'node:http';
+import { createConnection } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PresenceServer } from './presenceServer.js';
+import { PresenceServer, type PresenceLimits } from './presenceServer.js';
 import { collectLogLines } from '../../test/support/logLines.js';
 
 const ALLOWED = 'https://www.orvanta.example';
@@ -76,7 +77,8 @@ describe('presence server', () => {
     ['POST', '/ping', 'https://evil.example', 200, 'application/json', PING, NO_CORS, 0],
     ['DELETE', '/ping', ALLOWED, 200, 'application/json', PING, ALLOWED_CORS, 0],
     ['POST', '/run', ALLOWED, 200, 'application/json', RUN, ALLOWED_CORS, 1],
-    ['GET', '/run?from=web', 'https://evil.example', 200, 'application/json', RUN, NO_CORS, 1],
+    ['GET', '/run?from=web', 'https://evil.example', 403, undefined, '', NO_CORS, 0],
+    ['POST', '/run', 'null', 403, undefined, '', NO_CORS, 0],
     ['GET', '/ping/', ALLOWED, 404, undefined, '', ALLOWED_CORS, 0],
     ['GET', '/PING', undefined, 404, undefined, '', NO_CORS, 0],
     ['GET', '/x/../ping', undefined, 404, undefined, '', NO_CORS, 0],
@@ -107,7 +109,7 @@ describe('presence server', () => {
     },
   );
 
-  it('raises the window for a /run that carries a body it never reads', async () => {
+  it('raises the window for a /run that carries a body it never reads, then ends the connection', async () => {
     const server = await started();
     const answer = await send(
       server.port!,
@@ -117,6 +119,94 @@ describe('presence server', () => {
       'x'.repeat(50_000),
     );
     expect([answer.status, answer.body, raised]).toEqual([200, RUN, 1]);
+    expect(answer.headers['connection']).toBe('close');
+  });
+
+  it.each([
+    ['127.0.0.1 and its port', 200, (port: number) => `127.0.0.1:${port}`, 1],
+    ['localhost', 200, (port: number) => `localhost:${port}`, 1],
+    ['LocalHost in capitals', 200, (port: number) => `LocalHost:${port}`, 1],
+    ['[::1]', 200, (port: number) => `[::1]:${port}`, 1],
+    ['a rebound name', 403, (port: number) => `attacker.example:${port}`, 0],
+    ['another port', 403, (port: number) => `127.0.0.1:${port + 1}`, 0],
+    ['no port', 403, () => '127.0.0.1', 0],
+    ['a name ending like localhost', 403, (port: number) => `evil.localhost:${port}`, 0],
+  ])('Host %s: %i', async (_name, status, host, raises) => {
+    const server = await started();
+    const answer = await send(server.port!, 'GET', '/run', { Host: host(server.port!) });
+    expect(answer.status).toBe(status);
+    expect(raised).toBe(raises);
+  });
+
+  it.each([
+    [{ 'Sec-Fetch-Site': 'cross-site' }, 403, 0],
+    [{ 'Sec-Fetch-Site': 'same-site' }, 403, 0],
+    [{ 'Sec-Fetch-Site': 'none' }, 200, 1],
+    [{ 'Sec-Fetch-Site': 'cross-site', Origin: ALLOWED }, 200, 1],
+    [{ 'Sec-Fetch-Site': 'none', Origin: 'https://evil.example' }, 403, 0],
+    [{}, 200, 1],
+  ])('/run with %j: %i', async (headers, status, raises) => {
+    const server = await started();
+    const answer = await send(server.port!, 'GET', '/run', headers);
+    expect([answer.status, raised]).toEqual([status, raises]);
+    if (status === 403) expect(answer.body).toBe('');
+  });
+
+  describe('limits', () => {
+    const tight = async (more: Partial<PresenceLimits> = {}) => {
+      const server = new PresenceServer({
+        port: 0,
+        allowedOrigins: [],
+        raiseMainWindow: () => raised++,
+        limits: {
+          headersTimeoutMs: 100,
+          requestTimeoutMs: 100,
+          checkIntervalMs: 20,
+          maxConnections: 2,
+          maxHeaderBytes: 1024,
+          ...more,
+        },
+      });
+      servers.push(server);
+      await server.start();
+      return server;
+    };
+    /** A raw connection: what it received until the server closed it. */
+    const raw = (port: number, text?: string) => {
+      const socket = createConnection({ host: '127.0.0.1', port });
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      socket.on('error', () => {});
+      if (text !== undefined) socket.write(text);
+      const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
+      return { socket, closed };
+    };
+
+    it('cuts off a request whose headers never end', async () => {
+      const server = await tight();
+      const slow = raw(server.port!, `GET /run HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`);
+      expect(await slow.closed).toMatch(/^HTTP\/1\.1 408/);
+      expect(raised).toBe(0);
+    });
+
+    it('refuses headers larger than the cap', async () => {
+      const server = await tight();
+      const big = await send(server.port!, 'GET', '/run', { 'X-Fill': 'x'.repeat(2000) });
+      expect([big.status, raised]).toEqual([431, 0]);
+    });
+
+    it('closes connections beyond the cap at once and serves again when one ends', async () => {
+      // Time limits long enough that the held connections stay while the test runs.
+      const server = await tight({ headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 });
+      const held = [raw(server.port!), raw(server.port!)];
+      await Promise.all(held.map(({ socket }) => new Promise((r) => socket.once('connect', r))));
+      await expect.poll(() => server.connections).toBe(2);
+      expect(await raw(server.port!, 'GET /ping HTTP/1.1\r\n\r\n').closed).toBe('');
+      held[0]!.socket.destroy();
+      await expect.poll(() => server.connections).toBe(1);
+      expect((await send(server.port!, 'GET', '/ping')).body).toBe(PING);
+    });
   });
 
   it('answers /run when raising the window fails', async () => {

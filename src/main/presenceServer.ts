@@ -1,14 +1,56 @@
 // The presence server: the service's web pages, open in the member's own browser, ask it
 // whether the launcher runs on this PC (/ping) and bring its main window forward (/run).
+// Any web page can send requests to 127.0.0.1, so the server answers only requests addressed
+// to itself by a loopback name (a rebound DNS name is refused), lets only the service's own
+// pages or a local program raise the window, never reads a body, and bounds slow or large
+// requests and the number of connections.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createLogger, type Logger } from './log.js';
+import type { AddressInfo, Socket } from 'node:net';
+import { clipForLog, createLogger, type Logger } from './log.js';
 
 export const PRESENCE_HOST = '127.0.0.1';
 export const LOCAL_PORT = 52836;
 
 const PING_BODY = JSON.stringify({ status: 'ok', app: 'orvanta-launcher' });
 const RUN_BODY = JSON.stringify({ status: 'ok', action: 'focused' });
+
+export interface PresenceLimits {
+  /** The whole header block must have arrived by then. */
+  headersTimeoutMs: number;
+  /** The whole request must have arrived by then. */
+  requestTimeoutMs: number;
+  /** How often the two limits above are checked. */
+  checkIntervalMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  idleMs: number;
+  maxHeaderBytes: number;
+  maxConnections: number;
+}
+
+export const PRESENCE_LIMITS: PresenceLimits = {
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  checkIntervalMs: 1_000,
+  idleMs: 5_000,
+  maxHeaderBytes: 8 * 1024,
+  maxConnections: 32,
+};
+
+/**
+ * Whether a request may raise the window: the service's pages, or a caller that is not a
+ * web page at all. Browsers mark what a page sends with Origin or Sec-Fetch-Site; a request
+ * from any other site, or from a page that hides its origin ("null"), is refused.
+ */
+export function maySummon(
+  headers: IncomingMessage['headers'],
+  allowedOrigins: readonly string[],
+): boolean {
+  const origin = headers.origin;
+  if (origin !== undefined) return allowedOrigins.includes(origin);
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'none' || site === 'same-origin';
+  return true;
+}
 
 export interface PresenceServerDeps {
   /** `config.presencePort`: LOCAL_PORT unless overridden; 0 picks a free port (tests). */
@@ -18,6 +60,7 @@ export interface PresenceServerDeps {
   /** Restores the main window if minimised, shows it and focuses it; does nothing without one. */
   raiseMainWindow: () => void;
   logger?: Logger;
+  limits?: Partial<PresenceLimits>;
 }
 
 export class PresenceServer {
@@ -25,6 +68,7 @@ export class PresenceServer {
   readonly #log: Logger;
   #server: Server | undefined;
   #starting: Promise<boolean> | undefined;
+  readonly #open = new Set<Socket>();
 
   constructor(deps: PresenceServerDeps) {
     this.#deps = deps;
@@ -51,6 +95,11 @@ export class PresenceServer {
     return address && typeof address === 'object' ? (address as AddressInfo).port : undefined;
   }
 
+  /** Connections open now (the cap counts these). */
+  get connections(): number {
+    return this.#open.size;
+  }
+
   /** Stops the server and forgets it; safe to call any number of times. */
   async close(): Promise<void> {
     const starting = this.#starting;
@@ -67,7 +116,22 @@ export class PresenceServer {
   }
 
   #listen(): Promise<boolean> {
-    const server = createServer((request, response) => this.#answer(request, response));
+    const limits = { ...PRESENCE_LIMITS, ...this.#deps.limits };
+    const server = createServer(
+      {
+        maxHeaderSize: limits.maxHeaderBytes,
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        connectionsCheckingInterval: limits.checkIntervalMs,
+        keepAliveTimeout: limits.idleMs,
+      },
+      (request, response) => this.#answer(request, response),
+    );
+    server.maxConnections = limits.maxConnections;
+    server.on('connection', (socket: Socket) => {
+      this.#open.add(socket);
+      socket.once('close', () => this.#open.delete(socket));
+    });
     return new Promise<boolean>((resolve) => {
       const onError = (error: Error) => {
         this.#log.error('could not start:', error.message);
@@ -85,7 +149,25 @@ export class PresenceServer {
     });
   }
 
+  /** The Host header names this server by a loopback name and its own port. */
+  #addressedToUs(host: string | undefined): boolean {
+    const port = this.port;
+    if (host === undefined || port === undefined) return false;
+    const names = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+    return names.includes(host.toLowerCase());
+  }
+
   #answer(request: IncomingMessage, response: ServerResponse): void {
+    // The body is never read: a request that has one ends its connection after the answer.
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined ||
+      Number(request.headers['content-length'] ?? 0) > 0;
+    if (hasBody) response.setHeader('Connection', 'close');
+    if (!this.#addressedToUs(request.headers.host)) {
+      this.#log.warn(`refused a request for host ${clipForLog(request.headers.host ?? '(none)')}`);
+      response.writeHead(403).end();
+      return;
+    }
     const origin = request.headers.origin;
     if (origin !== undefined && this.#deps.allowedOrigins.includes(origin)) {
       response.setHeader('Access-Control-Allow-Origin', origin);
@@ -103,6 +185,12 @@ export class PresenceServer {
     if (path === '/ping') {
       json(response, PING_BODY);
     } else if (path === '/run') {
+      if (!maySummon(request.headers, this.#deps.allowedOrigins)) {
+        const from = origin ?? `Sec-Fetch-Site ${String(request.headers['sec-fetch-site'])}`;
+        this.#log.warn(`refused /run from a page of another site (${clipForLog(from)})`);
+        response.writeHead(403).end();
+        return;
+      }
       try {
         this.#deps.raiseMainWindow();
       } catch (error) {

@@ -41,6 +41,16 @@ describe('settings store', () => {
     expect(reopened.get('exp', {})).toEqual({ collectorIp: '127.0.0.9' });
   });
 
+  it('deletes a key from the file', () => {
+    const store = openSettingsStore({ dataDir: dir });
+    store.set('exp.webSiteKey', 'k');
+    store.set('exp.collectorIp', '10.0.0.1');
+    store.delete('exp.webSiteKey');
+    expect(JSON.parse(readFileSync(store.path, 'utf8'))).toEqual({
+      exp: { collectorIp: '10.0.0.1' },
+    });
+  });
+
   it.each([
     ['truncated JSON', '{"minimizeToTray": tr'],
     ['a JSON list', '[1,2]'],

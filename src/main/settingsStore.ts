@@ -25,6 +25,8 @@ export interface SettingsStore {
   get(key: string): unknown;
   /** Throws a `SettingsStoreError` when the file cannot be read or written. */
   set(key: string, value: unknown): void;
+  /** Removes the key from the file. */
+  delete(key: string): void;
   readonly path: string;
 }
 
@@ -173,6 +175,9 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
     set(key: string, value: unknown) {
       // A failed write arrives already named; anything else failed while reading the file.
       guarded('read', () => conf.set(key, value));
+    },
+    delete(key: string) {
+      guarded('read', () => conf.delete(key));
     },
   } as SettingsStore;
 }

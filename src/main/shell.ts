@@ -8,9 +8,10 @@ import { BridgeRouter } from './bridgeRouter.js';
 import { findDeepLinkArg, parseDeepLink, DEEP_LINK_SCHEME } from './deepLink.js';
 import type { ExperienceService, ServiceContext } from './experience/services.js';
 import type { DesktopHost, HostWindow, ScreenSource } from './host/ports.js';
-import { createLogger, redactUrl, type Logger } from './log.js';
+import { clipForLog, createLogger, redactUrl, type Logger } from './log.js';
 import { MainWindowController } from './mainWindow.js';
 import { OperationRegistry } from './operations.js';
+import type { RunningProcesses } from './running/registry.js';
 import type { SettingsStore } from './settingsStore.js';
 
 const log = createLogger('MainProcess');
@@ -26,7 +27,7 @@ export interface ShellContext {
   store: SettingsStore;
   registry: OperationRegistry;
   mainWindow: MainWindowController;
-  runningProcesses: Map<string, unknown>;
+  runningProcesses: RunningProcesses;
   quit: () => void;
 }
 
@@ -57,8 +58,6 @@ export interface ShellDeps {
   /** Writes the main window's page storage to disk. */
   flushStorage?: (window: HostWindow) => Promise<void>;
   bridgeValues?: BridgeValues;
-  /** Called for the main window right after it is made, before its first page loads. */
-  onMainWindow?: (shell: ShellContext, window: HostWindow) => void;
   timers?: Timers;
   failures?: FailureSource;
 }
@@ -72,7 +71,7 @@ export function installFailureHooks(source: FailureSource, logger: Logger = log)
 export class Shell {
   readonly host: DesktopHost;
   readonly registry = new OperationRegistry();
-  readonly runningProcesses = new Map<string, unknown>();
+  readonly runningProcesses: RunningProcesses = new Map();
   readonly store: SettingsStore;
   readonly mainWindow: MainWindowController;
   readonly router: BridgeRouter;
@@ -104,10 +103,7 @@ export class Shell {
       isQuitting: () => this.#isQuitting,
       flushStorage: deps.flushStorage,
       bridgeValues: deps.bridgeValues,
-      attachBridge: (win) => {
-        this.router.attach(win);
-        deps.onMainWindow?.(this.#context(), win);
-      },
+      attachBridge: (win) => this.router.attach(win),
     });
 
     const { app } = this.host;
@@ -147,7 +143,7 @@ export class Shell {
   /** Handles one deep link of the launcher's scheme. */
   handleProtocolUrl(address: string): void {
     // The query is left out of the log line: it is outside input of any length and content.
-    log.info('deep link:', redactUrl(address));
+    log.info('deep link:', clipForLog(redactUrl(address)));
     const link = parseDeepLink(address);
     if (!link) {
       log.warn('deep link does not parse; dropped');

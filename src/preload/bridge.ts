@@ -2,6 +2,7 @@
 // page finds in its global scope. It installs itself only in the top frame of a launcher page.
 import {
   EXP,
+  EXPERIENCE,
   MESSENGER,
   ON_NOTICES,
   REMOTE_SUPPORT_API,
@@ -11,6 +12,7 @@ import {
   type MemberSpec,
 } from '../common/bridge/contract.js';
 import type { NoticeMessage, PageMessage, ShellMessage } from '../common/bridge/wire.js';
+import { assembleHangul } from '../common/hangul.js';
 import { LANGUAGE_REPORT } from '../common/i18n.js';
 import type { I18nBridge, LanguageSelectorBridge } from './i18n.js';
 import { openTransport } from './transport.js';
@@ -119,7 +121,11 @@ export function createBridge(
     if (typeof notice === 'string' && ON_NOTICES.includes(notice)) subscribe(notice, callback);
   };
   shellApi['messenger'] = Object.freeze(build(MESSENGER, 'shellApi.messenger'));
-  shellApi['exp'] = Object.freeze(build(EXP, 'shellApi.exp'));
+  shellApi['exp'] = Object.freeze({
+    ...build(EXP, 'shellApi.exp'),
+    assembleHangul: (text: unknown) => assembleHangul(text),
+  });
+  shellApi['experience'] = Object.freeze(build(EXPERIENCE, 'shellApi.experience'));
   shellApi['apiUrl'] = values.apiUrl;
   shellApi['apiOrigin'] = values.apiOrigin;
 

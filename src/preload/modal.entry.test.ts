@@ -47,8 +47,11 @@ describe('dialog window start script', () => {
     ]);
   });
 
-  it('installs nothing in a page of another origin', () => {
-    const { installed, bridge } = dialogWindow('https://service.example/modal.html');
+  it.each([
+    ['a page of another origin', 'https://service.example/modal.html'],
+    ['a blob: document made by a launcher page', `blob:${LAUNCHER_ORIGIN}/0b1c`],
+  ])('installs nothing in %s', (_name, url) => {
+    const { installed, bridge } = dialogWindow(url);
     expect(installed).toBe(false);
     expect(bridge()).toBeUndefined();
   });

@@ -4,7 +4,9 @@ import { LAUNCHER_ORIGIN, TRANSPORT_BINDING, TRANSPORT_DELIVER } from '../common
 
 export function isLauncherTopFrame(win: Window = window): boolean {
   try {
-    return win === win.top && win.location.origin === LAUNCHER_ORIGIN;
+    // A blob: document reports its creator's origin, but it is not a launcher page.
+    const { protocol, host } = win.location;
+    return win === win.top && `${protocol}//${host}` === LAUNCHER_ORIGIN;
   } catch {
     // A cross-origin parent: not ours.
     return false;

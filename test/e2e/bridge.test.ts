@@ -106,9 +106,10 @@ describe('bridge in a launcher page', () => {
       return typeof w['shellApi'];
     });
     expect(forged).toBe('undefined');
+    // Both forged calls come from one document: its refusals make one line.
     await expect
-      .poll(() => lines.slice(before).filter((l) => l.includes('refused a bridge call')).length)
-      .toBe(2);
+      .poll(() => lines.slice(before).filter((l) => l.includes('refused bridge calls')).length)
+      .toBe(1);
     expect(launcher.shell.isQuitting).toBe(false);
 
     // A launcher file in a child frame has the launcher origin itself: only being the top
@@ -135,7 +136,7 @@ describe('bridge in a launcher page', () => {
       raw: 'function',
     });
     await expect
-      .poll(() => lines.slice(before2).filter((l) => l.includes('refused a bridge call')).length)
+      .poll(() => lines.slice(before2).filter((l) => l.includes('refused bridge calls')).length)
       .toBe(1);
     expect(launcher.shell.isQuitting).toBe(false);
   });

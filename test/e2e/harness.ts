@@ -24,7 +24,14 @@ export interface StartOptions {
 }
 
 export async function startLauncher(dataDir = freshDataDir(), options: StartOptions = {}) {
-  const config = { ...loadConfig({ ORVANTA_DATA_DIR: dataDir, ...options.env }), presencePort: 0 };
+  const config = {
+    ...loadConfig({
+      ORVANTA_DATA_DIR: dataDir,
+      ORVANTA_EXPERIENCE_FOLDER: join(dataDir, 'experience-records'),
+      ...options.env,
+    }),
+    presencePort: 0,
+  };
   const launched = await launch({
     config,
     argv: [],

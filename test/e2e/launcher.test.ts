@@ -88,6 +88,7 @@ describe('second start', () => {
         DISPLAY: '',
         WAYLAND_DISPLAY: '',
         ORVANTA_DATA_DIR: dataDir,
+        ORVANTA_EXPERIENCE_FOLDER: join(dataDir, 'experience-records'),
         ORVANTA_PRESENCE_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

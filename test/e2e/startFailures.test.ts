@@ -7,7 +7,16 @@ import { distDir, freshDataDir } from './harness.js';
 
 function run(env: Record<string, string>, until?: string) {
   const child = spawn(process.execPath, [join(distDir, 'main', 'main.js')], {
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ORVANTA_PRESENCE_PORT: '0', ...env },
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      ORVANTA_PRESENCE_PORT: '0',
+      ...(env['ORVANTA_DATA_DIR']
+        ? { ORVANTA_EXPERIENCE_FOLDER: join(env['ORVANTA_DATA_DIR'], 'experience-records') }
+        : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -54,17 +54,37 @@ const EXPECTED: Record<string, string> = {
   'shellApi.exp.test': 'request',
   'shellApi.exp.discover': 'request',
   'shellApi.exp.flush': 'request',
+  'shellApi.exp.list': 'request',
+  'shellApi.exp.exportExcel': 'request',
   'shellApi.exp.webUpload': 'request',
   'shellApi.exp.getDevices': 'request',
-  'shellApi.exp.onDevicesUpdated': 'subscription',
   'shellApi.exp.onPendingChanged': 'subscription',
+  'shellApi.exp.onDevicesUpdated': 'subscription',
+  'shellApi.exp.onLogReceived': 'subscription',
   'shellApi.exp.cctvGetConfig': 'request',
   'shellApi.exp.cctvSetConfig': 'request',
   'shellApi.exp.cctvSaveCameras': 'request',
   'shellApi.exp.cctvRestartCamera': 'request',
   'shellApi.exp.cctvNvrScan': 'request',
+  'shellApi.exp.cctvStartMjpeg': 'request',
+  'shellApi.exp.cctvStopMjpeg': 'request',
+  'shellApi.exp.cctvReportStatus': 'request',
   'shellApi.exp.onCctvStatus': 'subscription',
   'shellApi.exp.onCctvLog': 'subscription',
+  'shellApi.exp.onCctvFrame': 'subscription',
+  'shellApi.exp.assembleHangul': 'local',
+  'shellApi.experience.cctvGetConfig': 'request',
+  'shellApi.experience.cctvSetConfig': 'request',
+  'shellApi.experience.cctvSaveCameras': 'request',
+  'shellApi.experience.cctvRestartCamera': 'request',
+  'shellApi.experience.cctvNvrScan': 'request',
+  'shellApi.experience.cctvStartMjpeg': 'request',
+  'shellApi.experience.cctvStopMjpeg': 'request',
+  'shellApi.experience.cctvReportStatus': 'request',
+  'shellApi.experience.onCctvStatus': 'subscription',
+  'shellApi.experience.onCctvLog': 'subscription',
+  'shellApi.experience.onCctvFrame': 'subscription',
+  'shellApi.experience.getDesktopSources': 'request',
   'i18n.t': 'local',
   'i18n.changeLanguage': 'local',
   'languageSelector.init': 'local',
@@ -81,11 +101,24 @@ describe('bridge contract', () => {
   it('answers an unsubscribe only for the experience-room subscriptions', () => {
     const unsubscribable = [...MEMBERS].filter(([, s]) => s.unsubscribable).map(([n]) => n);
     expect(unsubscribable.sort()).toEqual([
+      'shellApi.exp.onCctvFrame',
       'shellApi.exp.onCctvLog',
       'shellApi.exp.onCctvStatus',
       'shellApi.exp.onDevicesUpdated',
+      'shellApi.exp.onLogReceived',
       'shellApi.exp.onPendingChanged',
+      'shellApi.experience.onCctvFrame',
+      'shellApi.experience.onCctvLog',
+      'shellApi.experience.onCctvStatus',
     ]);
+  });
+
+  it('serves the camera members of experience by the same operations as those of exp', () => {
+    for (const [name, entry] of MEMBERS) {
+      if (!name.startsWith('shellApi.experience.') || name.endsWith('.getDesktopSources')) continue;
+      const twin = MEMBERS.get(name.replace('.experience.', '.exp.'));
+      expect([entry.operation, entry.notice], name).toEqual([twin?.operation, twin?.notice]);
+    }
   });
 
   it('lets seven messages through send, one through sendToMain, two notices through on', () => {

@@ -4,7 +4,7 @@
 import { LANGUAGE_REPORT } from '../i18n.js';
 import { SYSTEM_SPECS_KEY } from '../systemSpecs.js';
 import { args, is, none, type Check } from './checks.js';
-import { NOTICE } from './wire.js';
+import { EXP_NOTICE, NOTICE } from './wire.js';
 
 /**
  * request: the page awaits the shell's answer. one-way: nothing comes back.
@@ -132,6 +132,21 @@ export const MESSENGER = {
 
 const expRequest = (name: string, check: Check = args(is.any)) => request(check, `exp.${name}`);
 
+// The camera relay's members: `exp` and `experience` both carry them, served by one handler each.
+const CAMERA = {
+  cctvGetConfig: expRequest('cctvGetConfig', none),
+  cctvSetConfig: expRequest('cctvSetConfig'),
+  cctvSaveCameras: expRequest('cctvSaveCameras'),
+  cctvRestartCamera: expRequest('cctvRestartCamera'),
+  cctvNvrScan: expRequest('cctvNvrScan'),
+  cctvStartMjpeg: expRequest('cctvStartMjpeg'),
+  cctvStopMjpeg: expRequest('cctvStopMjpeg'),
+  cctvReportStatus: expRequest('cctvReportStatus'),
+  onCctvStatus: subscription(EXP_NOTICE.cctvStatus, true),
+  onCctvLog: subscription(EXP_NOTICE.cctvLog, true),
+  onCctvFrame: subscription(EXP_NOTICE.cctvFrame, true),
+} satisfies Record<string, MemberSpec>;
+
 /** `shellApi.exp`: the experience-room operations. */
 export const EXP = {
   start: expRequest('start'),
@@ -141,17 +156,22 @@ export const EXP = {
   test: expRequest('test'),
   discover: expRequest('discover', none),
   flush: expRequest('flush', none),
+  list: expRequest('list'),
+  exportExcel: expRequest('exportExcel'),
   webUpload: expRequest('webUpload'),
   getDevices: expRequest('getDevices', none),
-  onDevicesUpdated: subscription('exp:devicesUpdated', true),
-  onPendingChanged: subscription('exp:pendingChanged', true),
-  cctvGetConfig: expRequest('cctvGetConfig', none),
-  cctvSetConfig: expRequest('cctvSetConfig'),
-  cctvSaveCameras: expRequest('cctvSaveCameras'),
-  cctvRestartCamera: expRequest('cctvRestartCamera'),
-  cctvNvrScan: expRequest('cctvNvrScan'),
-  onCctvStatus: subscription('exp:cctvStatus', true),
-  onCctvLog: subscription('exp:cctvLog', true),
+  onPendingChanged: subscription(EXP_NOTICE.pendingChanged, true),
+  onDevicesUpdated: subscription(EXP_NOTICE.devicesUpdated, true),
+  onLogReceived: subscription(EXP_NOTICE.logReceived, true),
+  ...CAMERA,
+  // Composes Hangul syllables from letters in the page; it reaches no service.
+  assembleHangul: local(args(is.any)),
+} satisfies Record<string, MemberSpec>;
+
+/** `shellApi.experience`: the camera members of `exp`, plus the PC's screen sources. */
+export const EXPERIENCE = {
+  ...CAMERA,
+  getDesktopSources: request(none, 'experience.getDesktopSources'),
 } satisfies Record<string, MemberSpec>;
 
 /** `i18n`, served in the page; `changeLanguage` also tells the shell. */
@@ -174,6 +194,7 @@ export const MEMBERS: ReadonlyMap<string, MemberSpec> = new Map([
   ...Object.entries(SHELL_API).map(([k, v]) => [`shellApi.${k}`, v] as const),
   ...Object.entries(MESSENGER).map(([k, v]) => [`shellApi.messenger.${k}`, v] as const),
   ...Object.entries(EXP).map(([k, v]) => [`shellApi.exp.${k}`, v] as const),
+  ...Object.entries(EXPERIENCE).map(([k, v]) => [`shellApi.experience.${k}`, v] as const),
   ...Object.entries(I18N).map(([k, v]) => [`i18n.${k}`, v] as const),
   ...Object.entries(LANGUAGE_SELECTOR).map(([k, v]) => [`languageSelector.${k}`, v] as const),
   ...Object.entries(REMOTE_SUPPORT_API).map(([k, v]) => [`remoteSupportAPI.${k}`, v] as const),

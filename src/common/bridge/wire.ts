@@ -8,6 +8,16 @@ export const NOTICE = {
   processTerminated: 'process-terminated',
 } as const;
 
+/** Notices of the experience-room services to the main window. */
+export const EXP_NOTICE = {
+  pendingChanged: 'exp:pendingChanged',
+  devicesUpdated: 'exp:devicesUpdated',
+  logReceived: 'exp:logReceived',
+  cctvStatus: 'exp:cctvStatus',
+  cctvLog: 'exp:cctvLog',
+  cctvFrame: 'exp:cctvFrame',
+} as const;
+
 export type NoticeName = (typeof NOTICE)[keyof typeof NOTICE] | `exp:${string}`;
 
 export interface RequestMessage {

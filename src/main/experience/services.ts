@@ -10,6 +10,8 @@ import type {
 } from '../host/ports.js';
 import type { OperationRegistry } from '../operations.js';
 import type { SettingsStore } from '../settingsStore.js';
+import type { System } from '../system/ports.js';
+import { experienceLogService } from './log/index.js';
 
 export interface ServiceContext {
   app: {
@@ -35,5 +37,13 @@ export interface ExperienceService {
   register(context: ServiceContext, dataDir?: string): void;
 }
 
-/** The services in the order the shell registers them. */
-export const EXPERIENCE_SERVICES: readonly ExperienceService[] = [];
+export interface ExperienceServicesDeps {
+  system: System;
+  /** The service's web server (the configured `WEB_SERVER_BASE`). */
+  webServerBase: string;
+}
+
+/** The services in the order the shell registers them: the experience log first. */
+export function experienceServices(deps: ExperienceServicesDeps): readonly ExperienceService[] {
+  return [experienceLogService({ system: deps.system, defaultWebServerUrl: deps.webServerBase })];
+}

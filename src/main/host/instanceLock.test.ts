@@ -2,13 +2,15 @@ import { statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { collectLogLines } from '../../../test/support/logLines.js';
 import { tempDir } from '../../../test/support/tempDir.js';
 import { lockAddress, SocketInstanceLock } from './instanceLock.js';
 
 describe('single-instance lock', () => {
+  const lines = collectLogLines();
   const locks: SocketInstanceLock[] = [];
-  const make = (dir: string) => {
-    const lock = new SocketInstanceLock(dir);
+  const make = (dir: string, limits?: ConstructorParameters<typeof SocketInstanceLock>[2]) => {
+    const lock = new SocketInstanceLock(dir, process.platform, limits);
     locks.push(lock);
     return lock;
   };
@@ -61,10 +63,62 @@ describe('single-instance lock', () => {
     await expect.poll(() => seen.length).toBe(1);
   });
 
+  /** A raw connection to the lock's socket: what came back before it closed. */
+  const connect = (dir: string, text?: string) => {
+    const socket = createConnection(lockAddress(dir));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', () => {});
+    if (text !== undefined) socket.write(text);
+    const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+    return { socket, closed };
+  };
+
   it.each([
-    ['not JSON', 'hello\n'],
-    ['not a list of texts', '[1,2]\n'],
-  ])('ignores a hand-over that is %s', async (_name, line) => {
+    ['says nothing', undefined, /did not arrive within 50 ms/],
+    ['sends more than the size limit', 'x'.repeat(300), /larger than 256 bytes/],
+    ['sends a line longer than the size limit', `${JSON.stringify(['x'.repeat(300)])}\n`, /larger/],
+  ])('drops a connection that %s', async (_name, text, why) => {
+    const dir = tempDir('orvanta-lock-');
+    const first = make(dir, { timeoutMs: 50, maxBytes: 256 });
+    await first.request([]);
+    const seen: string[][] = [];
+    first.onSecondInstance((argv) => seen.push(argv));
+    expect(await connect(dir, text).closed).toBe('');
+    expect(seen).toEqual([]);
+    expect(lines.some((line) => why.test(line))).toBe(true);
+  });
+
+  it('takes one hand-over from a connection, not what follows it', async () => {
+    const dir = tempDir('orvanta-lock-');
+    const first = make(dir);
+    await first.request([]);
+    const seen: string[][] = [];
+    first.onSecondInstance((argv) => seen.push(argv));
+    const { socket, closed } = connect(dir, '["a"]\n["b"]\n');
+    // And once more after the answer, in a packet of its own.
+    socket.once('data', () => socket.write('["c"]\n'));
+    expect(await closed).toBe('ok\n');
+    expect(seen).toEqual([['a']]);
+  });
+
+  it('caps the connections open at once', async () => {
+    const dir = tempDir('orvanta-lock-');
+    const first = make(dir, { maxConnections: 2 });
+    await first.request([]);
+    const held = [connect(dir), connect(dir)];
+    await Promise.all(held.map(({ socket }) => new Promise((r) => socket.once('connect', r))));
+    expect(await connect(dir, '["c"]\n').closed).toBe('');
+    held.forEach(({ socket }) => socket.destroy());
+    await Promise.all(held.map(({ closed }) => closed));
+    await expect.poll(async () => connect(dir, '["d"]\n').closed).toBe('ok\n');
+  });
+
+  it.each([
+    ['not JSON', 'hello-secret\n'],
+    ['not a list of texts', '[1,2,"hello-secret"]\n'],
+  ])('ignores a hand-over that is %s, and logs it without its bytes', async (_name, line) => {
     const dir = tempDir('orvanta-lock-');
     const first = make(dir);
     await first.request([]);
@@ -76,5 +130,7 @@ describe('single-instance lock', () => {
       socket.on('error', () => resolve());
     });
     expect(seen).toEqual([]);
+    expect(lines.some((l) => l.includes('malformed hand-over'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('hello');
   });
 });

@@ -12,6 +12,9 @@ import type { InstanceLock } from './ports.js';
 
 const log = createLogger('InstanceLock');
 const MAX_HANDOVER_BYTES = 64 * 1024;
+/** A second start hands over at once; a connection that dawdles is someone else's. */
+const HANDOVER_TIMEOUT_MS = 5000;
+const MAX_HANDOVER_CONNECTIONS = 8;
 const CONNECT_TIMEOUT_MS = 3000;
 const GUARD_STALE_MS = 10_000;
 
@@ -26,6 +29,18 @@ export function lockAddress(dataDir: string, platform: NodeJS.Platform = process
   return join(dataDir, 'instance.sock');
 }
 
+export interface HandOverLimits {
+  timeoutMs: number;
+  maxBytes: number;
+  maxConnections: number;
+}
+
+const HAND_OVER_LIMITS: HandOverLimits = {
+  timeoutMs: HANDOVER_TIMEOUT_MS,
+  maxBytes: MAX_HANDOVER_BYTES,
+  maxConnections: MAX_HANDOVER_CONNECTIONS,
+};
+
 export class SocketInstanceLock implements InstanceLock {
   readonly #address: string;
   readonly #dataDir: string;
@@ -36,7 +51,14 @@ export class SocketInstanceLock implements InstanceLock {
   /** Hand-overs that arrived before anyone listened (a second start during start-up). */
   readonly #early: string[][] = [];
 
-  constructor(dataDir: string, platform: NodeJS.Platform = process.platform) {
+  readonly #limits: HandOverLimits;
+
+  constructor(
+    dataDir: string,
+    platform: NodeJS.Platform = process.platform,
+    limits: Partial<HandOverLimits> = {},
+  ) {
+    this.#limits = { ...HAND_OVER_LIMITS, ...limits };
     this.#dataDir = dataDir;
     this.#platform = platform;
     this.#address = lockAddress(dataDir, platform);
@@ -110,6 +132,7 @@ export class SocketInstanceLock implements InstanceLock {
   #listen(): Promise<boolean> {
     return new Promise((resolve, reject) => {
       const server = createServer((socket) => this.#receive(socket));
+      server.maxConnections = this.#limits.maxConnections;
       server.once('error', (error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE') resolve(false);
         else reject(error);
@@ -122,26 +145,37 @@ export class SocketInstanceLock implements InstanceLock {
     });
   }
 
+  /** One hand-over per connection: one JSON line, within the time and size limits. */
   #receive(socket: Socket): void {
     let buffered = '';
+    const { timeoutMs, maxBytes } = this.#limits;
     socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffered += chunk;
-      if (buffered.length > MAX_HANDOVER_BYTES) return socket.destroy();
-      const end = buffered.indexOf('\n');
-      if (end === -1) return;
-      try {
-        const argv: unknown = JSON.parse(buffered.slice(0, end));
-        if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string'))
-          throw new Error('not a list of texts');
-        socket.end('ok\n');
-        if (this.#events.count('start') === 0) this.#early.push(argv);
-        else this.#events.emit('start', argv);
-      } catch (error) {
-        log.warn('ignored a malformed hand-over:', error);
-        socket.destroy();
-      }
+    socket.setTimeout(timeoutMs, () => {
+      log.warn(`dropped a hand-over that did not arrive within ${timeoutMs} ms`);
+      socket.destroy();
     });
+    const onData = (chunk: string) => {
+      buffered += chunk;
+      const end = buffered.indexOf('\n');
+      if (end === -1 ? buffered.length > maxBytes : end > maxBytes) {
+        log.warn(`dropped a hand-over larger than ${maxBytes} bytes`);
+        return socket.destroy();
+      }
+      if (end === -1) return;
+      // Whatever follows the first line is not read: a connection carries one hand-over.
+      socket.off('data', onData);
+      socket.setTimeout(0);
+      const argv = parseHandOver(buffered.slice(0, end));
+      if (!argv) {
+        // The bytes are not quoted: they came from whoever could reach the socket.
+        log.warn(`ignored a malformed hand-over (${end} bytes)`);
+        return socket.destroy();
+      }
+      socket.end('ok\n');
+      if (this.#events.count('start') === 0) this.#early.push(argv);
+      else this.#events.emit('start', argv);
+    };
+    socket.on('data', onData);
     socket.on('error', () => {});
   }
 
@@ -171,5 +205,15 @@ export class SocketInstanceLock implements InstanceLock {
     const server = this.#server;
     this.#server = undefined;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** A command line as a second start sends it: a JSON list of texts, else nothing. */
+function parseHandOver(line: string): string[] | undefined {
+  try {
+    const argv: unknown = JSON.parse(line);
+    return Array.isArray(argv) && argv.every((a) => typeof a === 'string') ? argv : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -86,6 +86,12 @@ export interface WindowOptions {
   startScript?: string;
   /** Values handed to the start script (never placed in the page's own scope by the host). */
   startScriptValues?: Record<string, unknown>;
+  /**
+   * The one origin whose pages the window shows. A top-frame navigation anywhere else is
+   * refused or undone, the window's pages open no popups, and script dialogs of documents
+   * of other origins are dismissed without being shown. Unset: no such limit.
+   */
+  allowedOrigin?: string;
 }
 
 export interface LoadFailure {
@@ -151,12 +157,21 @@ export interface HostWindow {
   destroy(): void;
   /** Delivers a message to the page of the window's top frame; messages arrive in the order sent. */
   postToPage(message: unknown): void;
+  /**
+   * Keeps the user's input (pointer, keys, wheel, focus moves) away from the window's pages
+   * until every hold is released, across page loads. Answers the release of this hold.
+   */
+  holdInput(): Unsubscribe;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
 }
 
 export interface WindowHost {
   create(options: WindowOptions): HostWindow;
   all(): HostWindow[];
+  /** The open window that has the focus, when the host can tell. */
+  focused(): HostWindow | undefined;
+  /** Called with every window right after it is made, before anything loads into it. */
+  onCreated(listener: (window: HostWindow) => void): Unsubscribe;
 }
 
 export interface Display {

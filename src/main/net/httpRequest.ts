@@ -1,6 +1,6 @@
 // The pages' `httpRequest`: a time-out of 15000 ms unless the page gives one, the request
 // path, and, when that path fails on every way, one more try through a client of its own.
-import { createLogger, type Logger } from '../log.js';
+import { clipForLog, createLogger, type Logger } from '../log.js';
 import { describeNetError } from './labels.js';
 import { sendSettled, settleRequest, type HttpAnswer, type RequestJson } from './requestJson.js';
 import type { EngineFetch } from './transport.js';
@@ -45,7 +45,7 @@ export function createHttpRequest(deps: HttpRequestDeps): HttpRequest {
       return await deps.requestJson(request);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      log.warn(`request path failed, one more try: ${reason}`);
+      log.warn(`request path failed, one more try: ${clipForLog(reason, 1000)}`);
       return deps.secondAttempt(request);
     }
   };

@@ -5,11 +5,13 @@ import type { OperationRegistry } from '../operations.js';
 import type { System } from '../system/ports.js';
 import { createDirectAttempt, createHttpRequest, type HttpRequest } from './httpRequest.js';
 import { createLauncherLogin, type LoginLauncher } from './launcherLogin.js';
+import { createPacScripts } from './pacScript.js';
 import { createSystemProxyResolver, type ProxyResolver } from './proxy.js';
 import { createRequestJson, type RequestJson } from './requestJson.js';
 import {
   createDirectEngineFetch,
   createProxyClientFetch,
+  createSystemEngineFetch,
   type ClientFetch,
   type EngineFetch,
 } from './transport.js';
@@ -28,7 +30,7 @@ export type { HttpRequest, LoginLauncher };
 export interface NetServiceDeps {
   system: Pick<System, 'platform' | 'commands'>;
   config: Pick<LauncherConfig, 'launcherApiBases' | 'systemProxy'>;
-  /** The page engine's own stack; a direct client until the browser's stack is wired in. */
+  /** The page engine's own stack; by default a client that takes the system proxy as a browser does. */
   engine?: EngineFetch;
   client?: ClientFetch;
   resolveProxy?: ProxyResolver;
@@ -46,14 +48,19 @@ export interface NetService {
 
 export function createNetService(deps: NetServiceDeps): NetService {
   const transport = deps.lookup ? { lookup: deps.lookup } : {};
-  const ownEngine = deps.engine ? undefined : createDirectEngineFetch(transport);
+  const scripts = deps.resolveProxy ? undefined : createPacScripts(transport);
+  const resolveProxy =
+    deps.resolveProxy ?? createSystemProxyResolver(deps.system, deps.config, scripts);
+  const ownEngine = deps.engine
+    ? undefined
+    : createSystemEngineFetch({ ...transport, resolveProxy });
   const ownClient = deps.client ? undefined : createProxyClientFetch(transport);
   // The pages' second attempt goes through a client of its own, not through either path again.
   const secondClient = createDirectEngineFetch(transport);
   const requestJson = createRequestJson({
     engine: deps.engine ?? ownEngine!,
     client: deps.client ?? ownClient!,
-    resolveProxy: deps.resolveProxy ?? createSystemProxyResolver(deps.system, deps.config),
+    resolveProxy,
   });
   return {
     requestJson,
@@ -63,7 +70,12 @@ export function createNetService(deps: NetServiceDeps): NetService {
     }),
     loginLauncher: createLauncherLogin({ requestJson, bases: deps.config.launcherApiBases }),
     close: async () => {
-      await Promise.all([ownEngine?.close(), ownClient?.close(), secondClient.close()]);
+      await Promise.all([
+        ownEngine?.close(),
+        ownClient?.close(),
+        secondClient.close(),
+        scripts?.close(),
+      ]);
     },
   };
 }

@@ -82,6 +82,16 @@ describe('describeNetError', () => {
     expect(label).toBe(`NET bad request line:  ${BARE}`);
   });
 
+  it.each([
+    ['http://user:pw1@h/a?q=1', 'RESET http://h/a'],
+    ['https://a%40b:pw1@h:8080/a', 'RESET https://h:8080/a'],
+    ['http://h/a/mail@x', 'RESET http://h/a/mail@x'],
+  ])('keeps the user and password of %s out of the label', (address, label) => {
+    expect(describeNetError(failure(`reset by ${address}`, 'ECONNRESET'), address)).toBe(label);
+    const other = describeNetError(new Error(`could not reach ${address}`), address);
+    expect(other).not.toContain('pw1');
+  });
+
   it('cuts the address at its first question mark', () => {
     expect(describeNetError(failure('x', 'ECONNRESET'), 'http://h/a?b?c')).toBe('RESET http://h/a');
   });

@@ -1,11 +1,13 @@
 // Short failure labels for one network path. They travel to the sign-in page, which tells a
-// refusal from a network fault by them, and into the log, so they never carry a query.
+// refusal from a network fault by them, and into the log, so they never carry a query, nor
+// the user name and password that an address may hold before its host.
+import { withoutUserInfo } from '../log.js';
 import type { ProxyRecord } from './proxy.js';
 
-/** The address up to its first "?": query values (passwords, session keys) stay out. */
+/** The address up to its first "?", without user:password@: query values and secrets stay out. */
 export function stripQuery(address: string): string {
   const cut = address.indexOf('?');
-  return cut === -1 ? address : address.slice(0, cut);
+  return withoutUserInfo(cut === -1 ? address : address.slice(0, cut));
 }
 
 const CERTIFICATE_WORDS = [
@@ -38,7 +40,7 @@ function scrubbedMessage(failure: unknown, address: string): string {
     const query = address.slice(cut + 1);
     if (query) message = message.split(query).join('');
   }
-  return message;
+  return withoutUserInfo(message);
 }
 
 /** The label of one failed path: the first rule that fits, in this order. */

@@ -2,9 +2,10 @@
 // answers in the proxy auto-configuration form ("PROXY host:port; DIRECT") and the client
 // path takes one proxy from that answer.
 import type { LauncherConfig } from '../config.js';
-import type { Logger } from '../log.js';
+import { clipForLog, createLogger, redactUrl, type Logger } from '../log.js';
 import type { CommandRunner, System } from '../system/ports.js';
 import { stripQuery } from './labels.js';
+import type { PacScripts } from './pacScript.js';
 
 export interface ProxyRecord {
   protocol: 'http' | 'socks5';
@@ -44,6 +45,37 @@ function portOf(text: string | undefined, fallback: number): number {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
 }
 
+/** Where a connection goes for one entry: a proxy (by its address) or, for none, straight to the host. */
+export interface Route {
+  scheme: 'http' | 'https' | 'socks5';
+  host: string;
+  port: number;
+}
+
+/**
+ * Every entry of an auto-configuration answer in its order, as a browser tries them: DIRECT
+ * as null, PROXY as an HTTP proxy, HTTPS as one reached over TLS, SOCKS and SOCKS5 as SOCKS5.
+ * An answer with no entry that can be used means straight to the host.
+ */
+export function proxyRoutes(answer: string): Array<Route | null> {
+  const routes: Array<Route | null> = [];
+  for (const part of answer.split(';')) {
+    if (/^\s*direct\s*$/i.test(part)) {
+      routes.push(null);
+      continue;
+    }
+    const [entry] = entries(part);
+    if (!entry) continue;
+    if (entry.keyword === 'PROXY' || entry.keyword === 'HTTPS') {
+      const scheme = entry.keyword === 'PROXY' ? 'http' : 'https';
+      routes.push({ scheme, host: entry.host, port: portOf(entry.portText, 80) });
+    } else if (entry.keyword === 'SOCKS' || entry.keyword === 'SOCKS5') {
+      routes.push({ scheme: 'socks5', host: entry.host, port: portOf(entry.portText, 1080) });
+    }
+  }
+  return routes.length > 0 ? routes : [null];
+}
+
 /** One proxy from an auto-configuration answer; an HTTP-type entry wins over SOCKS wherever it stands. */
 export function parseProxyAnswer(answer: string): ProxyRecord | null {
   const text = answer.trim();
@@ -66,14 +98,34 @@ export async function resolveSystemProxy(
     return parseProxyAnswer(String((await resolver(address)) ?? ''));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    logger?.warn(`proxy resolution failed for ${stripQuery(address)}: ${reason}`);
+    logger?.warn(
+      `proxy resolution failed for ${clipForLog(stripQuery(address))}: ${clipForLog(reason, 1000)}`,
+    );
     return null;
   }
 }
 
-/** Stand-in for systems without a proxy setting of their own: a fixed answer, DIRECT unless set. */
-export function createFixedProxyResolver(answer: string | undefined): ProxyResolver {
-  const fixed = answer?.trim() || 'DIRECT';
+/** The script address of a stand-in setting of the form "PAC <address>", or nothing. */
+export function scriptAddressOf(setting: string | undefined): string | undefined {
+  return /^\s*PAC\s+(\S+)\s*$/i.exec(setting ?? '')?.[1];
+}
+
+/**
+ * Stand-in for systems without a proxy setting of their own: "PAC <address>" names a
+ * configuration script, anything else is the answer itself; DIRECT unless set.
+ */
+export function createFixedProxyResolver(
+  setting: string | undefined,
+  scripts?: PacScripts,
+): ProxyResolver {
+  const script = scriptAddressOf(setting);
+  if (script !== undefined) {
+    return async (address) => {
+      if (!scripts) throw new Error('proxy scripts are not evaluated here');
+      return scripts.findProxy(script, address);
+    };
+  }
+  const fixed = setting?.trim() || 'DIRECT';
   return async () => fixed;
 }
 
@@ -114,9 +166,8 @@ function bypassed(host: string, override: string): boolean {
 }
 
 /**
- * The auto-configuration answer that the per-user Internet settings give for an address:
+ * The auto-configuration answer that the per-user manual settings give for an address:
  * one server for every scheme, or a "scheme=host:port" list with a socks entry as the fallback.
- * A configuration script (AutoConfigURL) is not evaluated.
  */
 export function windowsProxyAnswer(values: Map<string, string>, address: string): string {
   const enabled = Number(values.get('proxyenable') ?? '0');
@@ -141,20 +192,39 @@ export function windowsProxyAnswer(values: Map<string, string>, address: string)
   return socks ? `SOCKS ${socks}` : 'DIRECT';
 }
 
-export function createWindowsProxyResolver(commands: CommandRunner): ProxyResolver {
+/**
+ * The per-user Internet settings: a configuration script (AutoConfigURL) decides when one is
+ * set; when it cannot be fetched or run, the manual settings apply, as the system does.
+ */
+export function createWindowsProxyResolver(
+  commands: CommandRunner,
+  scripts?: PacScripts,
+  logger: Logger = createLogger('http-request'),
+): ProxyResolver {
   return async (address) => {
     const result = await commands.run('reg', ['query', INTERNET_SETTINGS], { timeoutMs: 5000 });
     if (result.code !== 0) throw new Error(`reg query ended with ${result.code}`);
-    return windowsProxyAnswer(parseRegValues(result.stdout), address);
+    const values = parseRegValues(result.stdout);
+    const script = values.get('autoconfigurl')?.trim();
+    if (script && scripts) {
+      try {
+        return await scripts.findProxy(script, address);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        logger.warn(`proxy script ${redactUrl(script)} not used: ${clipForLog(reason, 1000)}`);
+      }
+    }
+    return windowsProxyAnswer(values, address);
   };
 }
 
-/** The resolver for this platform. */
+/** The resolver for this platform; `scripts` evaluates configuration scripts. */
 export function createSystemProxyResolver(
   system: Pick<System, 'platform' | 'commands'>,
   config: Pick<LauncherConfig, 'systemProxy'>,
+  scripts?: PacScripts,
 ): ProxyResolver {
   return system.platform === 'win32'
-    ? createWindowsProxyResolver(system.commands)
-    : createFixedProxyResolver(config.systemProxy);
+    ? createWindowsProxyResolver(system.commands, scripts)
+    : createFixedProxyResolver(config.systemProxy, scripts);
 }

@@ -1,7 +1,7 @@
 // The shell's request path for the pages' calls to the launcher API: the page engine's own
 // stack first, then an HTTP client through the system proxy. Every HTTP status is an answer;
 // only when both paths fail does the caller get a failure, naming both and the proxy.
-import { createLogger, type Logger } from '../log.js';
+import { clipForLog, createLogger, type Logger } from '../log.js';
 import { describeNetError, proxyLabel, stripQuery, timeoutFailure } from './labels.js';
 import { resolveSystemProxy, type ProxyResolver } from './proxy.js';
 import type { ClientFetch, EngineFetch, WireRequest, WireResponse } from './transport.js';
@@ -158,17 +158,19 @@ export function createRequestJson(deps: RequestPathDeps): RequestJson {
       return await sendSettled(request, deps.engine);
     } catch (error) {
       engineLabel = describeNetError(error, request.url);
-      log.warn(`engine path failed: ${engineLabel}`);
+      log.warn(`engine path failed: ${clipForLog(engineLabel)}`);
     }
 
     const proxy = await resolveSystemProxy(request.url, deps.resolveProxy, log);
     try {
       const answer = await sendSettled(request, (wire) => deps.client(wire, proxy));
-      log.info(`${request.method} ${where} answered ${answer.status} through ${proxyLabel(proxy)}`);
+      log.info(
+        `${clipForLog(request.method)} ${clipForLog(where)} answered ${answer.status} through ${proxyLabel(proxy)}`,
+      );
       return answer;
     } catch (error) {
       const clientLabel = describeNetError(error, request.url);
-      log.warn(`client path failed: ${clientLabel}`);
+      log.warn(`client path failed: ${clipForLog(clientLabel)}`);
       throw new Error(`${clientLabel} | engine: ${engineLabel} | proxy: ${proxyLabel(proxy)}`);
     }
   };

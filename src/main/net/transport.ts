@@ -1,5 +1,6 @@
 // The two network stacks behind the request path. The engine path stands for the page
-// engine's own stack; the client path is an HTTP client that goes through the system proxy.
+// engine's own stack: it takes the system's proxy answer as a browser does, entry by entry in
+// order. The client path is an HTTP client through the one proxy the request path chose.
 // Neither reads the environment's proxy variables: each request names its own dispatcher.
 import type { LookupFunction } from 'node:net';
 import {
@@ -10,8 +11,9 @@ import {
   fetch,
   type Dispatcher,
 } from 'undici';
-import { proxyLabel } from './labels.js';
-import type { ProxyRecord } from './proxy.js';
+import { clipForLog, createLogger, type Logger } from '../log.js';
+import { describeNetError } from './labels.js';
+import { proxyRoutes, type ProxyRecord, type ProxyResolver, type Route } from './proxy.js';
 
 export interface WireRequest {
   method: string;
@@ -29,7 +31,7 @@ export interface WireResponse {
   body: string;
 }
 
-/** The page engine's network stack: straight to the host. */
+/** The page engine's network stack. */
 export type EngineFetch = (request: WireRequest) => Promise<WireResponse>;
 
 /** An HTTP client that goes through the given proxy, or straight to the host without one. */
@@ -87,37 +89,99 @@ export function createDirectEngineFetch(options: TransportOptions = {}): EngineF
   return Object.assign(engine, { close: () => agent.destroy() });
 }
 
-/** The client path: one dispatcher per proxy, kept for later requests through the same proxy. */
-export function createProxyClientFetch(options: TransportOptions = {}): ClientFetch & Closable {
+/** Dispatchers by route, kept for later requests the same way; `close` ends them all. */
+function createDispatcherPool(options: TransportOptions) {
   const dispatchers = new Map<string, Dispatcher>();
   let closed = false;
-  const dispatcherFor = (proxy: ProxyRecord | null): Dispatcher => {
-    // A dispatcher made after `close` would be one that nobody ends.
-    if (closed) throw new Error('The client is closed');
-    const key = proxyLabel(proxy);
-    let dispatcher = dispatchers.get(key);
-    if (!dispatcher) {
-      if (!proxy) {
-        dispatcher = new Agent({ connect: connectOptions(options) });
-      } else if (proxy.protocol === 'http') {
-        dispatcher = new ProxyAgent({ uri: key, proxyTls: connectOptions(options) });
-      } else {
-        dispatcher = new Socks5ProxyAgent(key, {
-          connect: buildConnector(connectOptions(options)),
-        });
+  return {
+    for(route: Route | null): Dispatcher {
+      // A dispatcher made after `close` would be one that nobody ends.
+      if (closed) throw new Error('The client is closed');
+      const key = route ? `${route.scheme}://${route.host}:${route.port}` : 'DIRECT';
+      let dispatcher = dispatchers.get(key);
+      if (!dispatcher) {
+        if (!route) {
+          dispatcher = new Agent({ connect: connectOptions(options) });
+        } else if (route.scheme === 'socks5') {
+          dispatcher = new Socks5ProxyAgent(key, {
+            connect: buildConnector(connectOptions(options)),
+          });
+        } else {
+          dispatcher = new ProxyAgent({ uri: key, proxyTls: connectOptions(options) });
+        }
+        dispatchers.set(key, dispatcher);
       }
-      dispatchers.set(key, dispatcher);
-    }
-    return dispatcher;
-  };
-  const client = (request: WireRequest, proxy: ProxyRecord | null) =>
-    send(dispatcherFor(proxy), request);
-  return Object.assign(client, {
-    close: async () => {
+      return dispatcher;
+    },
+    async close() {
       closed = true;
       const all = [...dispatchers.values()];
       dispatchers.clear();
       await Promise.all(all.map((d) => d.destroy()));
     },
-  });
+  };
+}
+
+const routeOf = (proxy: ProxyRecord | null): Route | null =>
+  proxy && { scheme: proxy.protocol, host: proxy.host, port: proxy.port };
+
+/** The client path: one dispatcher per proxy, kept for later requests through the same proxy. */
+export function createProxyClientFetch(options: TransportOptions = {}): ClientFetch & Closable {
+  const pool = createDispatcherPool(options);
+  const client = (request: WireRequest, proxy: ProxyRecord | null) =>
+    send(pool.for(routeOf(proxy)), request);
+  return Object.assign(client, { close: () => pool.close() });
+}
+
+// Failures of reaching a proxy, after which a browser tries the answer's next entry. Anything
+// else (the host answered, or broke off a request already sent) ends the path.
+const NEXT_ENTRY_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+export interface SystemEngineOptions extends TransportOptions {
+  resolveProxy: ProxyResolver;
+  logger?: Logger;
+}
+
+/**
+ * The engine path as the page engine goes: the system's proxy answer for the address (a
+ * configuration script's included), each entry in order until one reaches its proxy. A
+ * resolution that fails means straight to the host.
+ */
+export function createSystemEngineFetch(options: SystemEngineOptions): EngineFetch & Closable {
+  const log = options.logger ?? createLogger('http-request');
+  const pool = createDispatcherPool(options);
+  const engine = async (request: WireRequest): Promise<WireResponse> => {
+    let answer = 'DIRECT';
+    try {
+      answer = String((await options.resolveProxy(request.url)) ?? '');
+    } catch (error) {
+      log.warn(`engine path goes direct: ${clipForLog(describeNetError(error, request.url))}`);
+    }
+    const routes = proxyRoutes(answer);
+    for (let i = 0; ; i++) {
+      const route = routes[i]!;
+      try {
+        return await send(pool.for(route), request);
+      } catch (error) {
+        const last = i === routes.length - 1;
+        if (last || request.signal.aborted || !NEXT_ENTRY_CODES.has(codeOf(error))) throw error;
+        const where = route ? `${route.scheme}://${route.host}:${route.port}` : 'DIRECT';
+        log.warn(`engine path: ${where} could not be reached, trying the next entry`);
+      }
+    }
+  };
+  return Object.assign(engine, { close: () => pool.close() });
 }

@@ -11,11 +11,18 @@ export interface SystemDeps {
   /** The launcher's per-user data folder (the file of sealed secrets lives there). */
   dataDir: string;
   runner?: ProcessRunner;
+  /** Off Windows: the folder that stands in for the experience room's record folder. */
+  experienceRecordsFolder?: string;
 }
 
 export function createSystem(platform: NodeJS.Platform, deps: SystemDeps): System {
   const runner = deps.runner ?? createProcessRunner();
   return platform === 'win32'
     ? createWin32System({ runner, dataDir: deps.dataDir })
-    : createPosixSystem({ runner, dataDir: deps.dataDir, platform });
+    : createPosixSystem({
+        runner,
+        dataDir: deps.dataDir,
+        platform,
+        experienceRecordsFolder: deps.experienceRecordsFolder,
+      });
 }

@@ -1,6 +1,9 @@
 // The operating system as the shell sees it. Commands take argument lists only, never a
 // shell string built from data. The win32 adapter issues the Windows command lines; the
 // posix adapter stands in for them so that every operation also answers here.
+import type { NetworkFacts } from './network.js';
+
+export type { NetworkAdapter, NetworkFacts } from './network.js';
 
 export interface CommandResult {
   code: number | null;
@@ -107,6 +110,16 @@ export interface SecretStore {
   set(name: string, value: string): Promise<void>;
 }
 
+/** Facts of this PC that the experience room puts in its records, and where it keeps them. */
+export interface MachineFacts {
+  hostname(): string;
+  /**
+   * The experience room's record folder: beside the content folder and outside the per-user
+   * application data, so that removing the launcher leaves the records.
+   */
+  readonly experienceRecordsFolder: string;
+}
+
 export interface System {
   readonly platform: NodeJS.Platform;
   readonly commands: CommandRunner;
@@ -122,7 +135,13 @@ export interface System {
   readonly volume: MasterVolume;
   readonly power: Power;
   readonly processes: ProcessTable;
+  /** Starts the content programs. */
+  readonly programs: ProgramLauncher;
+  readonly windowPlacement: WindowPlacement;
   readonly secrets: SecretStore;
+  readonly machine: MachineFacts;
+  /** The adapters and the default gateway. */
+  readonly network: NetworkFacts;
   /** Has the system open an http(s) address with its default program. */
   openExternal(url: string): Promise<void>;
   /**
@@ -130,4 +149,51 @@ export interface System {
    * command without waiting for it; rejects when the command cannot be started.
    */
   startAddress(address: string): Promise<StartedCommand>;
+}
+
+/** A rectangle on the desktop, in the system's screen coordinates. */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A content program that the launcher started and does not wait for. The handle is what ends
+ * it: the system's process object, so a process id that the system gave to another program
+ * after this one ended is never touched.
+ */
+export interface ProgramHandle {
+  readonly pid: number | undefined;
+  /** Whether the program has been seen to end. */
+  readonly exited: boolean;
+  /** Called once when the program has ended. */
+  onExit(listener: (code: number | null, signal: string | null) => void): void;
+  /** Force-ends this one process (not its children); resolves when it has ended. */
+  kill(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  /** The working folder of the program. */
+  cwd: string;
+  /** Each chunk the program writes, as text. */
+  onOutput?: (stream: 'stdout' | 'stderr', text: string) => void;
+}
+
+export interface ProgramLauncher {
+  /**
+   * Starts a program with no arguments, detached, its window shown, its input closed.
+   * Resolves once the system reports it started; rejects with the system's error when it
+   * cannot be started (a missing or unrunnable file).
+   */
+  launch(file: string, options: LaunchOptions): Promise<ProgramHandle>;
+}
+
+/** 'unavailable': this system cannot place another program's window. */
+export type WindowMoveOutcome = 'moved' | 'not-found' | 'unavailable';
+
+export interface WindowPlacement {
+  /** One try to put the first visible top-level window of the process onto the rectangle. */
+  moveProcessWindow(pid: number, rect: ScreenRect): Promise<WindowMoveOutcome>;
 }

@@ -1,9 +1,19 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSystem } from './index.js';
-import { createPosixSystem, UNSUPPORTED } from './posix.js';
+import type { System } from './ports.js';
+import { createPosixSystem, launchInPlace, UNSUPPORTED } from './posix.js';
+import { createProcessRunner } from './runner.js';
 import { collectLogLines } from '../../../test/support/logLines.js';
 
 const dirs: string[] = [];
@@ -38,6 +48,7 @@ describe('posix stand-ins', () => {
       runner: { run: vi.fn(), start },
       dataDir: tempDir(),
       platform: 'linux',
+      openerWaitMs: 10,
     });
     try {
       process.env['PATH'] = bin;
@@ -53,6 +64,67 @@ describe('posix stand-ins', () => {
     } finally {
       process.env['PATH'] = path;
     }
+  });
+
+  describe('openExternal through a real opener', () => {
+    // xdg-open stand-ins on PATH: each writes the arguments it got to a file, then behaves.
+    const withOpener = async (
+      body: string,
+      run: (sys: System, got: () => string) => Promise<void>,
+    ) => {
+      const bin = tempDir();
+      const out = join(bin, 'got');
+      writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s|' "$@" > '${out}'\n${body}\n`, {
+        mode: 0o755,
+      });
+      const path = process.env['PATH'];
+      process.env['PATH'] = `${bin}:${path}`;
+      try {
+        const sys = createPosixSystem({
+          runner: createProcessRunner(),
+          dataDir: tempDir(),
+          platform: 'linux',
+          openerWaitMs: 200,
+        });
+        await run(sys, () => (existsSync(out) ? readFileSync(out, 'utf8') : ''));
+      } finally {
+        process.env['PATH'] = path;
+      }
+    };
+
+    it.each([
+      ['https://A.test/a b?q=é#f', 'https://a.test/a%20b?q=%C3%A9#f|'],
+      ['http://a.test', 'http://a.test/|'],
+    ])('hands the opener the normalised form of %s', async (url, got) => {
+      await withOpener('exit 0', async (sys, args) => {
+        await sys.openExternal(url);
+        expect(args()).toBe(got);
+      });
+    });
+
+    it('answers failure when the opener fails', async () => {
+      await withOpener('echo "no browser" >&2; exit 3', async (sys) => {
+        await expect(sys.openExternal('https://a.test/')).rejects.toThrow(/ended with 3/);
+      });
+    });
+
+    it('answers success for an opener that keeps running', async () => {
+      await withOpener('exec sleep 1', async (sys) => {
+        await expect(sys.openExternal('https://a.test/')).resolves.toBeUndefined();
+      });
+    });
+
+    it.each([
+      ' https://a.test/',
+      'https://a.test/\r\nx',
+      'https://a\t.test/',
+      'file:///etc/passwd',
+    ])('refuses %j without starting the opener', async (url) => {
+      await withOpener('exit 0', async (sys, args) => {
+        await expect(sys.openExternal(url)).rejects.toThrow();
+        expect(args()).toBe('');
+      });
+    });
   });
 
   it('keeps a Run value and the volume in memory', async () => {
@@ -134,5 +206,42 @@ describe('posix protected secrets', () => {
     await expect(
       createPosixSystem({ runner, dataDir: first }).secrets.set('../a', '1'),
     ).rejects.toThrow();
+  });
+});
+
+describe('content programs off Windows', () => {
+  it.each<[string, string, number, (file: string) => [string, string[]]]>([
+    ['a runnable file as it is', '#!/bin/sh\n', 0o755, (f) => [f, []]],
+    [
+      'a script without a run bit through its #! line',
+      '#!/bin/sh\necho\n',
+      0o644,
+      (f) => ['/bin/sh', [f]],
+    ],
+    [
+      'with the one argument of its #! line',
+      '#! /usr/bin/env  python3 \n',
+      0o644,
+      (f) => ['/usr/bin/env', ['python3', f]],
+    ],
+    ['anything else as it is, for the system to refuse', 'MZ\0\0', 0o644, (f) => [f, []]],
+  ])('starts %s', async (_name, text, mode, expected) => {
+    const file = join(tempDir(), 'Game.exe');
+    writeFileSync(file, text, { mode });
+    const launch = vi.fn(async () => ({}) as never);
+    await launchInPlace(file, { cwd: '/x' }, launch);
+    const [program, args] = expected(file);
+    expect(launch).toHaveBeenCalledWith(program, args, { cwd: '/x' });
+    // The item folder is left as it came.
+    expect(statSync(file).mode & 0o777).toBe(mode);
+  });
+
+  it('has no window placement: says so and moves nothing', async () => {
+    const sys = createPosixSystem({ runner, dataDir: tempDir() });
+    expect(
+      await sys.windowPlacement.moveProcessWindow(42, { x: 0, y: 0, width: 1, height: 1 }),
+    ).toBe('unavailable');
+    expect(lines.some((l) => l.includes('window placement is not available'))).toBe(true);
+    expect(runner.run).not.toHaveBeenCalled();
   });
 });

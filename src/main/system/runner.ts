@@ -12,6 +12,8 @@ import type {
   CommandStarter,
   InteractiveCommand,
   InteractiveStarter,
+  LaunchOptions,
+  ProgramHandle,
   RunOptions,
   StartOptions,
   StartedCommand,
@@ -124,6 +126,70 @@ export function spawnInteractive(
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     },
   };
+}
+
+/**
+ * Starts a program that lives on its own: detached, its window shown, its input closed, its
+ * output handed to `onOutput`. Resolves on the system's 'spawn' report, so a file that is
+ * missing or cannot be run rejects instead of answering a pid that never ran.
+ */
+export function launchProgram(
+  file: string,
+  args: string[],
+  options: LaunchOptions,
+): Promise<ProgramHandle> {
+  return new Promise<ProgramHandle>((resolve, reject) => {
+    const child = spawn(file, args, {
+      cwd: options.cwd,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: false,
+    });
+    let spawned = false;
+    let exited = false;
+    let exit: { code: number | null; signal: string | null } | undefined;
+    const exitListeners: ((code: number | null, signal: string | null) => void)[] = [];
+    const output = (stream: 'stdout' | 'stderr') => (chunk: Buffer) =>
+      options.onOutput?.(stream, chunk.toString('utf8'));
+    child.stdout.on('data', output('stdout'));
+    child.stderr.on('data', output('stderr'));
+    child.once('exit', (code, signal) => {
+      exited = true;
+      exit = { code, signal };
+      for (const listener of exitListeners.splice(0)) listener(code, signal);
+    });
+    child.once('error', (error) => {
+      if (!spawned) reject(error);
+    });
+    child.once('spawn', () => {
+      spawned = true;
+      // The launcher may end while the program runs: nothing of it holds the event loop.
+      child.unref();
+      (child.stdout as { unref?: () => void }).unref?.();
+      (child.stderr as { unref?: () => void }).unref?.();
+      resolve({
+        pid: child.pid,
+        get exited() {
+          return exited;
+        },
+        onExit(listener) {
+          if (exit) listener(exit.code, exit.signal);
+          else exitListeners.push(listener);
+        },
+        kill() {
+          if (exited) return Promise.reject(new Error('the program had already ended'));
+          return new Promise<void>((done, fail) => {
+            exitListeners.push(() => done());
+            try {
+              if (!child.kill('SIGKILL')) fail(new Error('the program could not be ended'));
+            } catch (error) {
+              fail(error);
+            }
+          });
+        },
+      });
+    });
+  });
 }
 
 export const interactiveStarter: InteractiveStarter = { spawnInteractive };

@@ -1,9 +1,23 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandResult, RunOptions, StartOptions, StartedCommand } from './ports.js';
-import { createWin32System, parseRegValue, powershellArgs, RUN_KEY } from './win32.js';
+import {
+  createWin32System,
+  moveWindowScript,
+  parseRegValue,
+  powershellArgs,
+  RUN_KEY,
+} from './win32.js';
 
 interface Call {
   file: string;
@@ -273,5 +287,96 @@ describe('win32 protected secrets', () => {
       stderr: 'Key not valid for use in specified state.',
     }));
     await expect(sys.secrets.set('exp.webSiteKey', 'x')).rejects.toThrow('Key not valid');
+  });
+});
+
+describe('win32 window move', () => {
+  const RECT = { x: -1920, y: 0, width: 1920, height: 1040 };
+
+  function placement(answer: (call: Call, script: string | undefined) => CommandResult | Error) {
+    const tempDir = mkdtempSync(join(tmpdir(), 'orvanta-move-'));
+    dirs.push(tempDir);
+    const calls: Call[] = [];
+    const scripts: (string | undefined)[] = [];
+    const runner = {
+      async run(file: string, args: string[], options?: RunOptions) {
+        const call = { file, args, options };
+        calls.push(call);
+        const script = existsSync(args[3]!) ? readFileSync(args[3]!, 'utf8') : undefined;
+        scripts.push(script);
+        const result = answer(call, script);
+        if (result instanceof Error) throw result;
+        return result;
+      },
+      start: async () => ({ pid: 1, ended: Promise.resolve(ok()) }),
+    };
+    const sys = createWin32System({ runner, dataDir: tempDir, tempDir });
+    return { sys, calls, scripts, tempDir };
+  }
+
+  it('runs its script file once per try and removes it afterwards', async () => {
+    const { sys, calls, scripts, tempDir } = placement(() => ok('SUCCESS\r\n'));
+    expect(await sys.windowPlacement.moveProcessWindow(4242, RECT)).toBe('moved');
+    const file = join(tempDir, 'move-window-4242.ps1');
+    expect(lines(calls)).toEqual([['powershell', '-ExecutionPolicy', 'Bypass', '-File', file]]);
+    expect(scripts[0]).toBe(moveWindowScript(4242, RECT));
+    expect(scripts[0]).toContain('$targetPid = 4242');
+    expect(scripts[0]).toContain(
+      'SetWindowPos($hWnd, [IntPtr]::Zero, -1920, 0, 1920, 1040, 0x0014)',
+    );
+    for (const call of ['EnumWindows(', 'GetWindowThreadProcessId(', 'IsWindowVisible(']) {
+      expect(scripts[0]).toContain(`[OrvantaWindowMove]::${call}`);
+    }
+    expect(readdirSync(tempDir).filter((n) => n.endsWith('.ps1'))).toEqual([]);
+  });
+
+  it.each<[string, CommandResult | Error, string | Error]>([
+    ['no window of the process', ok('NOTFOUND\r\n'), 'not-found'],
+    ['PowerShell fails', { code: 1, stdout: '', stderr: 'Add-Type failed' }, 'not-found'],
+    ['PowerShell cannot start', new Error('spawn powershell ENOENT'), new Error('ENOENT')],
+  ])('%s', async (_name, result, expected) => {
+    const { sys, tempDir } = placement(() => result);
+    const moving = sys.windowPlacement.moveProcessWindow(4242, RECT);
+    if (expected instanceof Error) await expect(moving).rejects.toThrow(expected.message);
+    else expect(await moving).toBe(expected);
+    expect(existsSync(join(tempDir, 'move-window-4242.ps1'))).toBe(false);
+  });
+
+  it('writes only a fresh file of its own: a stale one or a link in its place is replaced', async () => {
+    const { sys, scripts, tempDir } = placement(() => ok('SUCCESS'));
+    const victim = join(tempDir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, join(tempDir, 'move-window-4242.ps1'));
+    expect(await sys.windowPlacement.moveProcessWindow(4242, RECT)).toBe('moved');
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(scripts[0]).toBe(moveWindowScript(4242, RECT));
+  });
+
+  it.each<[string, number, object]>([
+    ['a fractional position', 4242, { ...RECT, x: 0.5 }],
+    ['a script in a value', 4242, { ...RECT, y: '0); Remove-Item C:\\ #' }],
+    ['no size', 4242, { ...RECT, width: 0 }],
+    ['a process id that is no whole number', 42.5, RECT],
+  ])('refuses %s before any file or command', async (_name, pid, rect) => {
+    const { sys, calls, tempDir } = placement(() => ok('SUCCESS'));
+    await expect(sys.windowPlacement.moveProcessWindow(pid, rect as typeof RECT)).rejects.toThrow();
+    expect(calls).toEqual([]);
+    expect(readdirSync(tempDir).filter((n) => n.endsWith('.ps1'))).toEqual([]);
+  });
+
+  it('starts a content program with no arguments', async () => {
+    const launch = vi.fn(async () => ({
+      pid: 9,
+      exited: false,
+      onExit: () => {},
+      kill: async () => {},
+    }));
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-win32-'));
+    dirs.push(dataDir);
+    const sys = createWin32System({ runner: recordingRunner().runner, dataDir, launch });
+    await sys.programs.launch('C:\\content\\A-1\\Game.exe', { cwd: 'C:\\content\\A-1' });
+    expect(launch).toHaveBeenCalledWith('C:\\content\\A-1\\Game.exe', [], {
+      cwd: 'C:\\content\\A-1',
+    });
   });
 });

@@ -1,10 +1,24 @@
 // The System port on Windows: `reg`, `shutdown`, `tasklist`, `taskkill`, PowerShell and the
 // command interpreter's `start`, each through an argument list. A value that has to be
 // written into a script or a command line is checked first.
+import { unlink, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CommandResult, CommandRunner, CommandStarter, System, VolumeState } from './ports.js';
+import type {
+  CommandResult,
+  CommandRunner,
+  CommandStarter,
+  ScreenRect,
+  System,
+  VolumeState,
+  WindowMoveOutcome,
+} from './ports.js';
+import { createWin32NetworkFacts } from './network.js';
+import { launchProgram } from './runner.js';
 import { createSealedSecretStore, type Sealer } from './secrets.js';
 
+/** Beside the default content folder (c:/Quenlor/오르반타/컨텐츠). */
+export const EXPERIENCE_RECORDS_FOLDER = 'C:\\Quenlor\\오르반타\\체험기록';
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const CLASSES_KEY = 'HKCU\\Software\\Classes';
 const REG_TIMEOUT_MS = 10_000;
@@ -14,6 +28,10 @@ export interface Win32SystemDeps {
   runner: CommandRunner & CommandStarter;
   /** Where the file of sealed secrets is kept. */
   dataDir: string;
+  /** The system's temporary folder (where the window-move scripts are written). */
+  tempDir?: string;
+  /** Starts content programs; tests give a fake. */
+  launch?: typeof launchProgram;
 }
 
 /** The data of one value in the output of `reg query <key> /v <name>`, or nothing. */
@@ -142,6 +160,64 @@ function dpapiSealer(commands: CommandRunner): Sealer {
   };
 }
 
+const isWhole = (n: unknown): n is number => Number.isSafeInteger(n);
+
+/**
+ * The script that puts the first visible top-level window of a process onto a rectangle and
+ * prints SUCCESS, or NOTFOUND when the process shows no window. Every value written into it
+ * is checked as a whole number first.
+ */
+export function moveWindowScript(pid: number, rect: ScreenRect): string {
+  const { x, y, width, height } = rect;
+  if (!isWhole(pid) || pid <= 0) throw new Error(`not a process id: ${String(pid)}`);
+  if (!isWhole(x) || !isWhole(y) || !isWhole(width) || !isWhole(height)) {
+    throw new Error(`not a rectangle in whole numbers: ${JSON.stringify(rect)}`);
+  }
+  if (width <= 0 || height <= 0) throw new Error(`not a window size: ${width} x ${height}`);
+  return [
+    'Add-Type @"',
+    'using System;',
+    'using System.Runtime.InteropServices;',
+    'public class OrvantaWindowMove {',
+    '  public delegate bool EnumWindowsProc(IntPtr hWnd, IntPtr lParam);',
+    '  [DllImport("user32.dll")] public static extern bool EnumWindows(EnumWindowsProc callback, IntPtr lParam);',
+    '  [DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);',
+    '  [DllImport("user32.dll")] public static extern bool SetWindowPos(IntPtr hWnd, IntPtr insertAfter, int x, int y, int cx, int cy, uint flags);',
+    '  [DllImport("user32.dll")] public static extern bool IsWindowVisible(IntPtr hWnd);',
+    '}',
+    '"@',
+    `$targetPid = ${pid}`,
+    '$script:moved = $false',
+    '$callback = [OrvantaWindowMove+EnumWindowsProc] {',
+    '  param($hWnd, $lParam)',
+    '  [uint32]$owner = 0',
+    '  [void][OrvantaWindowMove]::GetWindowThreadProcessId($hWnd, [ref]$owner)',
+    '  if ($owner -eq $targetPid -and [OrvantaWindowMove]::IsWindowVisible($hWnd)) {',
+    `    [void][OrvantaWindowMove]::SetWindowPos($hWnd, [IntPtr]::Zero, ${x}, ${y}, ${width}, ${height}, 0x0014)`,
+    '    $script:moved = $true',
+    '    return $false',
+    '  }',
+    '  return $true',
+    '}',
+    '[void][OrvantaWindowMove]::EnumWindows($callback, [IntPtr]::Zero)',
+    'if ($script:moved) { Write-Output "SUCCESS" } else { Write-Output "NOTFOUND" }',
+    '',
+  ].join('\r\n');
+}
+
+export const moveWindowScriptName = (pid: number) => `move-window-${pid}.ps1`;
+
+/** Creates the file only when no file of that name exists; one left by a crash is replaced. */
+async function writeExclusive(file: string, text: string): Promise<void> {
+  try {
+    await writeFile(file, text, { encoding: 'utf8', flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await unlink(file);
+    await writeFile(file, text, { encoding: 'utf8', flag: 'wx' });
+  }
+}
+
 const URL_SCHEME = /^[a-z][a-z0-9+.-]*$/i;
 // What `start` may be handed: fixed system addresses, with nothing the interpreter would expand.
 const START_ADDRESS = /^[a-z][a-z0-9+.-]*:[A-Za-z0-9:/?=&._~-]*$/i;
@@ -237,7 +313,32 @@ export function createWin32System(deps: Win32SystemDeps): System {
       },
     },
 
+    programs: {
+      launch: (file, options) => (deps.launch ?? launchProgram)(file, [], options),
+    },
+
+    windowPlacement: {
+      async moveProcessWindow(pid, rect): Promise<WindowMoveOutcome> {
+        const script = moveWindowScript(pid, rect);
+        const file = join(deps.tempDir ?? tmpdir(), moveWindowScriptName(pid));
+        await writeExclusive(file, script);
+        try {
+          const result = await runner.run(
+            'powershell',
+            ['-ExecutionPolicy', 'Bypass', '-File', file],
+            { timeoutMs: POWERSHELL_TIMEOUT_MS },
+          );
+          return result.stdout.includes('SUCCESS') ? 'moved' : 'not-found';
+        } finally {
+          await unlink(file).catch(() => {});
+        }
+      },
+    },
+
     secrets: createSealedSecretStore(join(deps.dataDir, 'secrets.json'), dpapiSealer(runner)),
+    machine: { hostname: () => hostname(), experienceRecordsFolder: EXPERIENCE_RECORDS_FOLDER },
+
+    network: createWin32NetworkFacts(runner),
 
     async openExternal(url) {
       // The serialised form has no blanks or quotes, so it reaches the handler as one word.

@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { LAUNCHER_ORIGIN } from '../../../common/origins.js';
 import { createLogger } from '../../log.js';
+import { Emitter } from '../emitter.js';
 import { Lifecycle } from '../lifecycle.js';
 import type {
   DesktopHost,
   Dialogs,
+  HostWindow,
   InstanceLock,
   ProtocolRegistrar,
   Rect,
@@ -119,6 +121,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     for (const w of [...windows]) w.destroy();
     app.hostEnded();
   });
+  closePopups(browser, windows);
 
   const anyPage = async (): Promise<Page> => {
     const page =
@@ -192,7 +195,14 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       },
     });
     windows.push(w);
+    created.emit('created', w);
     return w;
+  };
+  const created = new Emitter<{ created: (w: HostWindow) => void }>();
+  const focused = () => {
+    let best: ChromiumWindow | undefined;
+    for (const w of windows) if (w.focusTick > (best?.focusTick ?? 0)) best = w;
+    return best;
   };
 
   const host: ChromiumHost = {
@@ -201,7 +211,12 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     isDevelopment: options.isDevelopment ?? false,
     browser,
     app,
-    windows: { create, all: () => windows.filter((w) => !w.isDestroyed()) },
+    windows: {
+      create,
+      all: () => windows.filter((w) => !w.isDestroyed()),
+      focused,
+      onCreated: (listener) => created.on('created', listener),
+    },
     displays: {
       getAllDisplays: displays.getAllDisplays,
       getPrimaryDisplay: displays.getPrimaryDisplay,
@@ -232,4 +247,29 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   };
   app.markReady();
   return host;
+}
+
+/**
+ * A window limited to one origin opens nothing: a window that one of its pages opens is
+ * closed as soon as the browser reports it (an address meant for the system browser goes
+ * through openExternal). So is one whose opener is no window of the launcher.
+ */
+function closePopups(browser: Browser, windows: readonly ChromiumWindow[]): void {
+  const watch = async () => {
+    const session = await browser.target().createCDPSession();
+    session.on('Target.targetCreated', ({ targetInfo: info }) => {
+      if (info.type !== 'page' || !info.openerId) return;
+      const opener = windows.find((w) => w.targetId === info.openerId);
+      if (opener && !opener.options.allowedOrigin) return;
+      log.warn('closed a window that a page opened');
+      session
+        .send('Target.closeTarget', { targetId: info.targetId })
+        .catch((error: unknown) => log.warn('could not close a window that a page opened:', error));
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  };
+  watch().catch((error: unknown) => {
+    // A browser that went away during the start has nothing left to watch.
+    if (browser.connected) log.warn('opened windows cannot be watched:', error);
+  });
 }

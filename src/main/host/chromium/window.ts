@@ -1,6 +1,7 @@
 // One window of the chromium adapter: a browser window with one page, driven over its own
 // DevTools session. The session serves the launcher origin from the built files, installs
-// the window's start script, and identifies the frame of every page→shell message.
+// the window's start script, identifies the frame of every page→shell message, keeps a
+// window limited to one origin on that origin's pages, and holds the input under a dialog.
 import type { CDPSession, Page } from 'puppeteer-core';
 import { START_VALUES, TRANSPORT_BINDING, TRANSPORT_DELIVER } from '../../../common/origins.js';
 import { createLogger } from '../../log.js';
@@ -17,14 +18,34 @@ import {
 } from '../ports.js';
 import { centredIn, startPosition } from '../displays.js';
 import { serveLauncherFile, type LauncherFiles } from './launcherFiles.js';
+import {
+  describeAddress,
+  GUARD_BINDING,
+  GUARD_WORLD,
+  inputGuardScript,
+  inputGuardSwitch,
+  isAllowedDocument,
+} from './pageGuard.js';
 
 const log = createLogger('Window');
 const STATE_POLL_MS = 500;
+
+/** Orders the windows by when they last took the focus. */
+let focusTicks = 0;
 
 interface ContextInfo {
   frameId: string;
   origin: string;
   isDefault: boolean;
+  /** The script world's name: empty for the page's own. */
+  world: string;
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string };
+  resourceType: string;
+  frameId: string;
 }
 
 export interface ChromiumWindowDeps {
@@ -78,6 +99,15 @@ export class ChromiumWindow implements HostWindow {
   #commands = 0;
   #boundsQueued: Promise<void> | undefined;
   #shown = false;
+  /** Holds on the user's input; the guard in the pages is on while there is any. */
+  #inputHolds = 0;
+  #guard: Promise<unknown>;
+  #guardScriptId: string | undefined;
+  /** Loads the window itself makes: a leave-page question never holds them up. */
+  #ownLoads = 0;
+  /** The last page of the allowed origin shown in the top frame: where a stray window goes back. */
+  #home = '';
+  #focusTick = 0;
 
   constructor(deps: ChromiumWindowDeps) {
     this.#deps = deps;
@@ -99,6 +129,7 @@ export class ChromiumWindow implements HostWindow {
     });
     this.#queue = this.#ready;
     this.#delivery = this.#ready;
+    this.#guard = this.#ready;
   }
 
   /** Prepares the page before anything is loaded into it. */
@@ -112,13 +143,22 @@ export class ChromiumWindow implements HostWindow {
         frameId: aux.frameId ?? '',
         origin: context.origin,
         isDefault: aux.isDefault === true,
+        world: context.name,
       });
+      // A document made while the window is held starts held (its script was written so);
+      // this catches one made just before the hold began.
+      if (context.name === GUARD_WORLD && this.#inputHolds > 0) this.#switchGuard(context.id, true);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.#contexts.delete(executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
-    session.on('Page.frameNavigated', ({ frame }) => this.#frameUrls.set(frame.id, frame.url));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      this.#frameUrls.set(frame.id, frame.url);
+      if (!frame.parentId) this.#topFrameNavigated(frame.url);
+    });
+    // A frame that is gone is forgotten, or a page that adds and removes frames grows the shell.
+    session.on('Page.frameDetached', ({ frameId }) => this.#frameUrls.delete(frameId));
     // Once the top frame starts to load another page, the contexts of the page it leaves no
     // longer speak for it (their ids can be reused by the next page's process).
     session.on('Page.frameStartedLoading', ({ frameId }) => {
@@ -128,10 +168,7 @@ export class ChromiumWindow implements HostWindow {
     });
     session.on('Runtime.bindingCalled', (event) => this.#bindingCalled(event));
     session.on('Page.javascriptDialogOpening', (event) => this.#dialogOpening(event));
-    session.on(
-      'Fetch.requestPaused',
-      (event) => void this.#serve(event.requestId, event.request.url, event.request.method),
-    );
+    session.on('Fetch.requestPaused', (event) => void this.#requestPaused(event));
     session.on('Inspector.targetCrashed', () => this.#events.emit('crashed', 'renderer crashed'));
 
     await session.send('Page.enable');
@@ -139,9 +176,26 @@ export class ChromiumWindow implements HostWindow {
     const tree = await session.send('Page.getFrameTree');
     this.#mainFrameId = tree.frameTree.frame.id;
     await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: `${this.#deps.launcherOrigin}/*`, requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: `${this.#deps.launcherOrigin}/*`, requestStage: 'Request' },
+        // Every document of a window limited to one origin passes here, to be checked.
+        ...(this.options.allowedOrigin
+          ? [
+              {
+                urlPattern: '*',
+                resourceType: 'Document' as const,
+                requestStage: 'Request' as const,
+              },
+            ]
+          : []),
+      ],
     });
     await session.send('Runtime.addBinding', { name: TRANSPORT_BINDING });
+    await session.send('Runtime.addBinding', {
+      name: GUARD_BINDING,
+      executionContextName: GUARD_WORLD,
+    });
+    await this.#registerGuard();
     if (this.options.startScript) {
       const script = await this.#deps.startScript(this.options.startScript);
       // The script reads its values as a parameter of this wrapper, not as a page global.
@@ -163,6 +217,49 @@ export class ChromiumWindow implements HostWindow {
     this.#poll.unref();
   }
 
+  /** Refuses a top-frame document of another origin; serves the launcher's files. */
+  async #requestPaused(event: PausedRequest): Promise<void> {
+    const { requestId, resourceType, frameId } = event;
+    const { url } = event.request;
+    if (resourceType === 'Document' && frameId === this.#mainFrameId && !this.#allows(url)) {
+      log.warn(`refused to show a page of ${describeAddress(url)} in a window of its own origin`);
+      // An answer of 204 to a navigation leaves the page where it was.
+      await this.#session
+        .send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] })
+        .catch((error: unknown) => log.warn('could not refuse a navigation:', error));
+      return;
+    }
+    if (isAllowedDocument(url, this.#deps.launcherOrigin))
+      return this.#serve(requestId, url, event.request.method);
+    await this.#session
+      .send('Fetch.continueRequest', { requestId })
+      .catch((error: unknown) => log.warn('could not pass a request on:', error));
+  }
+
+  #allows(url: string): boolean {
+    const origin = this.options.allowedOrigin;
+    return origin === undefined || isAllowedDocument(url, origin);
+  }
+
+  /**
+   * A top frame that ended on a document of another origin anyway (a blob: or data: form, a
+   * load that never went to the network) goes back to the last page it was allowed to show.
+   */
+  #topFrameNavigated(url: string): void {
+    if (this.#allows(url)) {
+      this.#home = url;
+      return;
+    }
+    if (this.#ownLoads > 0 || !this.#home || this.#destroyed) return;
+    log.warn(`the window was sent to ${describeAddress(url)}; going back to its own page`);
+    const home = this.#home;
+    this.#ownLoads++;
+    void this.#session
+      .send('Page.navigate', { url: home })
+      .catch((error: unknown) => log.warn('could not go back to the window’s page:', error))
+      .finally(() => this.#ownLoads--);
+  }
+
   async #serve(requestId: string, url: string, method: string): Promise<void> {
     const file = await serveLauncherFile(this.#deps.files, url, method);
     await this.#session
@@ -176,6 +273,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   #bindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name === GUARD_BINDING) return this.#focusReported(event);
     if (event.name !== TRANSPORT_BINDING || this.#destroyed) return;
     const context = this.#contexts.get(event.executionContextId);
     if (!context) return log.warn('dropped a page message from an unknown context');
@@ -196,7 +294,24 @@ export class ChromiumWindow implements HostWindow {
     this.#events.emit('page-message', frame, message);
   }
 
-  #dialogOpening(event: { type: string; message: string; defaultPrompt?: string }): void {
+  /** The guard of the top frame says whether the window has the focus. */
+  #focusReported(event: { payload: string; executionContextId: number }): void {
+    const context = this.#contexts.get(event.executionContextId);
+    if (!context || context.world !== GUARD_WORLD || context.frameId !== this.#mainFrameId) return;
+    if (event.payload === 'focus') this.#tookFocus();
+    else if (event.payload === 'blur') this.#focusTick = 0;
+  }
+
+  #tookFocus(): void {
+    this.#focusTick = ++focusTicks;
+  }
+
+  /** When the window last took the focus, for ordering windows; 0 while it has none. */
+  get focusTick(): number {
+    return this.#destroyed ? 0 : this.#focusTick;
+  }
+
+  #dialogOpening(event: { type: string; message: string; defaultPrompt?: string; url?: string }) {
     const respond = (accept: boolean, promptText?: string) =>
       void this.#session
         .send('Page.handleJavaScriptDialog', {
@@ -204,6 +319,13 @@ export class ChromiumWindow implements HostWindow {
           ...(promptText !== undefined ? { promptText } : {}),
         })
         .catch(() => {});
+    // The shell's own page loads go through, whatever the page leaving asks.
+    if (event.type === 'beforeunload' && this.#ownLoads > 0) return respond(true);
+    if (!this.#allows(event.url ?? '')) {
+      log.warn(`dismissed a script dialog of ${describeAddress(event.url ?? '')} unseen`);
+      // A foreign page is let go rather than allowed to keep the window.
+      return respond(event.type === 'beforeunload');
+    }
     if (this.#events.count('script-dialog') === 0) {
       // Nobody shows dialogs for this window: never leave its page waiting.
       respond(event.type === 'alert');
@@ -229,6 +351,61 @@ export class ChromiumWindow implements HostWindow {
       }
     }
     return undefined;
+  }
+
+  holdInput(): Unsubscribe {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    if (++this.#inputHolds === 1) this.#setGuard();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.#inputHolds === 0) this.#setGuard();
+    };
+  }
+
+  /** Installs the guard for the documents to come, in the state the window is in now. */
+  async #registerGuard(): Promise<void> {
+    const previous = this.#guardScriptId;
+    const { identifier } = await this.#session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: inputGuardScript(this.#inputHolds > 0),
+      worldName: GUARD_WORLD,
+    });
+    this.#guardScriptId = identifier;
+    if (previous)
+      await this.#session.send('Page.removeScriptToEvaluateOnNewDocument', {
+        identifier: previous,
+      });
+  }
+
+  #switchGuard(contextId: number, held: boolean): void {
+    void this.#session
+      .send('Runtime.evaluate', { expression: inputGuardSwitch(held), contextId })
+      .catch(() => {
+        // The document went away meanwhile; the next one starts in the window's state.
+      });
+  }
+
+  /** Puts the guard of the documents shown now and of those to come in the window's state. */
+  #setGuard(): void {
+    this.#guard = this.#guard
+      .then(async () => {
+        if (this.#destroyed) return;
+        await this.#registerGuard();
+        for (const [id, context] of this.#contexts)
+          if (context.world === GUARD_WORLD) this.#switchGuard(id, this.#inputHolds > 0);
+      })
+      .catch((error: unknown) => log.warn('could not switch the input guard:', error));
+  }
+
+  /** How many frames the window remembers an address for. */
+  get rememberedFrames(): number {
+    return this.#frameUrls.size;
+  }
+
+  /** The browser's id of the window's page (a page's top frame has the page's id). */
+  get targetId(): string {
+    return this.#mainFrameId;
   }
 
   postToPage(message: unknown): void {
@@ -327,7 +504,10 @@ export class ChromiumWindow implements HostWindow {
 
   async loadURL(url: string): Promise<void> {
     if (this.#destroyed) throw new Error('Object has been destroyed');
+    if (!this.#allows(url))
+      throw new Error(`this window shows only pages of ${this.options.allowedOrigin}`);
     await this.#ready;
+    this.#ownLoads++;
     try {
       const response = await this.#page.goto(url, { waitUntil: 'load' });
       if (response && !response.ok()) throw new Error(`HTTP ${response.status()}`);
@@ -335,6 +515,8 @@ export class ChromiumWindow implements HostWindow {
       const errorText = error instanceof Error ? error.message : String(error);
       if (!this.#destroyed) this.#events.emit('load-failed', { url, errorText });
       throw error;
+    } finally {
+      this.#ownLoads--;
     }
     if (!this.#shown) {
       this.#shown = true;
@@ -351,6 +533,7 @@ export class ChromiumWindow implements HostWindow {
     this.#enqueue(async () => {
       await this.#setState(this.#fullScreen ? 'fullscreen' : 'normal');
       await this.#page.bringToFront();
+      this.#tookFocus();
     });
     this.#events.emit('show');
   }
@@ -362,7 +545,10 @@ export class ChromiumWindow implements HostWindow {
   }
 
   focus() {
-    this.#enqueue(() => this.#page.bringToFront());
+    this.#enqueue(async () => {
+      await this.#page.bringToFront();
+      this.#tookFocus();
+    });
   }
 
   minimize() {

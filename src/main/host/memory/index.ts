@@ -39,9 +39,12 @@ export class MemoryWindow implements HostWindow {
   devToolsOpen = false;
   /** Set by a test: the next window command that answers fails with this text. */
   failNextCommand: string | undefined;
+  /** Holds on the user's input not yet released. */
+  inputHolds = 0;
   #destroyed = false;
   readonly #onGone: (w: MemoryWindow) => void;
   readonly #workArea: (rect: Rect) => Rect;
+  readonly #onFocus: (w: MemoryWindow) => void;
 
   constructor(
     id: number,
@@ -49,11 +52,13 @@ export class MemoryWindow implements HostWindow {
     onGone: (w: MemoryWindow) => void,
     /** The work area of the display that holds the rectangle. */
     workArea: (rect: Rect) => Rect,
+    onFocus: (w: MemoryWindow) => void = () => {},
   ) {
     this.id = id;
     this.options = options;
     this.#onGone = onGone;
     this.#workArea = workArea;
+    this.#onFocus = onFocus;
     this.visible = options.show !== false;
     this.fullScreen = options.fullscreen === true;
     this.alwaysOnTop = options.alwaysOnTop === true;
@@ -95,6 +100,7 @@ export class MemoryWindow implements HostWindow {
     this.#record('show');
     this.visible = true;
     this.minimized = false;
+    this.#onFocus(this);
     this.events.emit('show');
   }
   hide() {
@@ -104,6 +110,7 @@ export class MemoryWindow implements HostWindow {
   }
   focus() {
     this.#record('focus');
+    this.#onFocus(this);
   }
   minimize() {
     this.#record('minimize');
@@ -188,6 +195,21 @@ export class MemoryWindow implements HostWindow {
     this.#record('postToPage');
     this.posted.push(message);
   }
+  holdInput() {
+    this.#record('holdInput');
+    this.inputHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.inputHolds--;
+      if (!this.#destroyed) this.calls.push('releaseInput');
+    };
+  }
+  /** Whether the window keeps the user's input away from its pages. */
+  get inputHeld(): boolean {
+    return this.inputHolds > 0;
+  }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
     return this.events.on(event, listener);
   }
@@ -251,6 +273,8 @@ export interface MemoryTray {
 export function createMemoryHost(options: MemoryHostOptions = {}) {
   let nextId = 1;
   const windows: MemoryWindow[] = [];
+  let focused: MemoryWindow | undefined;
+  const created = new Emitter<{ created: (w: HostWindow) => void }>();
   const trays: MemoryTray[] = [];
   const handedOver: string[][] = [];
   const secondInstance = new Emitter<{ start: (argv: string[]) => void }>();
@@ -303,11 +327,16 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
             if (!display) throw new Error('no display');
             return display.workArea;
           },
+          (w) => (focused = w),
         );
         windows.push(w);
+        created.emit('created', w);
         return w;
       },
       all: live,
+      // The window last shown or given the focus, as a window system would have it.
+      focused: () => (focused && !focused.isDestroyed() ? focused : undefined),
+      onCreated: (listener) => created.on('created', listener),
     },
     displays: {
       getPrimaryDisplay: async () => {

@@ -1,0 +1,192 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ContentHost } from '../../../test/support/contentHost.js';
+import { tempDir } from '../../../test/support/tempDir.js';
+import { createContentClient, type ContentClient } from './contentClient.js';
+import { chunkProgress, contentLength, downloadFile, type ChunkProgress } from './fileDownload.js';
+
+describe('progress while a file arrives', () => {
+  it.each([
+    // received, length, k, n → percentage, fileProgress
+    [0, 1000, 1, 1, 0, 0],
+    [500, 1000, 1, 1, 50, 50],
+    [1000, 1000, 1, 1, 100, 100],
+    [5, 1000, 1, 1, 1, 1], // 0.5 % rounds up
+    [4, 1000, 1, 1, 0, 0],
+    [500, 1000, 2, 4, 38, 50], // (100 + 50) / 4 = 37.5 → 38
+    [1000, 1000, 3, 3, 100, 100],
+    [1, 3, 2, 3, 44, 33], // (100 + 33) / 3 = 44.3
+  ])('%d of %d bytes of file %d/%d → %d %% overall, %d %% of the file', (r, l, k, n, p, f) => {
+    expect(chunkProgress(r, l, k, n, 'a.bin')).toEqual({
+      current: k,
+      total: n,
+      percentage: p,
+      fileProgress: f,
+      fileName: 'a.bin',
+    });
+  });
+
+  it('carries no percentage without a length', () => {
+    expect(chunkProgress(700, undefined, 2, 3, 'a.bin')).toEqual({
+      current: 2,
+      total: 3,
+      percentage: undefined,
+      fileProgress: undefined,
+      fileName: 'a.bin',
+    });
+  });
+
+  it.each([
+    ['1234', 1234],
+    [' 0 ', 0],
+    ['12a', undefined],
+    ['-1', undefined],
+    ['', undefined],
+    [undefined, undefined],
+    ['99999999999999999999', undefined],
+  ])('Content-Length %j → %j', (value, expected) => {
+    expect(contentLength(value)).toBe(expected);
+  });
+});
+
+describe('downloadFile against the content host', () => {
+  let host: ContentHost;
+  let client: ContentClient;
+  const body = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
+
+  beforeAll(async () => {
+    host = await ContentHost.start();
+    client = createContentClient({ stallMs: 300 });
+  });
+  afterAll(async () => {
+    await client.close();
+    await host.close();
+  });
+
+  const leftovers = (folder: string) => readdirSync(folder).filter((n) => n.endsWith('.download'));
+
+  it('writes the whole body, replacing an older file, with progress up to 100 %', async () => {
+    host.put('f/with-length.bin', body);
+    const folder = tempDir();
+    const target = join(folder, 'Data', 'with-length.bin');
+    const seen: ChunkProgress[] = [];
+    await downloadFile(
+      { client, onProgress: (p) => seen.push(p) },
+      host.url('f/with-length.bin'),
+      target,
+      2,
+      2,
+    );
+    expect(readFileSync(target).equals(body)).toBe(true);
+    expect(seen.at(-1)).toEqual({
+      current: 2,
+      total: 2,
+      percentage: 100,
+      fileProgress: 100,
+      fileName: 'with-length.bin',
+    });
+    expect(seen.every((p) => p.percentage! >= 50)).toBe(true);
+
+    host.put('f/with-length.bin', 'newer');
+    await downloadFile({ client }, host.url('f/with-length.bin'), target, 1, 1);
+    expect(readFileSync(target, 'utf8')).toBe('newer');
+    expect(leftovers(join(folder, 'Data'))).toEqual([]);
+  });
+
+  it.each([
+    ['several blocks', 3_500_000, false],
+    ['several blocks without a length', 3_500_000, true],
+    ['an empty body', 0, false],
+  ])('writes %s in order', async (_case, size, noLength) => {
+    const pattern = Buffer.from(Array.from({ length: 100_003 }, (_, i) => (i * 7) % 256));
+    const key = `f/blocks-${size}-${noLength}.bin`;
+    host.put(key, { body: { size, pattern }, noLength });
+    const target = join(tempDir(), 'blocks.bin');
+    await downloadFile({ client }, host.url(key), target, 1, 1);
+    const expected = Buffer.alloc(size);
+    for (let at = 0; at < size; at += pattern.length) pattern.copy(expected, at);
+    expect(readFileSync(target).equals(expected)).toBe(true);
+  });
+
+  it('cuts off across several blocks without a trace', async () => {
+    host.put('f/cut-blocks.bin', { body: { size: 5_000_000 }, cutAfter: 2_600_000 });
+    const folder = tempDir();
+    await expect(
+      downloadFile({ client }, host.url('f/cut-blocks.bin'), join(folder, 'x.bin'), 1, 1),
+    ).rejects.toThrow();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('completes without Content-Length, reporting no percentage', async () => {
+    host.put('f/no-length.bin', { body, noLength: true, drip: { bytes: 50_000, everyMs: 1 } });
+    const target = join(tempDir(), 'no-length.bin');
+    const seen: ChunkProgress[] = [];
+    await downloadFile(
+      { client, onProgress: (p) => seen.push(p) },
+      host.url('f/no-length.bin'),
+      target,
+      1,
+      3,
+    );
+    expect(readFileSync(target).equals(body)).toBe(true);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((p) => p.percentage === undefined && p.fileProgress === undefined)).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['with Content-Length', { body, cutAfter: 70_000 }],
+    ['chunked', { body, cutAfter: 70_000, noLength: true }],
+    ['stalled', { body, stallAfter: 70_000 }],
+  ])('a body cut off (%s) fails and leaves no file under the final name', async (_case, object) => {
+    const key = `f/cut-${host.requests.length}.bin`;
+    host.put(key, object);
+    const folder = tempDir();
+    const target = join(folder, 'cut.bin');
+    await expect(downloadFile({ client }, host.url(key), target, 1, 1)).rejects.toThrow();
+    expect(existsSync(target)).toBe(false);
+    expect(leftovers(folder)).toEqual([]);
+  });
+
+  it('keeps the older file when a new download of it is cut off', async () => {
+    host.put('f/again.bin', { body, cutAfter: 1000 });
+    const folder = tempDir();
+    const target = join(folder, 'again.bin');
+    writeFileSync(target, 'whole older copy');
+    await expect(downloadFile({ client }, host.url('f/again.bin'), target, 1, 1)).rejects.toThrow();
+    expect(readFileSync(target, 'utf8')).toBe('whole older copy');
+  });
+
+  it('skips a file that the host does not have, leaving its sub-folder in place', async () => {
+    const folder = tempDir();
+    const target = join(folder, 'Sub', 'Deeper', 'missing.bin');
+    await downloadFile({ client }, host.url('f/missing.bin'), target, 1, 1);
+    expect(existsSync(join(folder, 'Sub', 'Deeper'))).toBe(true);
+    expect(readdirSync(join(folder, 'Sub', 'Deeper'))).toEqual([]);
+  });
+
+  it.each([
+    [500, 'HTTP 500: Internal Server Error'],
+    [403, 'HTTP 403: Forbidden'],
+    [302, 'HTTP 302: Found'],
+  ])('fails on status %d with “%s” and writes nothing', async (status, text) => {
+    host.put(`f/status-${status}`, { status });
+    const folder = tempDir();
+    const target = join(folder, 'x.bin');
+    await expect(
+      downloadFile({ client }, host.url(`f/status-${status}`), target, 1, 1),
+    ).rejects.toThrow(text);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('fails with the network’s text when the host cannot be reached', async () => {
+    const gone = await ContentHost.start();
+    const address = gone.url('x.bin');
+    await gone.close();
+    await expect(downloadFile({ client }, address, join(tempDir(), 'x.bin'), 1, 1)).rejects.toThrow(
+      /ECONNREFUSED|connect/,
+    );
+  });
+});

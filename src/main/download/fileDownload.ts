@@ -1,0 +1,204 @@
+// One listed file from the content host into the item folder. The bytes go to a temporary
+// name beside the target as they arrive and are renamed into place only once the whole body
+// is there, so an interrupted transfer never leaves a file that looks downloaded.
+//
+// Pieces are gathered into blocks of 1 MiB. A full block is written through the thread pool
+// while the next one fills, so the disk and the network work at once; no more than two
+// blocks wait for the disk before the connection is held. The rest, and the opening, closing
+// and renaming, are single short system calls made directly: for the many small files of an
+// item a round trip through the thread pool would cost more than the file's transfer.
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, write, writeSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { headerValue, type ContentClient } from './contentClient.js';
+
+/** How far the download has come while a file is received. */
+export interface ChunkProgress {
+  /** The number of the file being received, from 1. */
+  current: number;
+  total: number;
+  /** Of the whole download, 0 to 100; none without a length. */
+  percentage: number | undefined;
+  /** Of this file, 0 to 100; none without a length. */
+  fileProgress: number | undefined;
+  fileName: string;
+}
+
+export interface DownloadDeps {
+  client: ContentClient;
+  /** Called for each piece received. */
+  onProgress?: (progress: ChunkProgress) => void;
+}
+
+/** The `Content-Length` as a decimal integer, or none. */
+export function contentLength(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return undefined;
+  const length = Number(value);
+  return Number.isSafeInteger(length) ? length : undefined;
+}
+
+/** The chunk message for `received` bytes of file k of n. */
+export function chunkProgress(
+  received: number,
+  length: number | undefined,
+  k: number,
+  n: number,
+  fileName: string,
+): ChunkProgress {
+  if (length === undefined || length <= 0) {
+    return { current: k, total: n, percentage: undefined, fileProgress: undefined, fileName };
+  }
+  const fileProgress = Math.round((received * 100) / length);
+  const percentage = Math.round(((k - 1) * 100 + fileProgress) / n);
+  return { current: k, total: n, percentage, fileProgress, fileName };
+}
+
+const BLOCK = 1024 * 1024;
+const BLOCKS_IN_FLIGHT = 2;
+
+/**
+ * A file written from received pieces in blocks at explicit positions. A block is sent to
+ * the disk once it is full and more bytes come; the last one is written by `finish`.
+ */
+class BlockWriter {
+  readonly #size: number;
+  #block: Buffer | undefined;
+  #used = 0;
+  #position = 0;
+  #inFlight = 0;
+  #failure: Error | undefined;
+  #waiting: (() => void)[] = [];
+  /** Blocks whose write has ended, taken again before a new one is made. */
+  #spare: Buffer[] = [];
+
+  /** `expected`: the announced length, so that a small file takes a small block. */
+  constructor(
+    readonly fd: number,
+    expected: number | undefined,
+  ) {
+    this.#size = expected !== undefined && expected < BLOCK ? Math.max(expected, 1) : BLOCK;
+  }
+
+  /** Takes a piece; a promise when the disk is behind and the sender should wait. */
+  add(chunk: Buffer): Promise<void> | undefined {
+    if (this.#failure) throw this.#failure;
+    for (let at = 0; at < chunk.length;) {
+      if (this.#used === this.#size) this.#writeBlock();
+      this.#block ??= this.#spare.pop() ?? Buffer.allocUnsafe(this.#size);
+      const taken = chunk.copy(this.#block, this.#used, at);
+      this.#used += taken;
+      at += taken;
+    }
+    return this.#inFlight >= BLOCKS_IN_FLIGHT ? this.#settled(BLOCKS_IN_FLIGHT - 1) : undefined;
+  }
+
+  /** Writes what is left once every block has landed. */
+  async finish(): Promise<void> {
+    await this.#settled(0);
+    for (let at = 0; at < this.#used;) {
+      at += writeSync(this.fd, this.#block!, at, this.#used - at, this.#position + at);
+    }
+  }
+
+  /** Waits for the blocks still being written, whatever their outcome, so the file can close. */
+  async drain(): Promise<void> {
+    while (this.#inFlight > 0) await new Promise<void>((wake) => this.#waiting.push(wake));
+  }
+
+  #writeBlock(): void {
+    const block = this.#block!;
+    const position = this.#position;
+    const size = this.#used;
+    this.#position += size;
+    this.#block = undefined;
+    this.#used = 0;
+    this.#inFlight += 1;
+    const rest = (from: number) =>
+      write(this.fd, block, from, size - from, position + from, (error, written) => {
+        if (!error && from + written < size) return rest(from + written);
+        this.#failure ??= error ?? undefined;
+        this.#inFlight -= 1;
+        this.#spare.push(block);
+        for (const wake of this.#waiting.splice(0)) wake();
+      });
+    rest(0);
+  }
+
+  /** Settles when no more than `most` blocks are in flight; fails with a write's error. */
+  async #settled(most: number): Promise<void> {
+    while (this.#inFlight > most) await new Promise<void>((wake) => this.#waiting.push(wake));
+    if (this.#failure) throw this.#failure;
+  }
+}
+
+/** Opens a new file, making its folder first when that is missing. */
+function openBeside(file: string): number {
+  try {
+    return openSync(file, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(dirname(file), { recursive: true });
+    return openSync(file, 'wx');
+  }
+}
+
+const tempNameBeside = (target: string) => `${target}.${randomBytes(4).toString('hex')}.download`;
+
+/**
+ * Fetches file k of n to `target`, replacing a file of that name. A 404 writes nothing and
+ * ends normally; any other status but 200, a network fault, a short body or a write failure
+ * fails with a text and leaves the target as it was.
+ */
+export async function downloadFile(
+  deps: DownloadDeps,
+  address: string,
+  target: string,
+  k: number,
+  n: number,
+): Promise<void> {
+  const fileName = basename(target);
+  const onProgress = deps.onProgress;
+  const temp = tempNameBeside(target);
+  let writer: BlockWriter | undefined;
+  let length: number | undefined;
+  let received = 0;
+  try {
+    const answer = await deps.client.receive(address, {
+      start(head) {
+        if (head.status !== 200) return false;
+        length = contentLength(headerValue(head, 'content-length'));
+        writer = new BlockWriter(openBeside(temp), length);
+        return true;
+      },
+      write(chunk) {
+        received += chunk.length;
+        onProgress?.(chunkProgress(received, length, k, n, fileName));
+        return writer!.add(chunk);
+      },
+    });
+    if (answer.status === 404) {
+      // The entry's folder exists even when the host has no such file.
+      mkdirSync(dirname(target), { recursive: true });
+      return;
+    }
+    if (answer.status !== 200) throw new Error(`HTTP ${answer.status}: ${answer.statusText}`);
+    if (length !== undefined && received !== length) {
+      throw new Error(`${fileName}: ${received} of ${length} bytes arrived`);
+    }
+    await writer!.finish();
+    closeSync(writer!.fd);
+    writer = undefined;
+    renameSync(temp, target);
+  } catch (error) {
+    // Clearing up must not hide what went wrong. The file closes only after its last write,
+    // or that write could land in whatever file next gets the same descriptor.
+    try {
+      await writer?.drain();
+      if (writer) closeSync(writer.fd);
+      rmSync(temp, { force: true });
+    } catch {
+      // the temporary file stays under its own name
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,42 @@
+// The download manager's pieces: addresses on the content host, file lists, file downloads,
+// the item folder's info file and thumbnail.
+export {
+  FILE_LIST_NAME,
+  buildFileListUrl,
+  encodeCdnAddress,
+  joinCdnPath,
+  prefixIndexUrl,
+  resolveAbsoluteCdnUrl,
+  toS3Prefix,
+} from './cdnPaths.js';
+export {
+  FILE_STALL_MS,
+  createContentClient,
+  type ContentClient,
+  type ContentClientOptions,
+} from './contentClient.js';
+export {
+  CONTENT_INFO_FILE,
+  contentTypeOf,
+  formatDownloadDate,
+  saveContentInfo,
+  type ContentInfoDeps,
+  type ContentType,
+  type ExecuteContentRequest,
+} from './contentInfo.js';
+export { downloadFile, type ChunkProgress, type DownloadDeps } from './fileDownload.js';
+export {
+  FILE_LIST_FAILED,
+  getFileList,
+  loadFileListFromPrefixIndex,
+  loadFileListFromTxt,
+  parsePrefixIndex,
+  parseTextLines,
+  type ContentDispatch,
+  type ContentHandler,
+  type ContentKind,
+  type FileListDeps,
+  type HandlerMatch,
+} from './fileList.js';
+export { downloadThumbnail, type ThumbnailDeps } from './thumbnail.js';
+export { entryTarget } from '../folderNames.js';

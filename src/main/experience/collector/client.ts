@@ -1,0 +1,133 @@
+// Requests of one launcher PC to another over the room's protocol. The HTTP status is not
+// looked at: the answer body, parsed as JSON, is the result. Failures are "timeout",
+// "bad response" or the platform's error text.
+import { lookup } from 'node:dns/promises';
+import { request } from 'node:http';
+import { isIP } from 'node:net';
+import { HTTP_PORT, PATHS } from './constants.js';
+
+export const TIMEOUTS = {
+  post: 4_000,
+  get: 1_500,
+  delivery: 4_000,
+  flush: 8_000,
+  heartbeat: 2_000,
+  test: 2_500,
+  scan: 700,
+} as const;
+
+export interface ClientOptions {
+  timeoutMs?: number;
+  /** The collector's port; the room's fixed port unless a test names another. */
+  port?: number;
+}
+
+// The collector takes only address literals in the Host header, so a name the user typed is
+// resolved here and the request goes to (and names) the address.
+async function literal(host: string): Promise<string> {
+  if (isIP(host) !== 0) return host;
+  return (await lookup(host, { family: 4 })).address;
+}
+
+function exchange(
+  method: 'GET' | 'POST',
+  ip: string,
+  path: string,
+  body: unknown,
+  options: ClientOptions,
+  defaultTimeout: number,
+): Promise<unknown> {
+  const timeoutMs = options.timeoutMs ?? defaultTimeout;
+  const port = options.port ?? HTTP_PORT;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (error: Error | undefined, value?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(value);
+    };
+    const timer = setTimeout(() => {
+      finish(new Error('timeout'));
+      req?.destroy();
+    }, timeoutMs);
+    let req: ReturnType<typeof request> | undefined;
+    literal(ip.trim()).then(
+      (host) => {
+        if (settled) return;
+        const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
+        req = request(
+          {
+            host,
+            port,
+            path,
+            method,
+            agent: false,
+            headers: payload
+              ? { 'Content-Type': 'application/json', 'Content-Length': payload.length }
+              : {},
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              try {
+                finish(undefined, JSON.parse(Buffer.concat(chunks).toString('utf8')));
+              } catch {
+                finish(new Error('bad response'));
+              }
+            });
+            res.on('error', (error) => finish(error));
+          },
+        );
+        req.on('error', (error) => finish(error));
+        req.end(payload);
+      },
+      (error: Error) => finish(error),
+    );
+  });
+}
+
+/** POSTs a JSON body to a collector; 4,000 ms unless told otherwise. */
+export function postJson(
+  ip: string,
+  path: string,
+  body: unknown,
+  options: ClientOptions = {},
+): Promise<unknown> {
+  return exchange('POST', ip, path, body, options, TIMEOUTS.post);
+}
+
+/** GETs a collector's path; 1,500 ms unless told otherwise. */
+export function getJson(ip: string, path: string, options: ClientOptions = {}): Promise<unknown> {
+  return exchange('GET', ip, path, undefined, options, TIMEOUTS.get);
+}
+
+export const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** A POST of records to a collector's record path, with the answer's verdict. */
+export async function sendRecords(
+  ip: string,
+  records: readonly unknown[],
+  options: ClientOptions = {},
+): Promise<{ ok: true; saved?: number; dup?: number } | { ok: false; reason: string }> {
+  try {
+    const answer = (await postJson(ip, PATHS.log, { records }, options)) as Record<
+      string,
+      unknown
+    > | null;
+    if (answer && answer['ok'] === true) {
+      return {
+        ok: true,
+        saved: typeof answer['saved'] === 'number' ? answer['saved'] : undefined,
+        dup: typeof answer['dup'] === 'number' ? answer['dup'] : undefined,
+      };
+    }
+    const error = answer?.['error'];
+    return { ok: false, reason: typeof error === 'string' && error ? error : 'rejected' };
+  } catch (error) {
+    return { ok: false, reason: errorText(error) };
+  }
+}

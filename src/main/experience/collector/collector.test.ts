@@ -1,0 +1,423 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { collectLogLines } from '../../../../test/support/logLines.js';
+import { tempDir } from '../../../../test/support/tempDir.js';
+import { WebServer } from '../../../../test/support/webServer.js';
+import { OperationRegistry } from '../../operations.js';
+import type { NetworkFacts } from '../../system/network.js';
+import { Collector, inRange, type CollectorDeps, type CollectorSettings } from './collector.js';
+import { createCollectorService } from './index.js';
+import { postToWeb, uploadRecord, webAddress } from './web.js';
+
+const noNetwork: NetworkFacts = { adapters: () => [], defaultGateway: async () => undefined };
+const KEY = 'site-key-for-tests';
+
+const run = (id: string, started = '2025-05-01 10:00:00', extra: object = {}) => ({
+  local_id: id,
+  device_id: 'PC-11111111',
+  content_title: '화재 대피',
+  started_at: started,
+  ...extra,
+});
+
+let web: WebServer;
+beforeAll(async () => {
+  web = await WebServer.start(KEY);
+});
+afterAll(() => web.close());
+afterEach(() => {
+  web.requests.length = 0;
+  web.behaviour = {};
+});
+
+function makeCollector(
+  overrides: Partial<Omit<CollectorDeps, 'settings'>> & {
+    settings?: Partial<CollectorSettings>;
+  } = {},
+) {
+  const notices: [string, unknown][] = [];
+  let siteKey = KEY;
+  const collector = new Collector({
+    siteKey: async () => siteKey,
+    dataDir: () => tempDir(),
+    network: noNetwork,
+    notify: (n, p) => notices.push([n, p]),
+    now: () => new Date(2025, 4, 2, 9, 8, 7),
+    ...overrides,
+    settings: {
+      collectorEnabled: () => true,
+      collectorIp: () => '',
+      displayName: () => '수집 PC',
+      deviceId: () => 'PC-COLLECT0',
+      webServerUrl: () => `${web.base}/some/path`,
+      ...overrides.settings,
+    },
+  });
+  return { collector, notices, setKey: (k: string) => (siteKey = k) };
+}
+
+const uploadsSettled = () => expect.poll(() => web.to('/api/offline/upload').length);
+
+describe('storing records', () => {
+  const lines = collectLogLines();
+
+  it('stores new records once, tells the main window and uploads exactly the added ones', async () => {
+    const { collector, notices } = makeCollector();
+    expect(
+      await collector.saveRecords([run('a'), run('b'), run('a'), { local_id: 'x' }, {}]),
+    ).toEqual({ saved: 2, dup: 1 });
+    expect(await collector.saveRecords([run('b'), run('c')])).toEqual({ saved: 1, dup: 1 });
+    expect(await collector.saveRecords([run('c')])).toEqual({ saved: 0, dup: 1 });
+    expect(notices).toEqual([
+      ['exp:logReceived', { saved: 2, total: 2 }],
+      ['exp:logReceived', { saved: 1, total: 3 }],
+    ]);
+    await uploadsSettled().toBe(2);
+    const uploads = web.to('/api/offline/upload');
+    expect(
+      uploads.map((u) =>
+        (u.body as { records: { local_id: string }[] }).records.map((r) => r.local_id),
+      ),
+    ).toEqual([['a', 'b'], ['c']]);
+    expect(uploads[0]!.headers['x-site-key']).toBe(KEY);
+    expect(uploads[0]!.headers['content-type']).toBe('application/json');
+    const stored = await collector.list();
+    expect(stored[0]).toMatchObject({ received_at: '2025-05-02 09:08:07' });
+    await collector.close();
+  });
+
+  it('without a site key records are stored but not uploaded', async () => {
+    const { collector } = makeCollector({ siteKey: async () => '' });
+    expect(await collector.saveRecords([run('a')])).toEqual({ saved: 1, dup: 0 });
+    expect(await collector.webUpload()).toEqual({ ok: false, reason: 'no-valid-records' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(web.requests).toEqual([]);
+    await collector.close();
+  });
+
+  it('an upload that cannot be issued is logged without the key', async () => {
+    const { collector } = makeCollector({ settings: { webServerUrl: () => 'not an address' } });
+    await collector.saveRecords([run('a')]);
+    await expect.poll(() => lines.join('\n')).toMatch(/\[EXP\] 웹 전송 오류:/);
+    expect(lines.join('\n')).not.toContain(KEY);
+    await collector.close();
+  });
+});
+
+describe('uploads and the web heartbeat', () => {
+  const lines = collectLogLines();
+
+  const storedFive = async (uploadBatch?: number) => {
+    const made = makeCollector({ uploadBatch });
+    made.setKey('');
+    await made.collector.saveRecords([
+      run('a', '2025-05-01 08:00:00'),
+      run('b', '2025-05-02 08:00:00'),
+      run('c', '2025-05-02 09:00:00'),
+      run('d', '2025-05-03 08:00:00'),
+      run('e', '2025-05-04 08:00:00'),
+    ]);
+    made.setKey(KEY);
+    return made.collector;
+  };
+
+  it('the manual upload sends the stored records of the range, in counted batches when many', async () => {
+    const collector = await storedFive(2);
+    const reply = await collector.webUpload();
+    expect(reply).toEqual({
+      ok: true,
+      data: { accepted: ['a', 'b', 'c', 'd', 'e'] },
+      batches: 3,
+      of: 3,
+    });
+    expect(
+      web.to('/api/offline/upload').map((u) => (u.body as { records: unknown[] }).records.length),
+    ).toEqual([2, 2, 1]);
+    web.requests.length = 0;
+    expect(await collector.webUpload({ from: '2025-05-02', to: '2025-05-02' })).toMatchObject({
+      ok: true,
+      data: { accepted: ['b', 'c'] },
+    });
+    expect(await collector.webUpload({ from: '2026-01-01' })).toEqual({
+      ok: false,
+      error: '전송할 기록이 없습니다.',
+    });
+    web.behaviour = { code: '99' };
+    expect(await collector.webUpload()).toMatchObject({
+      ok: false,
+      data: { accepted: [] },
+      batches: 0,
+      of: 3,
+    });
+    await collector.close();
+  });
+
+  it.each<[string, object, object]>([
+    [
+      'code "00"',
+      {},
+      {
+        ok: true,
+        data: { accepted: ['a', 'b', 'c', 'd', 'e'] },
+        raw: { code: '00', data: { accepted: ['a', 'b', 'c', 'd', 'e'] } },
+      },
+    ],
+    [
+      'another code',
+      { code: '10' },
+      {
+        ok: false,
+        data: { accepted: ['a', 'b', 'c', 'd', 'e'] },
+        raw: { code: '10', data: { accepted: ['a', 'b', 'c', 'd', 'e'] } },
+      },
+    ],
+    ['an answer that is not JSON', { notJson: true }, { ok: false, error: 'Invalid JSON' }],
+    [
+      'a dropped connection',
+      { fail: true },
+      { ok: false, error: expect.stringMatching(/socket hang up|ECONNRESET/) },
+    ],
+  ])('one upload request answered with %s', async (_n, behaviour, expected) => {
+    const collector = await storedFive();
+    web.behaviour = behaviour;
+    expect(await collector.webUpload()).toEqual(expected);
+    await collector.close();
+  });
+
+  it('a web server that does not answer in time gives "Request timeout"', async () => {
+    web.behaviour = { delayMs: 500 };
+    expect(await postToWeb(web.base, '/api/offline/upload', KEY, { records: [] }, 50)).toEqual({
+      ok: false,
+      error: 'Request timeout',
+    });
+  });
+
+  it('a wrong site key is refused by the web server and the key shows nowhere', async () => {
+    const wrong = makeCollector();
+    wrong.setKey('wrong-key-123');
+    await wrong.collector.saveRecords([run('z')]);
+    await uploadsSettled().toBe(1);
+    expect(web.requests[0]!.headers['x-site-key']).toBe('wrong-key-123');
+    const reply = await wrong.collector.webUpload();
+    expect(JSON.stringify(reply)).not.toContain('wrong-key-123');
+    expect(lines.join('\n')).not.toContain('wrong-key-123');
+    await wrong.collector.close();
+  });
+
+  it('the web heartbeat reports the device table, silent devices as "off"', async () => {
+    let now = 1_000_000;
+    const timers: (() => void)[] = [];
+    const { collector } = makeCollector({
+      now: () => new Date(now),
+      timers: { setInterval: (fn) => timers.push(fn), clearInterval: () => undefined },
+    });
+    collector.startTimers();
+    timers[0]!();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(web.requests).toEqual([]); // an empty table sends nothing
+
+    collector.enterHeartbeat({
+      device_id: 'PC-A',
+      device_name: 'A',
+      device_ip: '10.0.0.2',
+      status: 'playing',
+      content_title: '소화기',
+      elapsed_sec: 30,
+      last_seen: 5,
+    });
+    now += 10_000;
+    collector.enterHeartbeat({
+      device_id: 'PC-B',
+      device_name: 'B',
+      device_ip: '10.0.0.3',
+      status: 'idle',
+      content_title: '',
+      elapsed_sec: 0,
+      last_seen: 5,
+    });
+    now += 40_000;
+    timers[0]!();
+    await expect.poll(() => web.to('/api/offline/heartbeat').length).toBe(1);
+    const beat = web.to('/api/offline/heartbeat')[0]!;
+    expect(beat.headers['x-site-key']).toBe(KEY);
+    expect(beat.body).toEqual({
+      devices: [
+        {
+          device_id: 'PC-A',
+          device_name: 'A',
+          device_ip: '10.0.0.2',
+          status: 'off',
+          content_title: '',
+          elapsed_sec: 0,
+        },
+        {
+          device_id: 'PC-B',
+          device_name: 'B',
+          device_ip: '10.0.0.3',
+          status: 'idle',
+          content_title: '',
+          elapsed_sec: 0,
+        },
+      ],
+    });
+    expect(Object.keys((beat.body as { devices: object[] }).devices[1]!)).toEqual([
+      'device_id',
+      'device_name',
+      'device_ip',
+      'status',
+      'content_title',
+      'elapsed_sec',
+    ]);
+    await collector.close();
+  });
+
+  it('both exchanges go to the root of the configured host', () => {
+    expect(webAddress('https://web.example:8443/base/path/', '/api/offline/upload').href).toBe(
+      'https://web.example:8443/api/offline/upload',
+    );
+  });
+
+  it('the upload record takes its fields in order with their fallbacks', () => {
+    const r = uploadRecord(
+      { local_id: 'l', trainee_name: '미입력', product_code: '', played_at: '2025-01-01 00:00:00' },
+      'PC-C',
+      '2025-05-05 05:05:05',
+    );
+    expect(r).toEqual({
+      device_id: 'PC-C',
+      local_id: 'l',
+      trainee_name: '미입력',
+      product_code: null,
+      content_title: '',
+      content_type: 'exe',
+      duration_sec: 0,
+      played_at: '2025-01-01 00:00:00',
+      score: 0,
+      is_passed: 'y',
+    });
+    expect(Object.keys(r)).toEqual([
+      'device_id',
+      'local_id',
+      'trainee_name',
+      'product_code',
+      'content_title',
+      'content_type',
+      'duration_sec',
+      'played_at',
+      'score',
+      'is_passed',
+    ]);
+  });
+});
+
+describe('list and test', () => {
+  it('list gives the records of the range, newest first', async () => {
+    const { collector } = makeCollector({ siteKey: async () => '' });
+    await collector.saveRecords([
+      run('a', '2025-05-02 08:00:00'),
+      run('b', '2025-05-02 11:00:00'),
+      run('c', '2025-05-03 08:00:00'),
+      run('d', ''),
+    ]);
+    const ids = (list: unknown[]) => list.map((r) => (r as { local_id: string }).local_id);
+    expect(ids(await collector.list({ from: '2025-05-02', to: '2025-05-02' }))).toEqual(['b', 'a']);
+    expect(ids(await collector.list())).toEqual(['c', 'b', 'a', 'd']);
+    expect(inRange({ started_at: '2025-05-02 08:00:00' }, { from: 5 })).toBe(true);
+    await collector.close();
+  });
+
+  it.each<[string, Partial<CollectorSettings>, unknown, object]>([
+    [
+      'no address',
+      { collectorIp: () => '' },
+      undefined,
+      { ok: false, error: '수집 PC 주소가 없습니다.' },
+    ],
+    ['own address in collector mode', {}, '127.0.0.1', { ok: true, name: '수집 PC', self: true }],
+    [
+      'the configured address',
+      { collectorIp: () => 'localhost' },
+      '  ',
+      { ok: true, name: '수집 PC', self: true },
+    ],
+  ])('test with %s', async (_n, settings, ip, expected) => {
+    const { collector } = makeCollector({ settings });
+    expect(await collector.test(ip)).toEqual(expected);
+  });
+
+  it('test asks the address when it is not this collector', async () => {
+    const other = makeCollector({
+      settings: { displayName: () => '다른 PC' },
+      listen: { host: '127.0.0.3', httpPort: 0, udpPort: 0 },
+    });
+    await other.collector.startCollector();
+    const port = other.collector.server.ports().http!;
+    const { collector } = makeCollector({
+      settings: { collectorEnabled: () => false },
+      peerPort: port,
+    });
+    expect(await collector.test('127.0.0.3')).toEqual({ ok: true, name: '다른 PC' });
+    // The stand-in web server answers JSON that is not a collector's.
+    const notCollector = makeCollector({
+      settings: { collectorEnabled: () => false },
+      peerPort: Number(new URL(web.base).port),
+    });
+    expect(await notCollector.collector.test('127.0.0.1')).toMatchObject({ ok: false });
+    await other.collector.stopCollector();
+    expect((await collector.test('127.0.0.3')).ok).toBe(false);
+    await other.collector.close();
+  });
+});
+
+describe('registration', () => {
+  it('serves its operations by name and starts the collector and timers when ready', async () => {
+    const registry = new OperationRegistry();
+    let ready: (() => void) | undefined;
+    const store = new Map<string, unknown>([
+      ['exp.collectorEnabled', false],
+      ['exp.webServerUrl', 'http://web.example///'],
+    ]);
+    const service = createCollectorService({
+      network: noNetwork,
+      siteKey: async () => '',
+      deviceId: () => 'PC-12345678',
+      dataDir: () => tempDir(),
+      defaultWebServerUrl: 'https://default.example',
+      hostName: () => 'host-pc',
+      // Port 1 has no listener: the test request fails at once.
+      peerPort: 1,
+      timers: { setInterval: () => 1, clearInterval: () => undefined },
+    });
+    service.register({
+      app: {
+        isReady: () => false,
+        onReady: (l) => ((ready = l), () => undefined),
+        onBeforeQuit: () => () => undefined,
+        getPath: () => tempDir(),
+      },
+      registry,
+      dialog: { showSaveDialog: async () => ({ canceled: true }) },
+      store: {
+        get: (k: string, d?: unknown) => (store.has(k) ? store.get(k) : d),
+        set: (k: string, v: unknown) => store.set(k, v),
+        path: '',
+      } as never,
+      getMainWindow: () => undefined,
+    });
+    expect(registry.names().sort()).toEqual([
+      'exp.discover',
+      'exp.getDevices',
+      'exp.list',
+      'exp.test',
+      'exp.webUpload',
+    ]);
+    ready!();
+    expect(service.collector!.collectorRunning).toBe(false);
+    expect(await registry.invoke('exp.test', ['127.0.0.1'])).toMatchObject({ ok: false });
+    expect(await registry.invoke('exp.getDevices')).toEqual([]);
+    expect(await registry.invoke('exp.webUpload', [])).toEqual({
+      ok: false,
+      error: '전송할 기록이 없습니다.',
+    });
+    await service.collector!.close();
+  });
+});

@@ -1,0 +1,359 @@
+// The collector of an experience room and the room-network side of every PC: the record
+// store with its uploads, the device table, the server, the search for collectors and the
+// collector test. Settings are read afresh at every use.
+import { join } from 'node:path';
+import { createLogger } from '../../log.js';
+import type { NetworkFacts } from '../../system/network.js';
+import { AddressBook } from './addresses.js';
+import { recordFault, isPlainRecord, heartbeatFault } from './checks.js';
+import { errorText, getJson, postJson, TIMEOUTS } from './client.js';
+import {
+  APP_NAME,
+  NOTICES,
+  PATHS,
+  STORE_FILE,
+  UPLOAD_BATCH,
+  WEB_HEARTBEAT_MS,
+} from './constants.js';
+import { DeviceTable, type DeviceEntry, type DeviceState } from './devices.js';
+import { discoverScan, discoverUdp, scanPing, type Found, type Ping } from './discovery.js';
+import { CollectorServer, type ListenOptions, type StartResult } from './server.js';
+import { RecordStore, type StoredRecord } from './store.js';
+import {
+  sendWebHeartbeat,
+  uploadRecord,
+  uploadToWeb,
+  webAddress,
+  webDeviceStates,
+  type WebResult,
+} from './web.js';
+
+const log = createLogger('EXP');
+
+export interface CollectorSettings {
+  collectorEnabled(): boolean;
+  /** Trimmed; empty when none is chosen. */
+  collectorIp(): string;
+  /** `exp.deviceName`, else the host name. */
+  displayName(): string;
+  deviceId(): string;
+  /** Without trailing "/"; the default when unset. */
+  webServerUrl(): string;
+}
+
+export interface DiscoveryOptions {
+  /** The search's targets; the broadcast addresses of the main network unless given. */
+  broadcastTargets?: () => string[] | Promise<string[]>;
+  udpPort?: number;
+  waitMs?: number;
+  bindAddress?: string;
+  /** A ping of one scan candidate; the collector path on the room's port unless given. */
+  ping?: Ping;
+}
+
+export interface CollectorDeps {
+  settings: CollectorSettings;
+  /** The room's site key, from protected storage; empty when none is set. */
+  siteKey(): Promise<string>;
+  /** The experience log's data folder, where the store lives. */
+  dataDir(): string | Promise<string>;
+  network: NetworkFacts;
+  /** Sends a notice to the main window (dropped while there is none). */
+  notify(notice: string, payload: unknown): void;
+  now?: () => Date;
+  listen?: ListenOptions;
+  discovery?: DiscoveryOptions;
+  /** The port other collectors are asked on (tests give a free one). */
+  peerPort?: number;
+  uploadBatch?: number;
+  timers?: {
+    setInterval(fn: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+  };
+}
+
+export interface DateRange {
+  from?: string;
+  to?: string;
+}
+
+/** A manual upload of several batches: the accepted lists joined, and how far it got. */
+export interface BatchedUpload {
+  ok: boolean;
+  data: { accepted: unknown[] };
+  batches: number;
+  of: number;
+  error?: string;
+  reason?: string;
+  raw?: unknown;
+}
+
+export type UploadReply = WebResult | BatchedUpload;
+
+export type TestResult = { ok: true; name: unknown; self?: true } | { ok: false; error: string };
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The local time form of records: YYYY-MM-DD HH:MM:SS. */
+export function localTimeText(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+const boundOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** Whether a record's start date lies in the range (text comparison of YYYY-MM-DD). */
+export function inRange(record: unknown, range: unknown): boolean {
+  const r = isPlainRecord(range) ? range : {};
+  const from = boundOf(r['from']);
+  const to = boundOf(r['to']);
+  const started = isPlainRecord(record) ? record['started_at'] : undefined;
+  const day = typeof started === 'string' ? started.slice(0, 10) : '';
+  return (from === undefined || day >= from) && (to === undefined || day <= to);
+}
+
+const startedAt = (r: unknown) => {
+  const v = isPlainRecord(r) ? r['started_at'] : undefined;
+  return typeof v === 'string' ? v : '';
+};
+
+const accepted = (data: unknown): unknown[] => {
+  const list = isPlainRecord(data) ? data['accepted'] : undefined;
+  return Array.isArray(list) ? list : [];
+};
+
+export class Collector {
+  readonly addresses: AddressBook;
+  readonly devices: DeviceTable;
+  readonly server: CollectorServer;
+  readonly #deps: CollectorDeps;
+  readonly #now: () => Date;
+  #store: RecordStore | undefined;
+  #webTimer: unknown;
+
+  constructor(deps: CollectorDeps) {
+    this.#deps = deps;
+    this.#now = deps.now ?? (() => new Date());
+    this.addresses = new AddressBook({ network: deps.network, now: () => this.#now().getTime() });
+    this.devices = new DeviceTable({ now: () => this.#now().getTime() });
+    this.server = new CollectorServer({
+      displayName: () => deps.settings.displayName(),
+      deviceId: () => deps.settings.deviceId(),
+      saveRecords: (records) => this.saveRecords(records),
+      enterHeartbeat: (state) => this.enterHeartbeat(state),
+      listen: deps.listen,
+    });
+  }
+
+  async #openStore(): Promise<RecordStore> {
+    this.#store ??= new RecordStore(join(await this.#deps.dataDir(), STORE_FILE), {
+      now: this.#now,
+    });
+    return this.#store;
+  }
+
+  // ---- store ----
+
+  /**
+   * Stores the records not stored yet (by `local_id`, across calls and within this one) and
+   * answers the counts. Records without `local_id` or `content_title`, or with a field of the
+   * wrong type or length, are dropped and counted in neither. A failed write rejects.
+   */
+  async saveRecords(records: readonly unknown[]): Promise<{ saved: number; dup: number }> {
+    const valid: StoredRecord[] = [];
+    let faulty = 0;
+    for (const record of records) {
+      if (!isPlainRecord(record) || !record['local_id'] || !record['content_title']) continue;
+      if (recordFault(record)) {
+        faulty += 1;
+        continue;
+      }
+      valid.push(record as StoredRecord);
+    }
+    if (faulty > 0) log.warn(`형식이 맞지 않는 기록 ${faulty}건 제외`);
+    const store = await this.#openStore();
+    const receivedAt = localTimeText(this.#now());
+    const { added, dup } = await store.add(valid, (r) => ({ ...r, received_at: receivedAt }));
+    if (added.length > 0) {
+      this.#deps.notify(NOTICES.logReceived, { saved: added.length, total: store.count });
+      void this.#autoUpload(added);
+    }
+    return { saved: added.length, dup };
+  }
+
+  async #autoUpload(records: StoredRecord[]): Promise<void> {
+    try {
+      const siteKey = await this.#deps.siteKey();
+      if (!siteKey) return;
+      webAddress(this.#deps.settings.webServerUrl(), '/');
+      await this.#upload(records, siteKey);
+    } catch (error) {
+      log.error('웹 전송 오류:', errorText(error));
+    }
+  }
+
+  /** One upload per batch; with one batch its result as it stands, else the answers summed. */
+  async #upload(records: readonly unknown[], siteKey: string): Promise<UploadReply> {
+    const target = { base: this.#deps.settings.webServerUrl(), siteKey };
+    const collectorId = this.#deps.settings.deviceId();
+    const nowText = localTimeText(this.#now());
+    const body = records.map((r) =>
+      uploadRecord(r as Record<string, unknown>, collectorId, nowText),
+    );
+    const size = this.#deps.uploadBatch ?? UPLOAD_BATCH;
+    if (body.length <= size) return uploadToWeb(target, body);
+    const all: unknown[] = [];
+    const batches = Math.ceil(body.length / size);
+    for (let i = 0; i < batches; i++) {
+      const result = await uploadToWeb(target, body.slice(i * size, (i + 1) * size));
+      if (!result.ok) {
+        return { ...result, data: { accepted: all }, batches: i, of: batches };
+      }
+      all.push(...accepted('data' in result ? result.data : undefined));
+    }
+    return { ok: true, data: { accepted: all }, batches, of: batches };
+  }
+
+  /** The stored records of the range, newest first by `started_at`. */
+  async list(range?: unknown): Promise<unknown[]> {
+    const records = await (await this.#openStore()).all();
+    return records
+      .filter((r) => inRange(r, range))
+      .sort((a, b) => (startedAt(b) < startedAt(a) ? -1 : startedAt(b) > startedAt(a) ? 1 : 0));
+  }
+
+  /** Uploads the stored records of the range again, in batches when they are many. */
+  async webUpload(range?: unknown): Promise<UploadReply> {
+    const records = (await (await this.#openStore()).all()).filter((r) => inRange(r, range));
+    if (records.length === 0) return { ok: false, error: '전송할 기록이 없습니다.' };
+    const siteKey = await this.#deps.siteKey();
+    if (!siteKey) return { ok: false, reason: 'no-valid-records' };
+    return this.#upload(records, siteKey);
+  }
+
+  // ---- devices ----
+
+  /** Enters a heartbeat into the device table and tells the main window. */
+  enterHeartbeat(state: Record<string, unknown> & { device_id: string }): boolean {
+    if (!this.devices.enter(state)) return false;
+    this.#deps.notify(NOTICES.devicesUpdated, this.devices.list());
+    return true;
+  }
+
+  getDevices(): DeviceEntry[] {
+    return this.devices.withOnline();
+  }
+
+  /**
+   * This PC's heartbeat: into its own table in collector mode, and to the collector when one
+   * is set and is not this PC. Nothing of it is reported.
+   */
+  async sendHeartbeat(state: DeviceState): Promise<void> {
+    try {
+      const { settings } = this.#deps;
+      if (settings.collectorEnabled() && state.device_id && !heartbeatFault({ ...state })) {
+        this.enterHeartbeat({ ...state });
+      }
+      const ip = settings.collectorIp();
+      if (ip && !this.addresses.isSelf(ip)) {
+        await postJson(ip, PATHS.heartbeat, state, {
+          timeoutMs: TIMEOUTS.heartbeat,
+          port: this.#deps.peerPort,
+        }).catch(() => undefined);
+      }
+    } catch {
+      // a heartbeat ends silently
+    }
+  }
+
+  /** The device table to the web server, in collector mode with a site key. */
+  async syncHeartbeatsToWeb(): Promise<void> {
+    try {
+      if (!this.#deps.settings.collectorEnabled()) return;
+      const siteKey = await this.#deps.siteKey();
+      if (!siteKey) return;
+      const devices = webDeviceStates(this.devices.list(), this.#now().getTime());
+      if (devices.length === 0) return;
+      await sendWebHeartbeat({ base: this.#deps.settings.webServerUrl(), siteKey }, devices);
+    } catch {
+      // the next one follows in 5 s
+    }
+  }
+
+  // ---- server and network ----
+
+  startCollector(): Promise<StartResult> {
+    return this.server.start();
+  }
+
+  stopCollector(): Promise<void> {
+    return this.server.stop();
+  }
+
+  get collectorRunning(): boolean {
+    return this.server.running;
+  }
+
+  /** Whether an address (else the configured collector) is a collector. */
+  async test(ip?: unknown): Promise<TestResult> {
+    const { settings } = this.#deps;
+    const address = (typeof ip === 'string' && ip.trim() ? ip : settings.collectorIp()).trim();
+    if (!address) return { ok: false, error: '수집 PC 주소가 없습니다.' };
+    if (settings.collectorEnabled() && this.addresses.isSelf(address)) {
+      return { ok: true, name: settings.displayName(), self: true };
+    }
+    try {
+      const reply = (await getJson(address, PATHS.ping, {
+        timeoutMs: TIMEOUTS.test,
+        port: this.#deps.peerPort,
+      })) as { app?: unknown; name?: unknown } | null;
+      if (reply?.app === APP_NAME) return { ok: true, name: reply.name };
+      return { ok: false, error: '수집 PC가 아닙니다.' };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  /** The collectors on the network: the UDP search, and when it finds none, the scan. */
+  async discover(): Promise<Found[]> {
+    const options = this.#deps.discovery ?? {};
+    const main = await this.addresses.mainAddress();
+    const prefix = main.split('.').slice(0, 3).join('.');
+    const targets = options.broadcastTargets
+      ? await options.broadcastTargets()
+      : await this.addresses.broadcastAddrs();
+    const found = await discoverUdp({
+      targets,
+      port: options.udpPort,
+      waitMs: options.waitMs,
+      bindAddress: options.bindAddress,
+      sameSubnet: (ip) => main !== '' && ip.split('.').slice(0, 3).join('.') === prefix,
+    });
+    if (found.length > 0) return found;
+    return discoverScan(main, options.ping ?? scanPing(this.#deps.peerPort));
+  }
+
+  // ---- timers ----
+
+  startTimers(): void {
+    if (this.#webTimer !== undefined) return;
+    const timers = this.#deps.timers ?? {
+      setInterval: (fn: () => void, ms: number) => setInterval(fn, ms).unref(),
+      clearInterval: (h: unknown) => clearInterval(h as NodeJS.Timeout),
+    };
+    this.#webTimer = timers.setInterval(() => void this.syncHeartbeatsToWeb(), WEB_HEARTBEAT_MS);
+  }
+
+  async close(): Promise<void> {
+    if (this.#webTimer !== undefined) {
+      (
+        this.#deps.timers ?? { clearInterval: (h: unknown) => clearInterval(h as NodeJS.Timeout) }
+      ).clearInterval(this.#webTimer);
+      this.#webTimer = undefined;
+    }
+    await this.server.stop();
+    await this.#store?.close();
+  }
+}

@@ -1,0 +1,47 @@
+// The room's own protocol between launcher PCs: fixed ports, paths and limits that every
+// launcher of a room must agree on.
+
+export const HTTP_PORT = 47810;
+export const UDP_PORT = 47811;
+export const DISCOVER_MSG = 'OV_COLLECTOR_DISCOVER';
+export const APP_NAME = 'ov-collector';
+
+export const PATHS = {
+  ping: '/ov-collector/ping',
+  heartbeat: '/ov-collector/heartbeat',
+  log: '/ov-collector/log',
+} as const;
+
+/** Body limits in bytes, counted as the body arrives. */
+export const HEARTBEAT_BODY_LIMIT = 500_000;
+export const RECORDS_BODY_LIMIT = 5_000_000;
+
+/** A device is online while its last heartbeat is younger than this. */
+export const ONLINE_MS = 45_000;
+/** Devices the collector keeps at most; a room has a few dozen PCs. */
+export const MAX_DEVICES = 512;
+
+export const WEB_HEARTBEAT_MS = 5_000;
+export const UPLOAD_PATH = '/api/offline/upload';
+export const WEB_HEARTBEAT_PATH = '/api/offline/heartbeat';
+export const UPLOAD_TIMEOUT_MS = 8_000;
+export const WEB_HEARTBEAT_TIMEOUT_MS = 5_000;
+/** Records per upload request, so that a long store goes up in bodies a web server takes. */
+export const UPLOAD_BATCH = 1_000;
+
+/** Notices to the main window. */
+export const NOTICES = {
+  devicesUpdated: 'exp:devicesUpdated',
+  logReceived: 'exp:logReceived',
+} as const;
+
+/** Operations of the bridge served here. */
+export const OPERATIONS = {
+  test: 'exp.test',
+  discover: 'exp.discover',
+  getDevices: 'exp.getDevices',
+  list: 'exp.list',
+  webUpload: 'exp.webUpload',
+} as const;
+
+export const STORE_FILE = 'collector_logs.json';

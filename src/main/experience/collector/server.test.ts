@@ -1,0 +1,442 @@
+import { createSocket } from 'node:dgram';
+import { writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../../test/support/tempDir.js';
+import type { NetworkFacts } from '../../system/network.js';
+import { Collector, type CollectorSettings } from './collector.js';
+import { DeviceTable } from './devices.js';
+import { discoverScan, discoverUdp, scanPing } from './discovery.js';
+import { hostAllowed } from './server.js';
+
+const HOST = '127.0.0.2';
+
+const noNetwork: NetworkFacts = { adapters: () => [], defaultGateway: async () => undefined };
+
+function settings(overrides: Partial<CollectorSettings> = {}): CollectorSettings {
+  return {
+    collectorEnabled: () => true,
+    collectorIp: () => '',
+    displayName: () => '체험실 1',
+    deviceId: () => 'PC-0000ABCD',
+    webServerUrl: () => 'http://127.0.0.1:9',
+    ...overrides,
+  };
+}
+
+interface Answer {
+  status: number;
+  type: string | undefined;
+  body: unknown;
+}
+
+/** A raw request with exactly the headers given; 'dropped' when no answer came. */
+function send(
+  port: number,
+  options: {
+    method?: string;
+    path: string;
+    type?: string;
+    body?: string | Buffer;
+    host?: string;
+    from?: string;
+    chunked?: boolean;
+  },
+): Promise<Answer | 'dropped'> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string | number> = { Host: options.host ?? `${HOST}:${port}` };
+    if (options.type) headers['Content-Type'] = options.type;
+    const body = options.body === undefined ? undefined : Buffer.from(options.body);
+    if (body && !options.chunked) headers['Content-Length'] = body.length;
+    const req = request(
+      {
+        host: HOST,
+        port,
+        path: options.path,
+        method: options.method ?? 'GET',
+        headers,
+        localAddress: options.from,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+          }),
+        );
+      },
+    );
+    req.on('error', () => resolve('dropped'));
+    if (body && options.chunked) {
+      // Sent in pieces without a declared length: the limit is counted as they arrive.
+      for (let i = 0; i < body.length; i += 65_536) req.write(body.subarray(i, i + 65_536));
+      req.end();
+    } else req.end(body);
+  });
+}
+
+describe('collector server', () => {
+  const notices: [string, unknown][] = [];
+  let collector: Collector;
+  let port: number;
+
+  beforeAll(async () => {
+    collector = new Collector({
+      settings: settings(),
+      siteKey: async () => '',
+      dataDir: () => tempDir(),
+      network: noNetwork,
+      notify: (notice, payload) => notices.push([notice, payload]),
+      listen: { host: HOST, httpPort: 0, udpPort: 0 },
+    });
+    expect(await collector.startCollector()).toEqual({ ok: true });
+    port = collector.server.ports().http!;
+  });
+  afterAll(() => collector.close());
+
+  const ping = { ok: true, app: 'ov-collector', name: '체험실 1', device_id: 'PC-0000ABCD' };
+  const record = (id: string, extra: object = {}) =>
+    JSON.stringify({ local_id: id, content_title: '소화기', device_ip: '10.0.0.9', ...extra });
+
+  it.each<[string, string, string | undefined, string | undefined, number, unknown]>([
+    ['/ov-collector/ping', 'GET', undefined, undefined, 200, ping],
+    ['/ov-collector/ping?x=1', 'POST', 'text/plain', 'hello', 200, ping],
+    ['/ov-collector/pingpong', 'DELETE', undefined, undefined, 200, ping],
+    ['/ov-collector/log', 'GET', undefined, undefined, 404, { ok: false }],
+    ['/ov-collector/log', 'OPTIONS', undefined, undefined, 404, { ok: false }],
+    ['/ov-collector/heartbeat', 'PUT', 'application/json', '{}', 404, { ok: false }],
+    ['/elsewhere', 'POST', 'application/json', '{}', 404, { ok: false }],
+    [
+      '/ov-collector/log',
+      'POST',
+      'text/plain',
+      record('t1'),
+      415,
+      expect.objectContaining({ ok: false }),
+    ],
+    [
+      '/ov-collector/log',
+      'POST',
+      undefined,
+      record('t2'),
+      415,
+      expect.objectContaining({ ok: false }),
+    ],
+    [
+      '/ov-collector/heartbeat',
+      'POST',
+      'application/x-www-form-urlencoded',
+      'a=1',
+      415,
+      expect.objectContaining({ ok: false }),
+    ],
+    ['/ov-collector/log', 'POST', 'application/json', '', 200, { ok: true, saved: 0, dup: 0 }],
+    [
+      '/ov-collector/log',
+      'POST',
+      'application/json',
+      'not json',
+      400,
+      { ok: false, error: expect.stringMatching(/JSON/) },
+    ],
+    [
+      '/ov-collector/heartbeat',
+      'POST',
+      'application/json',
+      '{"device_id":',
+      400,
+      { ok: false, error: expect.any(String) },
+    ],
+    ['/ov-collector/heartbeat', 'POST', 'application/json', '', 200, { ok: true }],
+    ['/ov-collector/heartbeat', 'POST', 'application/json', '[1,2]', 200, { ok: true }],
+    [
+      '/ov-collector/heartbeat',
+      'POST',
+      'application/json',
+      '{"device_id":5}',
+      400,
+      { ok: false, error: 'invalid field: device_id' },
+    ],
+    [
+      '/ov-collector/heartbeat',
+      'POST',
+      'application/json',
+      '{"device_id":"PC-1","elapsed_sec":"long"}',
+      400,
+      { ok: false, error: 'invalid field: elapsed_sec' },
+    ],
+    [
+      '/ov-collector/heartbeat',
+      'POST',
+      'application/json',
+      JSON.stringify({ device_id: 'PC-1', device_name: 'x'.repeat(201) }),
+      400,
+      { ok: false, error: 'invalid field: device_name' },
+    ],
+    [
+      '/ov-collector/log',
+      'POST',
+      'application/json',
+      JSON.stringify({
+        records: [{ local_id: 'w1', content_title: 7 }, { local_id: 'w2' }, 'text', null],
+      }),
+      200,
+      { ok: true, saved: 0, dup: 0 },
+    ],
+    [
+      '/ov-collector/log',
+      'POST',
+      'application/json',
+      JSON.stringify({ records: [{ local_id: 'w3', content_title: 't', duration_sec: '12' }] }),
+      200,
+      { ok: true, saved: 0, dup: 0 },
+    ],
+    [
+      '/ov-collector/log',
+      'POST',
+      'application/json; charset=UTF-8',
+      record('one'),
+      200,
+      { ok: true, saved: 1, dup: 0 },
+    ],
+    [
+      '/ov-collector/log',
+      'POST',
+      'application/json',
+      `{"records":[${record('one')},${record('two')},${record('two')}]}`,
+      200,
+      { ok: true, saved: 1, dup: 2 },
+    ],
+  ])('%s %s (%s) %j answers %i', async (path, method, type, body, status, expected) => {
+    const answer = await send(port, { path, method, type, body });
+    expect(answer).toEqual({ status, type: 'application/json; charset=utf-8', body: expected });
+  });
+
+  it.each([
+    ['a name', 'collector.example.com:47810', 403],
+    ['a rebound name without port', 'evil.example', 403],
+    ['an IPv4 literal', '192.168.0.5:47810', 200],
+    ['localhost', 'LOCALHOST:47810', 200],
+    ['an IPv6 literal', '[::1]:47810', 200],
+  ])('a Host header of %s answers %i', async (_n, host, status) => {
+    const answer = await send(port, { path: '/ov-collector/ping', host });
+    expect(answer).toMatchObject({ status });
+  });
+
+  it('hostAllowed refuses what is not an address literal or localhost', () => {
+    expect(
+      [undefined, '', 'a.b', '1.2.3.4.5', '999.1.1.1', '[nothost]', 'localhost.evil'].filter((h) =>
+        hostAllowed(h),
+      ),
+    ).toEqual([]);
+  });
+
+  const heartbeatOf = (bytes: number) => {
+    const head = '{"device_id":"PC-BIG","pad":"';
+    return head + 'x'.repeat(bytes - head.length - 2) + '"}';
+  };
+  const recordsOf = (bytes: number) => {
+    const head = `{"records":[${record('big')}],"pad":"`;
+    // The title is Korean: three bytes a character, counted as bytes.
+    return head + 'x'.repeat(bytes - Buffer.byteLength(head) - 2) + '"}';
+  };
+
+  it.each([
+    ['heartbeat', '/ov-collector/heartbeat', heartbeatOf, 500_000],
+    ['records', '/ov-collector/log', recordsOf, 5_000_000],
+  ])(
+    'a %s body is taken up to its limit in bytes; one byte more gets no answer',
+    async (_n, path, of, limit) => {
+      for (const chunked of [false, true]) {
+        expect(
+          await send(port, {
+            method: 'POST',
+            path,
+            type: 'application/json',
+            body: of(limit + 1),
+            chunked,
+          }),
+        ).toBe('dropped');
+      }
+      expect(
+        await send(port, { method: 'POST', path, type: 'application/json', body: of(limit) }),
+      ).toMatchObject({ status: 200 });
+    },
+  );
+
+  it('a heartbeat is entered with the sender address and the collector time, and noticed', async () => {
+    notices.length = 0;
+    const body = JSON.stringify({
+      device_id: 'PC-7',
+      device_name: 'A',
+      device_ip: '10.9.9.9',
+      status: 'idle',
+      extra: 'x'.repeat(100),
+      last_seen: 1,
+    });
+    expect(
+      await send(port, {
+        method: 'POST',
+        path: '/ov-collector/heartbeat',
+        type: 'application/json',
+        body,
+        from: '127.0.0.5',
+      }),
+    ).toMatchObject({ status: 200 });
+    const entry = collector.getDevices().find((d) => d.device_id === 'PC-7')!;
+    expect(entry).toMatchObject({
+      device_ip: '127.0.0.5',
+      device_name: 'A',
+      status: 'idle',
+      online: true,
+    });
+    expect(entry.last_seen).toBeGreaterThan(1);
+    expect(entry).not.toHaveProperty('extra');
+    expect(notices.at(-1)).toEqual([
+      'exp:devicesUpdated',
+      expect.arrayContaining([expect.not.objectContaining({ online: expect.anything() })]),
+    ]);
+  });
+
+  it.each([
+    ['127.0.0.1', '10.0.0.9'],
+    ['127.0.0.6', '127.0.0.6'],
+  ])('a record sent from %s is stored with device_ip %s', async (from, ip) => {
+    const id = `ip-${from}`;
+    await send(port, {
+      method: 'POST',
+      path: '/ov-collector/log',
+      type: 'application/json',
+      body: record(id),
+      from,
+    });
+    const stored = (await collector.list()).find(
+      (r) => (r as { local_id: string }).local_id === id,
+    );
+    expect(stored).toMatchObject({
+      device_ip: ip,
+      received_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
+  });
+
+  it('a failing store answers 400 with its text, so the sender keeps its records', async () => {
+    const broken = new Collector({
+      settings: settings(),
+      siteKey: async () => '',
+      // A file where the data folder should be: the store cannot be read.
+      dataDir: () => {
+        const file = join(tempDir(), 'not-a-folder');
+        writeFileSync(file, '');
+        return file;
+      },
+      network: noNetwork,
+      notify: () => undefined,
+      listen: { host: HOST, httpPort: 0, udpPort: 0 },
+    });
+    await broken.startCollector();
+    const answer = await send(broken.server.ports().http!, {
+      method: 'POST',
+      path: '/ov-collector/log',
+      type: 'application/json',
+      body: record('x'),
+    });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { ok: false, error: expect.stringMatching(/ENOTDIR/) },
+    });
+    await broken.close();
+  });
+
+  it('a second start answers at once; a taken port answers "포트 … 사용 중"', async () => {
+    expect(await collector.startCollector()).toEqual({ ok: true });
+    const rival = new Collector({
+      settings: settings(),
+      siteKey: async () => '',
+      dataDir: () => tempDir(),
+      network: noNetwork,
+      notify: () => undefined,
+      listen: { host: HOST, httpPort: port, udpPort: 0 },
+    });
+    expect(await rival.startCollector()).toEqual({ ok: false, error: `포트 ${port} 사용 중` });
+    expect(rival.collectorRunning).toBe(false);
+  });
+
+  it('answers a discovery datagram over UDP and ignores any other', async () => {
+    const udpPort = collector.server.ports().udp!;
+    const socket = createSocket('udp4');
+    const replies: string[] = [];
+    socket.on('message', (m) => replies.push(m.toString()));
+    await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
+    socket.send('HELLO', udpPort, HOST);
+    socket.send('OV_COLLECTOR_DISCOVER', udpPort, HOST);
+    await expect.poll(() => replies.length).toBe(1);
+    expect(JSON.parse(replies[0]!)).toEqual({
+      app: 'ov-collector',
+      name: '체험실 1',
+      device_id: 'PC-0000ABCD',
+      port: 47810,
+    });
+    socket.close();
+  });
+
+  it('the search finds the collector over UDP, and keeps one entry per collector', async () => {
+    const udpPort = collector.server.ports().udp!;
+    const found = await discoverUdp({
+      targets: [HOST, HOST],
+      port: udpPort,
+      waitMs: 300,
+      bindAddress: '127.0.0.1',
+      sameSubnet: () => false,
+    });
+    expect(found).toEqual([{ ip: HOST, name: '체험실 1' }]);
+  });
+
+  it('the scan of the /24 network finds the collector with real pings on loopback', async () => {
+    // Only the collector's address answers; the kernel refuses the other 253 at once.
+    const found = await discoverScan('127.0.0.77', scanPing(port));
+    expect(found).toEqual([{ ip: HOST, name: '체험실 1' }]);
+  });
+});
+
+describe('discovery rules', () => {
+  it('the scan tries 254 candidates in rising order, at most 64 in flight', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const tried: string[] = [];
+    const found = await discoverScan('192.168.11.20', async (ip) => {
+      tried.push(ip);
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setImmediate(r));
+      inFlight -= 1;
+      if (ip.endsWith('.200')) return { app: 'ov-collector', name: 'C' };
+      if (ip.endsWith('.201')) return { app: 'other' };
+      throw new Error('timeout');
+    });
+    expect(tried).toHaveLength(254);
+    expect(tried[0]).toBe('192.168.11.1');
+    expect(tried.at(-1)).toBe('192.168.11.254');
+    expect(most).toBe(64);
+    expect(found).toEqual([{ ip: '192.168.11.200', name: 'C' }]);
+    expect(await discoverScan('', async () => ({}))).toEqual([]);
+  });
+
+  it('the device table keeps its order, replaces entries, and takes no new device when full', () => {
+    let now = 1_000;
+    const table = new DeviceTable({ max: 2, now: () => now });
+    expect(table.enter({ device_id: 'a', status: 'idle' })).toBe(true);
+    expect(table.enter({ device_id: 'b', status: 'idle' })).toBe(true);
+    expect(table.enter({ device_id: 'c', status: 'idle' })).toBe(false);
+    now = 50_000;
+    expect(table.enter({ device_id: 'b', status: 'playing' })).toBe(true);
+    expect(table.withOnline()).toEqual([
+      { device_id: 'a', status: 'idle', last_seen: 1_000, online: false },
+      { device_id: 'b', status: 'playing', last_seen: 50_000, online: true },
+    ]);
+  });
+});

@@ -1,0 +1,288 @@
+// The collector's server: records and heartbeats over HTTP, and the discovery responder over
+// UDP. The protocol has no sign-in (other launcher PCs must keep speaking it), so what keeps a
+// web page in a browser on the room's network from driving it is narrower: POST bodies only
+// as application/json (a page's simple cross-site request cannot carry that type, and the
+// preflight it needs gets no allowance), a Host header that is an address literal or
+// localhost (a rebound name is refused), and body limits counted in bytes as they arrive.
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { createLogger } from '../../log.js';
+import { heartbeatFault, isPlainRecord } from './checks.js';
+import {
+  APP_NAME,
+  DISCOVER_MSG,
+  HEARTBEAT_BODY_LIMIT,
+  HTTP_PORT,
+  PATHS,
+  RECORDS_BODY_LIMIT,
+  UDP_PORT,
+} from './constants.js';
+
+const log = createLogger('EXP');
+
+export interface ListenOptions {
+  /** Defaults: every IPv4 address, the room's fixed ports. */
+  host?: string;
+  httpPort?: number;
+  udpHost?: string;
+  udpPort?: number;
+}
+
+export interface CollectorServerDeps {
+  displayName(): string;
+  deviceId(): string;
+  saveRecords(records: unknown[]): Promise<{ saved: number; dup: number }>;
+  /** Enters a checked heartbeat; false when the device table has no room for it. */
+  enterHeartbeat(state: Record<string, unknown> & { device_id: string }): boolean;
+  listen?: ListenOptions;
+}
+
+export type StartResult = { ok: true } | { ok: false; error: string };
+
+/** The sender's address, without the IPv4-mapped prefix. */
+export const senderAddress = (req: IncomingMessage): string =>
+  (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+
+/** Whether a Host header names an address literal or localhost (with any port). */
+export function hostAllowed(host: string | undefined): boolean {
+  if (!host) return false;
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(host);
+  if (bracketed) return isIP(bracketed[1]!) === 6;
+  const plain = /^([^:]+)(?::\d{1,5})?$/.exec(host);
+  if (!plain) return false;
+  const name = plain[1]!.toLowerCase();
+  return name === 'localhost' || isIP(name) === 4;
+}
+
+const isJsonType = (type: string | undefined) =>
+  (type ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+
+function answer(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** The whole body, or nothing when it grew past the limit (the connection is then dropped). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  return new Promise((resolve) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.socket.destroy();
+      resolve(undefined);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.socket.destroy();
+        resolve(undefined);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => resolve(undefined));
+    req.on('close', () => resolve(undefined));
+  });
+}
+
+const parseBody = (bytes: Buffer): unknown => {
+  const text = bytes.toString('utf8');
+  return text === '' ? {} : JSON.parse(text);
+};
+
+export class CollectorServer {
+  readonly #deps: CollectorServerDeps;
+  #http: Server | undefined;
+  #udp: UdpSocket | undefined;
+
+  constructor(deps: CollectorServerDeps) {
+    this.#deps = deps;
+  }
+
+  /** True while the HTTP server exists, also while it is still binding. */
+  get running(): boolean {
+    return this.#http !== undefined;
+  }
+
+  /** The bound HTTP and UDP ports (tests listen on free ones). */
+  ports(): { http: number | undefined; udp: number | undefined } {
+    const http = this.#http?.address();
+    let udp: number | undefined;
+    try {
+      udp = this.#udp?.address().port;
+    } catch {
+      udp = undefined;
+    }
+    return { http: typeof http === 'object' && http ? http.port : undefined, udp };
+  }
+
+  start(): Promise<StartResult> {
+    if (this.#http) return Promise.resolve({ ok: true });
+    const listen = this.#deps.listen ?? {};
+    const port = listen.httpPort ?? HTTP_PORT;
+    const server = createServer((req, res) => {
+      this.#handle(req, res).catch((error: unknown) => {
+        log.error(
+          '수집 서버 요청 처리 실패:',
+          error instanceof Error ? error.message : String(error),
+        );
+        res.destroy();
+      });
+    });
+    this.#http = server;
+    return new Promise((resolve) => {
+      server.once('listening', () => {
+        log.info(`수집 서버 시작 :${port}`);
+        this.#startUdp();
+        resolve({ ok: true });
+      });
+      server.on('error', (error: NodeJS.ErrnoException) => {
+        log.error('수집 서버 오류:', error.message);
+        if (this.#http === server) this.#http = undefined;
+        server.close();
+        resolve({
+          ok: false,
+          error: error.code === 'EADDRINUSE' ? `포트 ${port} 사용 중` : error.message,
+        });
+      });
+      server.listen(port, listen.host ?? '0.0.0.0');
+    });
+  }
+
+  /** Closes the server (no new connections) and the responder. */
+  async stop(): Promise<void> {
+    const http = this.#http;
+    this.#http = undefined;
+    this.#stopUdp();
+    if (http) {
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeIdleConnections();
+      });
+    }
+  }
+
+  #startUdp(): void {
+    if (this.#udp) return;
+    const listen = this.#deps.listen ?? {};
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
+    this.#udp = socket;
+    socket.on('error', (error) => {
+      log.error('UDP 오류:', error.message);
+      if (this.#udp === socket) this.#stopUdp();
+    });
+    socket.on('message', (message, peer) => {
+      if (message.toString('utf8') !== DISCOVER_MSG) return;
+      const reply = JSON.stringify({
+        app: APP_NAME,
+        name: this.#deps.displayName(),
+        device_id: this.#deps.deviceId(),
+        port: HTTP_PORT,
+      });
+      // A reply that cannot reach one peer is that peer's loss, not the responder's end.
+      socket.send(reply, peer.port, peer.address, () => undefined);
+    });
+    socket.bind(listen.udpPort ?? UDP_PORT, listen.udpHost ?? listen.host ?? '0.0.0.0');
+  }
+
+  #stopUdp(): void {
+    const socket = this.#udp;
+    this.#udp = undefined;
+    try {
+      socket?.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '';
+    if (!hostAllowed(req.headers.host)) {
+      req.resume();
+      answer(res, 403, { ok: false, error: 'host not allowed' });
+      return;
+    }
+    if (target.startsWith(PATHS.ping)) {
+      req.resume();
+      answer(res, 200, {
+        ok: true,
+        app: APP_NAME,
+        name: this.#deps.displayName(),
+        device_id: this.#deps.deviceId(),
+      });
+      return;
+    }
+    const heartbeat = target.startsWith(PATHS.heartbeat);
+    const records = !heartbeat && target.startsWith(PATHS.log);
+    if ((!heartbeat && !records) || req.method !== 'POST') {
+      req.resume();
+      answer(res, 404, { ok: false });
+      return;
+    }
+    if (!isJsonType(req.headers['content-type'])) {
+      req.resume();
+      answer(res, 415, { ok: false, error: 'content type must be application/json' });
+      return;
+    }
+    const bytes = await readBody(req, heartbeat ? HEARTBEAT_BODY_LIMIT : RECORDS_BODY_LIMIT);
+    if (!bytes) return;
+    let body: unknown;
+    try {
+      body = parseBody(bytes);
+    } catch (error) {
+      answer(res, 400, { ok: false, error: (error as Error).message });
+      return;
+    }
+    const sender = senderAddress(req);
+    if (heartbeat) this.#heartbeat(res, body, sender);
+    else await this.#records(res, body, sender);
+  }
+
+  #heartbeat(res: ServerResponse, body: unknown, sender: string): void {
+    const state: Record<string, unknown> = isPlainRecord(body) ? { ...body } : {};
+    if (sender) state['device_ip'] = sender;
+    const id = state['device_id'];
+    if (id === undefined || id === null || id === '') {
+      answer(res, 200, { ok: true });
+      return;
+    }
+    const fault = heartbeatFault(state);
+    if (fault) {
+      answer(res, 400, { ok: false, error: `invalid field: ${fault}` });
+      return;
+    }
+    if (!this.#deps.enterHeartbeat(state as Record<string, unknown> & { device_id: string })) {
+      answer(res, 400, { ok: false, error: 'device table full' });
+      return;
+    }
+    answer(res, 200, { ok: true });
+  }
+
+  async #records(res: ServerResponse, body: unknown, sender: string): Promise<void> {
+    const list =
+      isPlainRecord(body) && Array.isArray(body['records'])
+        ? (body['records'] as unknown[])
+        : [body];
+    const keepOwnIp = sender === '' || sender === '127.0.0.1';
+    const records = list.map((r) =>
+      isPlainRecord(r) && !keepOwnIp ? { ...r, device_ip: sender } : r,
+    );
+    try {
+      const { saved, dup } = await this.#deps.saveRecords(records);
+      answer(res, 200, { ok: true, saved, dup });
+    } catch (error) {
+      answer(res, 400, {
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+}

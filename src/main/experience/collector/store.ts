@@ -1,0 +1,201 @@
+// The collector's record store: one JSON array file, one record per line. A batch is added by
+// writing over the closing bracket at the file's end and flushing, so a store call costs the
+// same however many records the file holds; the ids live in memory. A crash can tear only the
+// last, unacknowledged batch; the next open cuts that tail off. A file that does not parse is
+// always copied aside before anything is written over it.
+import { copyFile, open, readFile, type FileHandle } from 'node:fs/promises';
+import { writeFileAtomically } from '../../atomicFile.js';
+import { createLogger } from '../../log.js';
+import { isPlainRecord } from './checks.js';
+
+const log = createLogger('EXP');
+
+export type StoredRecord = Record<string, unknown> & { local_id: string };
+
+const CLOSE = '\n]\n';
+
+/** The file form of a list of records. */
+export function storeText(records: readonly unknown[]): string {
+  return `[${records.map((r) => `\n${JSON.stringify(r)}`).join(',')}${CLOSE}`;
+}
+
+/**
+ * The records before a torn tail: the file's lines up to the first that is not a whole record.
+ * Nothing when the file does not even begin like a store.
+ */
+export function repairTornTail(text: string): unknown[] | undefined {
+  const lines = text.split('\n');
+  if (lines[0] !== '[') return undefined;
+  const records: unknown[] = [];
+  for (const line of lines.slice(1)) {
+    if (line === ']') break;
+    try {
+      records.push(JSON.parse(line.endsWith(',') ? line.slice(0, -1) : line));
+    } catch {
+      break;
+    }
+  }
+  return records;
+}
+
+const stamp = (date: Date) => date.toISOString().replace(/[:.]/g, '-');
+const code = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
+
+interface OpenStore {
+  handle: FileHandle;
+  /** Where the closing "\n]\n" begins. */
+  closeAt: number;
+  /** Set after a failed write: bytes may lie past the closing bracket. */
+  unsureTail: boolean;
+}
+
+export interface RecordStoreOptions {
+  now?: () => Date;
+}
+
+export class RecordStore {
+  readonly file: string;
+  readonly #now: () => Date;
+  readonly #ids = new Set<string>();
+  #count = 0;
+  #open: OpenStore | undefined;
+  // Every read and write runs in turn, so an id check and its append see the same store.
+  #turn: Promise<unknown> = Promise.resolve();
+
+  constructor(file: string, options: RecordStoreOptions = {}) {
+    this.file = file;
+    this.#now = options.now ?? (() => new Date());
+  }
+
+  #inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#turn.then(work, work);
+    this.#turn = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Records now in the store (after the first use). */
+  get count(): number {
+    return this.#count;
+  }
+
+  async #setAside(reason: string): Promise<void> {
+    const aside = `${this.file}.corrupt-${stamp(this.#now())}`;
+    await copyFile(this.file, aside);
+    log.warn(`기록 파일 ${reason}; 원본 보관: ${aside}`);
+  }
+
+  async #ensureOpen(): Promise<OpenStore> {
+    if (this.#open) return this.#open;
+    let records: unknown[];
+    let text: string | undefined;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (error) {
+      // Any failure but a missing file is reported: an unreadable store is never replaced.
+      if (code(error) !== 'ENOENT') throw error;
+    }
+    if (text === undefined) {
+      records = [];
+      await writeFileAtomically(this.file, storeText(records));
+    } else {
+      let parsed: unknown;
+      let parses = true;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parses = false;
+      }
+      if (parses && Array.isArray(parsed)) {
+        records = parsed;
+        // A store in another layout (an earlier version's) is written once in the line form.
+        if (text !== storeText(records)) await writeFileAtomically(this.file, storeText(records));
+      } else {
+        const repaired = parses ? undefined : repairTornTail(text);
+        await this.#setAside(repaired ? '끝부분 손상, 복구' : '읽을 수 없음, 새로 시작');
+        records = repaired ?? [];
+        await writeFileAtomically(this.file, storeText(records));
+      }
+    }
+    this.#ids.clear();
+    for (const r of records) {
+      if (isPlainRecord(r) && typeof r['local_id'] === 'string') this.#ids.add(r['local_id']);
+    }
+    this.#count = records.length;
+    const handle = await open(this.file, 'r+');
+    const { size } = await handle.stat();
+    this.#open = { handle, closeAt: size - CLOSE.length, unsureTail: false };
+    return this.#open;
+  }
+
+  /** Opens the store (repairing or setting aside a damaged file) and answers its count. */
+  load(): Promise<number> {
+    return this.#inTurn(async () => {
+      await this.#ensureOpen();
+      return this.#count;
+    });
+  }
+
+  /**
+   * Appends the records whose `local_id` is new (to the store and to this call), each through
+   * `stamp` first; answers the records added and the number of duplicates. The batch is on
+   * disk when this resolves.
+   */
+  add(
+    records: readonly StoredRecord[],
+    stampRecord: (r: StoredRecord) => StoredRecord = (r) => r,
+  ): Promise<{ added: StoredRecord[]; dup: number }> {
+    return this.#inTurn(async () => {
+      const store = await this.#ensureOpen();
+      const fresh = new Set<string>();
+      const added: StoredRecord[] = [];
+      let dup = 0;
+      for (const record of records) {
+        if (this.#ids.has(record.local_id) || fresh.has(record.local_id)) {
+          dup += 1;
+          continue;
+        }
+        fresh.add(record.local_id);
+        added.push(stampRecord(record));
+      }
+      if (added.length === 0) return { added, dup };
+      const lines = added.map((r) => `\n${JSON.stringify(r)}`).join(',');
+      const bytes = Buffer.from(`${this.#count > 0 ? ',' : ''}${lines}${CLOSE}`, 'utf8');
+      try {
+        await store.handle.write(bytes, 0, bytes.length, store.closeAt);
+        const end = store.closeAt + bytes.length;
+        if (store.unsureTail) await store.handle.truncate(end);
+        await store.handle.datasync();
+        store.closeAt = end - CLOSE.length;
+        store.unsureTail = false;
+      } catch (error) {
+        store.unsureTail = true;
+        throw error;
+      }
+      for (const id of fresh) this.#ids.add(id);
+      this.#count += added.length;
+      return { added, dup };
+    });
+  }
+
+  /** Every stored record, in the order stored. */
+  all(): Promise<unknown[]> {
+    return this.#inTurn(async () => {
+      await this.#ensureOpen();
+      const text = await readFile(this.file, 'utf8');
+      try {
+        return JSON.parse(text) as unknown[];
+      } catch {
+        // Only a write that failed in this run leaves a tail; what precedes it is the store.
+        return repairTornTail(text) ?? [];
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.#inTurn(async () => {
+      const store = this.#open;
+      this.#open = undefined;
+      await store?.handle.close();
+    });
+  }
+}

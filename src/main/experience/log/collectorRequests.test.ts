@@ -1,0 +1,89 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCollectorRequests } from './collectorRequests.js';
+import type { DeviceState, RunRecord } from './types.js';
+
+type Seen = { method?: string; url?: string; headers: IncomingMessage['headers']; body: string };
+
+describe('collector requests', () => {
+  const seen: Seen[] = [];
+  let answer: (res: ServerResponse) => void = (res) => res.end('{"ok":true}');
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({
+        method: req.method,
+        url: req.url,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      answer(res);
+    });
+  });
+  let client: ReturnType<typeof createCollectorRequests>;
+
+  beforeAll(async () => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    client = createCollectorRequests({ port: (server.address() as AddressInfo).port });
+  });
+  afterAll(async () => {
+    await client.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it('posts the records as JSON with their length in bytes and answers the parsed body', async () => {
+    seen.length = 0;
+    answer = (res) => {
+      res.statusCode = 400; // the status is not looked at
+      res.end('{"ok":false,"error":"store failed"}');
+    };
+    const records = [{ local_id: 'PC-1-0-aa', content_title: '추락 체험' }] as RunRecord[];
+    expect(await client.sendLogs('127.0.0.1', records, 4_000)).toEqual({
+      ok: false,
+      error: 'store failed',
+    });
+    const body = JSON.stringify({ records });
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        url: '/ov-collector/log',
+        headers: expect.objectContaining({
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(body)),
+        }),
+        body,
+      },
+    ]);
+  });
+
+  it('posts the heartbeat to its path', async () => {
+    seen.length = 0;
+    answer = (res) => res.end('{"ok":true}');
+    const state = { device_id: 'PC-1', status: 'idle' } as DeviceState;
+    expect(await client.heartbeat('127.0.0.1', state)).toEqual({ ok: true });
+    expect(seen.map((s) => [s.url, JSON.parse(s.body)])).toEqual([
+      ['/ov-collector/heartbeat', state],
+    ]);
+  });
+
+  it.each([
+    ['an answer that is not JSON', (res: ServerResponse) => res.end('<html>'), 'bad response'],
+    ['no answer within the time-out', () => undefined, 'timeout'],
+  ])('fails on %s', async (_name, reply, error) => {
+    answer = reply;
+    await expect(client.sendLogs('127.0.0.1', [], 150)).rejects.toThrow(error);
+  });
+
+  it('fails with the network error text when nothing listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const nobody = createCollectorRequests({ port });
+    await expect(nobody.sendLogs('127.0.0.1', [], 1_000)).rejects.toThrow(/ECONNREFUSED/);
+    await nobody.close();
+  });
+});

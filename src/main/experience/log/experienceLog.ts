@@ -1,0 +1,485 @@
+// The experience log: every offline content run becomes a run record that is delivered to
+// the room's collector (which may be this PC). A record that cannot be delivered waits in
+// the pending queue on disk and is sent again every 30 s; this PC's state goes to the
+// collector every 5 s.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { EXP, type MemberSpec } from '../../../common/bridge/contract.js';
+import { EXP_NOTICE, noticeMessage } from '../../../common/bridge/wire.js';
+import { createLogger } from '../../log.js';
+import type { MachineFacts } from '../../system/ports.js';
+import type { ServiceContext } from '../services.js';
+import { HTTP_PORT } from './protocol.js';
+import { buildRecord } from './record.js';
+import { RecordFile } from './recordFile.js';
+import { KEYS, type ExperienceSettings, type SiteKey } from './settings.js';
+import type {
+  CollectorClient,
+  DeviceState,
+  LocalCollector,
+  NetworkFacts,
+  OpenRun,
+  RunRecord,
+} from './types.js';
+
+const log = createLogger('EXP');
+
+export const RETRY_MS = 30_000;
+export const HEARTBEAT_MS = 5_000;
+export const WEB_HEARTBEAT_MS = 5_000;
+export const FIRST_FLUSH_MS = 2_000;
+export const DELIVERY_TIMEOUT_MS = 4_000;
+export const FLUSH_TIMEOUT_MS = 8_000;
+/** The most the collector takes in one record body, in bytes. */
+export const RECORDS_BODY_LIMIT = 5_000_000;
+export const PENDING_FILE = 'pending_logs.json';
+export const RECORDS_FOLDER_NAME = 'experience';
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+};
+
+/** What the collector of this PC gets when it is made, once the data folder is chosen. */
+export interface CollectorContext {
+  dataDir: string;
+  settings: ExperienceSettings;
+  /** Sends a notice to the main window's page, when there is one. */
+  notify(notice: string, payload: unknown): void;
+}
+
+export interface ExperienceLogDeps {
+  settings: ExperienceSettings;
+  siteKey: SiteKey;
+  client: CollectorClient;
+  network: NetworkFacts;
+  makeCollector(context: CollectorContext): LocalCollector;
+  machine: Pick<MachineFacts, 'experienceRecordsFolder'>;
+  randomBytes(size: number): Buffer;
+  clock?: Clock;
+}
+
+export type DeliveryResult =
+  { ok: true; local?: true } | { ok: false; queued: true; reason: string };
+
+export interface FlushResult {
+  ok: boolean;
+  sent: number;
+  pending?: number;
+  reason?: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const missing = (v: unknown) => v === undefined || v === null || v === '';
+/** A setting's value as stored text: null, false and empty store empty text. */
+const settingText = (v: unknown) =>
+  v === undefined || v === null || v === false ? '' : String(v).trim();
+
+/** The queue cut into bodies that the collector's limit accepts, in queue order. */
+export function batchesWithin(
+  records: readonly RunRecord[],
+  limit = RECORDS_BODY_LIMIT,
+): RunRecord[][] {
+  const frame = Buffer.byteLength('{"records":[]}');
+  const out: RunRecord[][] = [];
+  let batch: RunRecord[] = [];
+  let size = frame;
+  for (const record of records) {
+    const bytes = Buffer.byteLength(JSON.stringify(record));
+    if (batch.length > 0 && size + 1 + bytes > limit) {
+      out.push(batch);
+      batch = [];
+      size = frame;
+    }
+    size += bytes + (batch.length > 0 ? 1 : 0);
+    batch.push(record);
+  }
+  if (batch.length > 0) out.push(batch);
+  return out;
+}
+
+/** The collector's verdict on a record body: its `ok`, else its `error`, else "rejected". */
+function checkAnswer(answer: unknown): void {
+  if (isRecord(answer) && answer['ok'] === true) return;
+  const error = isRecord(answer) ? answer['error'] : undefined;
+  throw new Error(missing(error) ? 'rejected' : String(error));
+}
+
+export class ExperienceLog {
+  readonly #deps: ExperienceLogDeps;
+  readonly #clock: Clock;
+  readonly #sessions = new Map<string, OpenRun>();
+  #context: ServiceContext | undefined;
+  #givenDir: string | undefined;
+  #dataDir: string | undefined;
+  #queueFile: RecordFile<RunRecord> | undefined;
+  #collector: LocalCollector | undefined;
+  /** Records whose write to the queue file failed; they count as queued until a write succeeds. */
+  #held: RunRecord[] = [];
+  #flushing = false;
+  #readyDone = false;
+
+  constructor(deps: ExperienceLogDeps) {
+    this.#deps = deps;
+    this.#clock = deps.clock ?? systemClock;
+  }
+
+  register(context: ServiceContext, dataDir?: string): void {
+    this.#context = context;
+    this.#givenDir = dataDir;
+    const { registry } = context;
+    const serve = (member: MemberSpec, handler: (arg: unknown) => unknown) =>
+      registry.handle(member.operation!, (args) => handler(args[0]));
+    serve(EXP.start, (info) => this.start(info));
+    serve(EXP.end, (orderNumber) => this.end(orderNumber));
+    serve(EXP.getConfig, () => this.getConfig());
+    serve(EXP.setConfig, (cfg) => this.setConfig(cfg));
+    serve(EXP.flush, () => this.flushPending());
+    context.app.onBeforeQuit(() => this.beforeQuit());
+    if (context.app.isReady()) this.readyWork();
+    else context.app.onReady(() => this.readyWork());
+  }
+
+  /** The data folder, chosen at its first use: the given one, the fixed one, the per-user one. */
+  get dataDir(): string {
+    this.#dataDir ??= this.#chooseFolder();
+    return this.#dataDir;
+  }
+
+  #chooseFolder(): string {
+    if (this.#givenDir) {
+      mkdirSync(this.#givenDir, { recursive: true });
+      return this.#givenDir;
+    }
+    const fixed = this.#deps.machine.experienceRecordsFolder;
+    try {
+      mkdirSync(fixed, { recursive: true });
+      accessSync(fixed, constants.W_OK);
+      return fixed;
+    } catch (error) {
+      const fallback = join(this.#requireContext().app.getPath('userData'), RECORDS_FOLDER_NAME);
+      log.warn(`기록 폴더 ${fixed}을(를) 쓸 수 없어 ${fallback}을(를) 씁니다:`, reasonOf(error));
+      mkdirSync(fallback, { recursive: true });
+      return fallback;
+    }
+  }
+
+  #requireContext(): ServiceContext {
+    if (!this.#context) throw new Error('the experience log is not registered');
+    return this.#context;
+  }
+
+  get #queue(): RecordFile<RunRecord> {
+    this.#queueFile ??= new RecordFile<RunRecord>(join(this.dataDir, PENDING_FILE), {
+      now: () => this.#clock.now(),
+    });
+    return this.#queueFile;
+  }
+
+  get collector(): LocalCollector {
+    this.#collector ??= this.#deps.makeCollector({
+      dataDir: this.dataDir,
+      settings: this.#deps.settings,
+      notify: (notice, payload) => this.notify(notice, payload),
+    });
+    return this.#collector;
+  }
+
+  /** A notice to the main window's page; dropped while there is no live main window. */
+  notify(notice: string, payload: unknown): void {
+    const window = this.#context?.getMainWindow();
+    if (window && !window.isDestroyed()) window.postToPage(noticeMessage(notice, payload));
+  }
+
+  readyWork(): void {
+    if (this.#readyDone) return;
+    this.#readyDone = true;
+    void this.dataDir;
+    if (this.#deps.settings.collectorEnabled()) {
+      void this.collector
+        .start()
+        .then((result) => {
+          if (!result.ok) log.error('수집 서버를 시작하지 못했습니다:', result.error);
+        })
+        .catch((error: unknown) => log.error('수집 서버를 시작하지 못했습니다:', reasonOf(error)));
+    }
+    const clock = this.#clock;
+    clock.setInterval(() => void this.flushPending(), RETRY_MS);
+    clock.setInterval(() => void this.sendHeartbeat(), HEARTBEAT_MS);
+    clock.setInterval(() => void this.#webHeartbeat(), WEB_HEARTBEAT_MS);
+    clock.setTimeout(() => {
+      void this.flushPending();
+      void this.sendHeartbeat();
+    }, FIRST_FLUSH_MS);
+  }
+
+  start(info: unknown): { ok: boolean } {
+    if (!isRecord(info) || missing(info['orderNumber'])) return { ok: false };
+    // A repeated start restarts the clock and keeps the run's place among the open runs.
+    this.#sessions.set(String(info['orderNumber']), {
+      ...info,
+      orderNumber: info['orderNumber'],
+      startedAt: this.#clock.now(),
+    });
+    return { ok: true };
+  }
+
+  async end(orderNumber: unknown): Promise<DeliveryResult | { ok: false; reason: 'no-session' }> {
+    const key = String(orderNumber);
+    const run = this.#sessions.get(key);
+    if (missing(orderNumber) || !run) return { ok: false, reason: 'no-session' };
+    this.#sessions.delete(key);
+    return this.deliver([this.#record(run, this.#clock.now())]);
+  }
+
+  #record(run: OpenRun, endedAt: number): RunRecord {
+    const { settings, network, randomBytes } = this.#deps;
+    return buildRecord(run, endedAt, {
+      deviceId: settings.deviceId(),
+      deviceName: settings.deviceName(),
+      deviceIp: network.mainAddress(),
+      randomBytes,
+    });
+  }
+
+  async deliver(records: RunRecord[]): Promise<DeliveryResult> {
+    const { settings, network, client } = this.#deps;
+    const ip = settings.collectorIp();
+    let reason: string;
+    if (settings.collectorEnabled() && network.isSelf(ip)) {
+      try {
+        await this.collector.saveRecords(records);
+        return { ok: true, local: true };
+      } catch (error) {
+        reason = reasonOf(error);
+      }
+    } else if (!ip) {
+      this.queue(records);
+      return { ok: false, queued: true, reason: 'no-ip' };
+    } else {
+      try {
+        checkAnswer(await client.sendLogs(ip, records, DELIVERY_TIMEOUT_MS));
+        return { ok: true };
+      } catch (error) {
+        reason = reasonOf(error);
+      }
+    }
+    log.warn('전송 실패 → 큐 보관:', reason);
+    this.queue(records);
+    return { ok: false, queued: true, reason };
+  }
+
+  /** The queue as stored, with any records whose write failed; throws when it cannot be read. */
+  #readQueue(): RunRecord[] {
+    const stored = this.#queue.read();
+    const ids = new Set(stored.map((r) => r.local_id));
+    return [...stored, ...this.#held.filter((r) => !ids.has(r.local_id))];
+  }
+
+  /** Writes the queue; when the write fails the records stay held here and still count. */
+  #writeQueue(list: RunRecord[]): boolean {
+    try {
+      this.#queue.write(list);
+      this.#held = [];
+      return true;
+    } catch (error) {
+      this.#held = list;
+      log.error('대기 큐를 저장하지 못했습니다:', reasonOf(error));
+      return false;
+    }
+  }
+
+  /** Appends the records not queued yet and writes the queue; answers its length. */
+  #append(records: readonly RunRecord[]): { length: number; failure?: string } {
+    let list: RunRecord[];
+    try {
+      list = this.#readQueue();
+    } catch (error) {
+      // The file is there but cannot be read: the records are held here rather than a
+      // shorter queue written over it.
+      const ids = new Set(this.#held.map((r) => r.local_id));
+      this.#held.push(...records.filter((r) => !ids.has(r.local_id)));
+      log.error('대기 큐를 읽지 못해 기록을 메모리에 보관합니다:', reasonOf(error));
+      return { length: this.#held.length, failure: reasonOf(error) };
+    }
+    const ids = new Set(list.map((r) => r.local_id));
+    for (const record of records) {
+      if (ids.has(record.local_id)) continue;
+      ids.add(record.local_id);
+      list.push(record);
+    }
+    const written = this.#writeQueue(list);
+    return { length: list.length, failure: written ? undefined : '대기 큐를 저장하지 못했습니다.' };
+  }
+
+  /** Queues the records and tells the page the queue's length (also when nothing was added). */
+  queue(records: readonly RunRecord[]): void {
+    this.notify(EXP_NOTICE.pendingChanged, { pending: this.#append(records).length });
+  }
+
+  pendingCount(): number {
+    try {
+      return this.#readQueue().length;
+    } catch {
+      return this.#held.length;
+    }
+  }
+
+  /** Removes the records sent from the queue as it is now (records queued meanwhile stay). */
+  #removeSent(sent: readonly RunRecord[]): number {
+    const ids = new Set(sent.map((r) => r.local_id));
+    const rest = this.#readQueue().filter((r) => !ids.has(r.local_id));
+    this.#writeQueue(rest);
+    this.notify(EXP_NOTICE.pendingChanged, { pending: rest.length });
+    return rest.length;
+  }
+
+  async flushPending(): Promise<FlushResult> {
+    if (this.#flushing) return { ok: true, sent: 0 };
+    let queue: RunRecord[];
+    try {
+      queue = this.#readQueue();
+    } catch (error) {
+      return { ok: false, sent: 0, pending: this.#held.length, reason: reasonOf(error) };
+    }
+    if (queue.length === 0) return { ok: true, sent: 0, pending: 0 };
+    this.#flushing = true;
+    let sent = 0;
+    try {
+      const { settings, network, client } = this.#deps;
+      const ip = settings.collectorIp();
+      if (settings.collectorEnabled() && network.isSelf(ip)) {
+        await this.collector.saveRecords(queue);
+        return { ok: true, sent: queue.length, pending: this.#removeSent(queue) };
+      }
+      if (!ip) return { ok: false, sent: 0, pending: queue.length, reason: 'no-ip' };
+      // In bodies the collector accepts, so that a long queue drains batch by batch.
+      let pending = queue.length;
+      for (const batch of batchesWithin(queue)) {
+        checkAnswer(await client.sendLogs(ip, batch, FLUSH_TIMEOUT_MS));
+        pending = this.#removeSent(batch);
+        sent += batch.length;
+      }
+      return { ok: true, sent, pending };
+    } catch (error) {
+      return { ok: false, sent, pending: this.pendingCount(), reason: reasonOf(error) };
+    } finally {
+      this.#flushing = false;
+    }
+  }
+
+  #deviceState(): DeviceState {
+    const { settings, network } = this.#deps;
+    const now = this.#clock.now();
+    const first = this.#sessions.values().next().value as OpenRun | undefined;
+    return {
+      device_id: settings.deviceId(),
+      device_name: settings.deviceName(),
+      device_ip: network.mainAddress(),
+      status: first ? 'playing' : 'idle',
+      content_title: first ? String(missing(first.title) ? first.orderNumber : first.title) : '',
+      elapsed_sec: first ? Math.round((now - first.startedAt) / 1000) : 0,
+      last_seen: now,
+    };
+  }
+
+  /** This PC's state to its own device table (collector mode) and to the collector; never fails. */
+  async sendHeartbeat(): Promise<void> {
+    try {
+      const { settings, network, client } = this.#deps;
+      const state = this.#deviceState();
+      if (settings.collectorEnabled()) this.collector.enterOwnHeartbeat(state);
+      const ip = settings.collectorIp();
+      if (ip && !network.isSelf(ip)) await client.heartbeat(ip, state);
+    } catch {
+      // A heartbeat that fails ends silently; the next follows in 5 s.
+    }
+  }
+
+  async #webHeartbeat(): Promise<void> {
+    try {
+      await this.collector.webHeartbeat();
+    } catch {
+      // Ignored like every failure of the web heartbeat.
+    }
+  }
+
+  async getConfig() {
+    const { settings, network } = this.#deps;
+    const main = network.mainAddress();
+    return {
+      collectorEnabled: settings.collectorEnabled(),
+      collectorRunning: this.#collector?.isRunning() ?? false,
+      collectorIp: settings.collectorIp(),
+      deviceName: settings.deviceName(),
+      deviceId: settings.deviceId(),
+      localIps: main ? [main] : [],
+      port: HTTP_PORT,
+      pending: this.pendingCount(),
+      webServerUrl: settings.webServerUrl(),
+      // Only for the settings section's masked field.
+      webSiteKey: await settings.webSiteKey(),
+    };
+  }
+
+  async setConfig(cfg: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+    const given = isRecord(cfg) ? cfg : {};
+    const { store } = this.#requireContext();
+    for (const name of ['collectorIp', 'deviceName', 'webServerUrl'] as const) {
+      if (Object.hasOwn(given, name)) store.set(KEYS[name], settingText(given[name]));
+    }
+    let keyFailure: string | undefined;
+    if (Object.hasOwn(given, 'webSiteKey')) {
+      try {
+        await this.#deps.siteKey.set(settingText(given['webSiteKey']));
+      } catch {
+        // The failure's own text is not passed on: it is no place for anything near the key.
+        keyFailure = '사이트 키를 저장하지 못했습니다.';
+        log.error(keyFailure);
+      }
+    }
+    let started: { ok: true } | { ok: false; error: string } | undefined;
+    if (Object.hasOwn(given, 'collectorEnabled')) {
+      const on = Boolean(given['collectorEnabled']);
+      store.set(KEYS.collectorEnabled, on);
+      if (on) {
+        started = await this.collector
+          .start()
+          .catch((error: unknown) => ({ ok: false as const, error: reasonOf(error) }));
+        if (!started.ok) store.set(KEYS.collectorEnabled, false);
+      } else {
+        await this.collector.stop();
+      }
+    }
+    if (Object.hasOwn(given, 'collectorIp')) void this.flushPending().catch(() => undefined);
+    if (started && !started.ok) return started;
+    if (keyFailure) return { ok: false, error: keyFailure };
+    return { ok: true };
+  }
+
+  /** Runs still open become records at the end of the queue; nothing is sent now. */
+  beforeQuit(): void {
+    if (this.#sessions.size === 0) return;
+    try {
+      const now = this.#clock.now();
+      const records = [...this.#sessions.values()].map((run) => this.#record(run, now));
+      this.#sessions.clear();
+      const { failure } = this.#append(records);
+      if (failure) {
+        const ids = records.map((r) => r.local_id).join(', ');
+        log.error(`종료 처리 실패: ${failure} (기록 ${ids})`);
+      }
+    } catch (error) {
+      log.error('종료 처리 실패:', reasonOf(error));
+    }
+  }
+}

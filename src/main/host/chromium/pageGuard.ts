@@ -1,0 +1,148 @@
+// What the chromium adapter puts into a window's pages for its own use, out of the pages'
+// reach: which documents a window limited to one origin may show, and the input guard that
+// keeps the user's input away from a window held under a dialog.
+
+/** Whether a top-frame document at `url` belongs to `origin` (never a blob:, data: or about: form). */
+export function isAllowedDocument(url: string, origin: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  // A blob: address reports its creator's origin, but it is not one of that origin's pages.
+  return parsed.origin === origin && `${parsed.protocol}//${parsed.host}` === origin;
+}
+
+/** What a log line may say of a refused address: its origin or its scheme, nothing more. */
+export function describeAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin !== 'null' && !parsed.protocol.startsWith('blob')
+      ? parsed.origin
+      : parsed.protocol;
+  } catch {
+    return 'an address that does not parse';
+  }
+}
+
+/** The script world of the guard: pages cannot see or reach what runs in it. */
+export const GUARD_WORLD = 'orvanta-host';
+/** The binding of that world alone, on which the guard reports the top frame's focus. */
+export const GUARD_BINDING = '__orvantaHost';
+/** The guard's switch, a global of its own world. */
+const GUARD_SWITCH = '__orvantaHold';
+
+const SWALLOWED = [
+  'pointerdown',
+  'pointerup',
+  'pointermove',
+  'mousedown',
+  'mouseup',
+  'click',
+  'dblclick',
+  'auxclick',
+  'contextmenu',
+  'keydown',
+  'keyup',
+  'keypress',
+  'beforeinput',
+  'input',
+  'wheel',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'dragstart',
+  'drop',
+  'paste',
+  'cut',
+  'copy',
+];
+
+const LAYER_STYLE = [
+  'position:fixed',
+  'inset:0',
+  'width:100vw',
+  'height:100vh',
+  'margin:0',
+  'padding:0',
+  'border:0',
+  'display:block',
+  'visibility:visible',
+  'opacity:1',
+  'background:transparent',
+  'pointer-events:auto',
+  'z-index:2147483647',
+]
+  .map((rule) => `${rule} !important`)
+  .join(';');
+
+/**
+ * The guard, run in every frame before the page's own scripts. Its capture listeners are the
+ * first on the window, so no listener of the page runs before them; a full-window layer takes
+ * the pointer, and is put back if the page removes or restyles it. The focus leaves the page
+ * while it is held and comes back afterwards. In the top frame it reports the focus: taken
+ * when the window gains it or the user's input reaches it, lost when the window loses it.
+ */
+export function inputGuardScript(held: boolean): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(GUARD_BINDING)}];
+  let held = false;
+  let lastFocused = null;
+  const swallow = (event) => {
+    if (!held) return;
+    event.stopImmediatePropagation();
+    if (event.cancelable) event.preventDefault();
+  };
+  for (const type of ${JSON.stringify(SWALLOWED)})
+    addEventListener(type, swallow, { capture: true, passive: false });
+  const layer = document.createElement('div');
+  const style = ${JSON.stringify(LAYER_STYLE)};
+  const place = () => {
+    const root = document.documentElement;
+    if (!held || !root) return;
+    if (layer.getAttribute('style') !== style) layer.setAttribute('style', style);
+    if (root.lastElementChild !== layer) root.append(layer);
+  };
+  const watch = new MutationObserver(place);
+  const set = (on) => {
+    if (on === held) return;
+    held = on;
+    if (on) {
+      const active = document.activeElement;
+      if (active && active !== document.body && typeof active.blur === 'function') {
+        lastFocused = active;
+        active.blur();
+      }
+      watch.observe(document, { childList: true, subtree: true });
+      watch.observe(layer, { attributes: true });
+      place();
+    } else {
+      watch.disconnect();
+      layer.remove();
+      const back = lastFocused;
+      lastFocused = null;
+      if (back && back.isConnected && (!document.activeElement || document.activeElement === document.body))
+        back.focus({ preventScroll: true });
+    }
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(GUARD_SWITCH)}, { value: set });
+  set(${held ? 'true' : 'false'});
+  if (window === top && typeof report === 'function') {
+    addEventListener('focus', () => report('focus'));
+    // Input reaches only the window that has the focus; a held window takes none.
+    const used = () => {
+      if (!held) report('focus');
+    };
+    addEventListener('pointerdown', used, { capture: true, passive: true });
+    addEventListener('keydown', used, { capture: true, passive: true });
+    // The focus may only have moved into one of the page's frames.
+    addEventListener('blur', () => setTimeout(() => document.hasFocus() || report('blur'), 0));
+  }
+})();`;
+}
+
+/** The expression that turns the guard of one document on or off. */
+export function inputGuardSwitch(held: boolean): string {
+  return `globalThis[${JSON.stringify(GUARD_SWITCH)}]?.(${held ? 'true' : 'false'})`;
+}

@@ -1,0 +1,268 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- page globals are read as the page sees them */
+// The rules of the launcher's windows in a real browser: a window under a dialog takes no
+// input, and the main window shows launcher pages only, whatever a page tries.
+import { createServer, type Server } from 'node:http';
+import type { CDPSession, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../src/main/host/chromium/window.js';
+import { setLogSink } from '../../src/main/log.js';
+import { startLauncher, type RunningLauncher } from './harness.js';
+
+let launcher: RunningLauncher;
+let page: Page;
+let foreign: Server;
+let foreignOrigin: string;
+const foreignHits: string[] = [];
+const lines: string[] = [];
+const restoreLog = setLogSink((_level, line) => lines.push(line));
+// A launcher-origin page without a content policy, so the test can add elements and scripts.
+const HOME = 'https://launcher.orvanta.invalid/blank-test-page.html';
+
+beforeAll(async () => {
+  foreign = createServer((req, res) => {
+    foreignHits.push(req.url ?? '');
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><p>foreign</p><script>confirm("foreign?")</script>');
+  });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  const address = foreign.address();
+  foreignOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  launcher = await startLauncher();
+});
+
+afterAll(async () => {
+  await launcher?.stop();
+  foreign?.close();
+  setLogSink(restoreLog);
+});
+
+const mainWindow = () => launcher.shell.mainWindow.window as ChromiumWindow;
+
+/** The main window on a fresh test page with a counted button and a text field. */
+async function freshPage(): Promise<void> {
+  await mainWindow()
+    .loadPage('blank-test-page.html')
+    .catch(() => {});
+  page = await launcher.mainPage();
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    w.clicks = 0;
+    w.keys = 0;
+    const button = document.createElement('button');
+    button.id = 'b';
+    button.textContent = 'press';
+    button.style.cssText = 'position:fixed;left:20px;top:20px;width:200px;height:60px';
+    button.addEventListener('click', () => w.clicks++);
+    const field = document.createElement('input');
+    field.id = 'i';
+    field.style.cssText = 'position:fixed;left:20px;top:120px;width:200px';
+    field.addEventListener('keydown', () => w.keys++);
+    document.body.append(button, field);
+  });
+}
+
+const counts = () =>
+  page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    return { clicks: w.clicks, keys: w.keys, text: (document.getElementById('i') as any).value };
+  });
+
+/** Whether the button takes the pointer at its middle (no layer above it). */
+const buttonReachable = () =>
+  page.evaluate(() => document.elementFromPoint(120, 50) === document.getElementById('b'));
+
+async function pressAndType(): Promise<void> {
+  await page.mouse.click(120, 50);
+  await page.focus('#i');
+  await page.keyboard.type('ab');
+  await page.keyboard.press('Enter');
+}
+
+const dialogPages = async () => {
+  const targets = launcher.host.browser.targets().filter((t) => t.url().endsWith('/modal.html'));
+  return (await Promise.all(targets.map((t) => t.page()))).filter((p) => p !== null);
+};
+
+describe('a window under its dialog', () => {
+  beforeEach(freshPage);
+
+  it('takes no clicks or keys under an open confirmation, and takes them again after the answer', async () => {
+    const dialogShown = launcher.host.browser.waitForTarget((t) => t.url().endsWith('/modal.html'));
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      w.pending = w.shellApi.showModal({
+        type: 'confirm',
+        message: '지울까요?',
+        buttons: ['예', '아니오'],
+      });
+    });
+    const dialog = (await (await dialogShown).page())!;
+    await dialog.waitForFunction(
+      () => document.querySelectorAll('#modal-buttons button').length === 2,
+    );
+    await expect.poll(buttonReachable).toBe(false);
+
+    await pressAndType();
+    expect(await counts()).toEqual({ clicks: 0, keys: 0, text: '' });
+
+    await dialog.click('#modal-buttons button:first-child');
+    expect(await page.evaluate(() => (window as any).pending)).toEqual({ button: '예' });
+    await expect.poll(buttonReachable).toBe(true);
+    await pressAndType();
+    expect(await counts()).toEqual({ clicks: 1, keys: 3, text: 'ab' });
+  });
+
+  it('stays held across a page load and against a page removing the layer, until released', async () => {
+    const release = mainWindow().holdInput();
+    await freshPage();
+    await page.evaluate(() => {
+      for (const el of [...document.documentElement.children])
+        if (el.tagName === 'DIV') el.remove();
+    });
+    await pressAndType();
+    expect(await counts()).toEqual({ clicks: 0, keys: 0, text: '' });
+    release();
+    await expect.poll(buttonReachable).toBe(true);
+    await pressAndType();
+    expect(await counts()).toMatchObject({ clicks: 1, text: 'ab' });
+  });
+});
+
+describe('the main window shows launcher pages only', () => {
+  beforeEach(async () => {
+    await freshPage();
+    foreignHits.length = 0;
+  });
+
+  it.each<[string, (origin: string) => void]>([
+    ['location', (origin) => (location.href = `${origin}/location`)],
+    [
+      'a link',
+      (origin) => {
+        const a = document.createElement('a');
+        a.href = `${origin}/link`;
+        document.body.append(a);
+        a.click();
+      },
+    ],
+    [
+      'a form',
+      (origin) => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.action = `${origin}/form`;
+        document.body.append(form);
+        form.submit();
+      },
+    ],
+    [
+      'a frame allowed to navigate its top',
+      (origin) => {
+        const frame = document.createElement('iframe');
+        frame.setAttribute('sandbox', 'allow-scripts allow-top-navigation');
+        frame.srcdoc = `<script>top.location.href = ${JSON.stringify(`${origin}/frame`)}</script>`;
+        document.body.append(frame);
+      },
+    ],
+    ['data:', () => (location.href = 'data:text/html,<p>data page</p>')],
+  ])('a navigation to another origin through %s is refused', async (_name, go) => {
+    await page.evaluate(go, foreignOrigin);
+    // Give the navigation its time: the page must still be the one it was.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url()).toBe(HOME);
+    expect(await page.evaluate(() => typeof (window as any).clicks)).toBe('number');
+    expect(foreignHits).toEqual([]);
+  });
+
+  it.each<[string, (session: CDPSession) => Promise<unknown>]>([
+    [
+      'a blob: page made by the launcher page',
+      () =>
+        page.evaluate(() => {
+          const blob = new Blob(['<p>blob</p><script>confirm("blob?")</script>'], {
+            type: 'text/html',
+          });
+          location.href = URL.createObjectURL(blob);
+        }),
+    ],
+    [
+      'a data: page loaded by the browser itself',
+      (session) =>
+        session.send('Page.navigate', {
+          url: 'data:text/html,<p>data</p><script>confirm("data?")</script>',
+        }),
+    ],
+  ])(
+    'a document that got there through %s goes back to the launcher page, its confirm unseen',
+    async (_name, go) => {
+      const session = await page.createCDPSession();
+      // The launcher's content policy would stop the inline script of a blob: page before its
+      // dialog; the rule under test is the one for a document that does run script.
+      await page.setBypassCSP(true);
+      const before = lines.length;
+      await go(session).catch(() => {});
+      await expect
+        .poll(() => lines.slice(before).some((l) => l.includes('dismissed a script dialog')))
+        .toBe(true);
+      await expect.poll(() => page.url(), { timeout: 5000 }).toBe(HOME);
+      expect(await dialogPages()).toEqual([]);
+      await page.setBypassCSP(false);
+      await session.detach();
+    },
+  );
+
+  it('window.open from a launcher page opens no window', async () => {
+    const pagesBefore = (await launcher.host.browser.pages()).length;
+    await page.evaluate((origin) => {
+      const w = window as unknown as Record<string, any>;
+      w.opened = [window.open(`${origin}/popup`), window.open('about:blank', '_blank', 'noopener')];
+    }, foreignOrigin);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).opened[0]?.closed ?? true))
+      .toBe(true);
+    await expect.poll(async () => (await launcher.host.browser.pages()).length).toBe(pagesBefore);
+    expect(launcher.host.windows.all()).toHaveLength(1);
+  });
+
+  it('a loadPage of the shell is not held by a leave-page question', async () => {
+    await page.evaluate(() =>
+      addEventListener('beforeunload', (event) => {
+        event.preventDefault();
+        event.returnValue = 'stay';
+      }),
+    );
+    // A real click, so that the browser lets the page ask before it is left.
+    await page.mouse.click(120, 50);
+    await mainWindow().loadPage('splash.html');
+    expect(mainWindow().currentUrl()).toBe('https://launcher.orvanta.invalid/splash.html');
+  });
+
+  it('forgets frames that are gone', async () => {
+    const before = mainWindow().rememberedFrames;
+    await page.evaluate(async () => {
+      for (let i = 0; i < 200; i++) {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = `<p>${i}</p>`;
+        await new Promise((r) => {
+          frame.onload = r;
+          document.body.append(frame);
+        });
+        frame.remove();
+      }
+    });
+    await expect.poll(() => mainWindow().rememberedFrames).toBeLessThanOrEqual(before);
+  });
+});
+
+describe('the focused window', () => {
+  it('is the one the user last clicked into, or the one last brought forward', async () => {
+    await freshPage();
+    const other = launcher.host.windows.create({ width: 400, height: 300 });
+    await other.loadPage('blank-test-page.html').catch(() => {});
+    other.focus();
+    await expect.poll(() => launcher.host.windows.focused()).toBe(other);
+    await page.mouse.click(300, 300);
+    await expect.poll(() => launcher.host.windows.focused()).toBe(mainWindow());
+    other.destroy();
+  });
+});
