@@ -399,13 +399,15 @@ export class LibraryPage extends OnlineListPage {
     );
     for (const button of actions) {
       this.#bindOnce(button, () => {
+        const failed = (error: unknown) =>
+          console.error('[LibraryPage] card action failed:', errorText(error));
         switch (button.dataset['action']) {
           case 'run':
-            return void this.#onRun(button);
+            return void this.#onRun(button).catch(failed);
           case 'download':
-            return void this.#onDownload(button);
+            return void this.#onDownload(button).catch(failed);
           case 'stop':
-            return void this.#onStop(button);
+            return void this.#onStop(button).catch(failed);
           case 'pricing':
             return this.#onPricing(button);
         }
@@ -438,8 +440,11 @@ export class LibraryPage extends OnlineListPage {
     if (this.cards.apply(orderNumber, event)) this.refreshCard(orderNumber);
   }
 
+  /** An alert, awaited while the page is shown; a dialog that fails is logged and passed. */
   #alert(message: string, title?: string): Promise<unknown> {
-    return this.settle(showAlert(message, title, dialogDeps()));
+    return this.settle(showAlert(message, title, dialogDeps())).catch((error: unknown) =>
+      console.error('[LibraryPage] alert failed:', errorText(error)),
+    );
   }
 
   async #onRun(button: HTMLButtonElement): Promise<void> {
