@@ -183,6 +183,8 @@ async function launchHoldingLock(
       isDevelopment: config.isDevelopment,
       // Launcher pages show the service's web pages in frames, and nothing else.
       frameOrigins: [...config.serviceWebOrigins, config.webServerBase],
+      // The PDF viewer page shows the content host's documents in its frame.
+      pageFrameOrigins: { '/pdfViewer.html': [config.cdnBaseUrl] },
     });
   } catch (error) {
     if (
