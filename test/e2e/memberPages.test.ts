@@ -293,4 +293,33 @@ describe('a member in the launcher', () => {
     }));
     expect(after).toEqual({ ...before, sessionKey: null });
   });
+
+  it('a refused password ends in one alert and leaves the form as typed', async () => {
+    const page = await launcher.mainPage();
+    await onPage(page, '/login.html');
+    await page.type('#id', NORMAL.id);
+    await page.type('#password', 'wrong');
+    const dialogShown = launcher.host.browser.waitForTarget((t) => t.url().endsWith('/modal.html'));
+    await page.click('.login-btn');
+    const dialog = (await (await dialogShown).page())!;
+    await dialog.waitForFunction(() => document.querySelectorAll('#modal-buttons button').length);
+    expect(await text(dialog, '#modal-message')).toBe('Đăng nhập thất bại.');
+    await dialog.click('#modal-buttons button');
+    expect(new URL(page.url()).pathname).toBe('/login.html');
+    expect(await page.$eval('#id', (el) => (el as HTMLInputElement).value)).toBe(NORMAL.id);
+    expect(await stored(page)).toMatchObject({ sessionKey: null });
+  });
+
+  it('offline mode opens the offline main page without asking the service', async () => {
+    const page = await launcher.mainPage();
+    await onPage(page, '/login.html');
+    const requests = service.requests.length;
+    await page.click('#offlineBtn');
+    await onPage(page, '/offline.html');
+    await page.$eval('.nav-item[data-page="settings"]', (el) => (el as HTMLElement).click());
+    await page.waitForFunction(
+      () => document.querySelectorAll('#systemInfoTable tbody tr td').length === 5,
+    );
+    expect(service.requests).toHaveLength(requests);
+  });
 });
