@@ -24,5 +24,6 @@ export async function runSplash(deps: SplashDeps): Promise<void> {
     console.error('[Splash] the system record could not be read:', error);
     wait = SPLASH_MS;
   }
-  setTimeout(deps.open, wait);
+  if (wait === 0) deps.open();
+  else setTimeout(deps.open, wait);
 }

@@ -1,5 +1,6 @@
 // The online main page's frame: the pages of a signed-in member, the last executed content,
 // and the one receiver of deep links and run results, which it hands to the page shown.
+import { SEND_TO_MAIN_MESSAGE } from '../../../common/bridge/contract.js';
 import { NOTICE } from '../../../common/bridge/wire.js';
 import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
@@ -119,7 +120,7 @@ export class App extends FrameCore {
           title: record['title'],
         };
         if (record['cdnLink'] !== undefined) request['cdnLink'] = record['cdnLink'];
-        shellApi().sendToMain('execute-content', request);
+        shellApi().sendToMain(SEND_TO_MAIN_MESSAGE, request);
       };
     }
   }

@@ -138,6 +138,8 @@ export class SignInPage {
     const id = (this.#el<HTMLInputElement>('#id')?.value ?? '').trim();
     const password = this.#el<HTMLInputElement>('#password')?.value ?? '';
     const userType = this.getCurrentUserType();
+    // The tab's text as shown when the form was sent, whatever the member does meanwhile.
+    const memberType = this.#el('.tab.active')?.textContent?.trim() ?? '';
     let reply: unknown;
     try {
       reply = await this.requestLauncherLogin(id, password, userType);
@@ -149,7 +151,6 @@ export class SignInPage {
     }
     const data = isObject(reply) && isObject(reply['data']) ? reply['data'] : undefined;
     if (data?.['resultCd'] === RESULT_SUCCESS) {
-      const memberType = this.#el('.tab.active')?.textContent?.trim() ?? '';
       writeUserData(memberRecord(data, memberType, id), this.#deps.local);
       this.handleLoginSuccess(reply as ReplyObject);
       return;
