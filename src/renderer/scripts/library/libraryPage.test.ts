@@ -171,6 +171,19 @@ describe('the library page', () => {
       await vi.waitFor(() => expect(runRequests(fake)).toHaveLength(1));
     });
 
+    it('a request that cannot be sent leaves the card idle', async () => {
+      const { fake, container } = await show([item('O1'), item('O2')], [], {
+        sendToMain: () => {
+          throw new Error('transport gone');
+        },
+      });
+      button(container, 'O1', 'run').click();
+      button(container, 'O2', 'download').click();
+      await vi.waitFor(() => expect(fake.callsOf('sendToMain')).toHaveLength(2));
+      await vi.waitFor(() => expect(footer(container, 'O1')).toBe('실행하기 다운로드'));
+      expect(footer(container, 'O2')).toBe('실행하기 다운로드');
+    });
+
     it('downloads, then runs, then returns to idle at the end notice', async () => {
       const { fake, page, container, alerts } = await show([item('O1', { content_type: 'exe' })]);
       expect(footer(container, 'O1')).toBe('다운로드');

@@ -474,12 +474,22 @@ export class LibraryPage extends OnlineListPage {
       return;
     }
     this.refreshCard(values.orderNumber);
-    await this.executeContent(
-      values.orderNumber,
-      values.cdnLink,
-      values.thumbnailUrl,
-      values.title,
-    );
+    try {
+      await this.executeContent(
+        values.orderNumber,
+        values.cdnLink,
+        values.thumbnailUrl,
+        values.title,
+      );
+    } catch (error) {
+      this.#notSent(values.orderNumber, error);
+    }
+  }
+
+  /** A request that never left the page is answered here, so its card is not left waiting. */
+  #notSent(orderNumber: string, error: unknown): void {
+    console.error('[LibraryPage] run request not sent:', orderNumber, errorText(error));
+    this.#move(orderNumber, 'failed');
   }
 
   async #onDownload(button: HTMLButtonElement): Promise<void> {
@@ -496,7 +506,11 @@ export class LibraryPage extends OnlineListPage {
       return;
     }
     this.refreshCard(values.orderNumber);
-    this.downloadContent(values.orderNumber, values.cdnLink, values.thumbnailUrl, values.title);
+    try {
+      this.downloadContent(values.orderNumber, values.cdnLink, values.thumbnailUrl, values.title);
+    } catch (error) {
+      this.#notSent(values.orderNumber, error);
+    }
   }
 
   async #onStop(button: HTMLButtonElement): Promise<void> {
