@@ -24,6 +24,8 @@ const item = (n: string, extra: LibraryItem = {}): LibraryItem => ({
   ...extra,
 });
 
+const shownPages: LibraryPage[] = [];
+
 interface Shown {
   fake: FakeBridge;
   page: LibraryPage;
@@ -54,6 +56,7 @@ async function show(
   const container = document.createElement('div');
   document.body.replaceChildren(container);
   const page = new LibraryPage(container);
+  shownPages.push(page);
   await page.render();
   return { fake, page, container, alerts };
 }
@@ -79,6 +82,7 @@ describe('the library page', () => {
     sessionStorage.setItem('sessionKey', 'k+y/=');
   });
   afterEach(() => {
+    for (const page of shownPages.splice(0)) page.cleanup();
     removeFakeBridge();
     vi.useRealTimers();
   });
@@ -365,6 +369,64 @@ describe('the library page', () => {
       expect(alerts).toEqual([text]);
       expect(runRequests(fake)).toEqual([]);
     });
+  });
+
+  it.each([
+    ['its own https address', 'https://shop.example/p?x=1', 'https://shop.example/p?x=1'],
+    ['a script address', 'javascript:alert(1)', 'http://127.0.0.1:9/pricing'],
+    ['a file address', 'file:///etc/passwd', 'http://127.0.0.1:9/pricing'],
+    ['none', undefined, 'http://127.0.0.1:9/pricing'],
+  ])('the pricing button of a locked item with %s opens %s', async (_name, url, opened) => {
+    sessionStorage.setItem('apiUrl', 'http://127.0.0.1:9/api/launcher');
+    const { fake, container } = await show([item('L1', { is_locked: 'Y', pricing_url: url })]);
+    expect(container.querySelector('.lock-overlay')).not.toBeNull();
+    button(container, 'L1', 'pricing').click();
+    await vi.waitFor(() => expect(fake.callsOf('openExternal')).toEqual([[opened]]));
+  });
+
+  it('a filter shows its list through a grid redraw', async () => {
+    const { container } = await show(
+      [item('O1'), item('O2')],
+      [item('F1', { price_type: 'free' })],
+    );
+    const header = container.querySelector('.library-header');
+    container.querySelector<HTMLElement>('.filter-btn[data-filter="free"]')!.click();
+    expect(orders(container)).toEqual(['F1']);
+    expect(container.querySelector('.filter-btn.active')!.getAttribute('data-filter')).toBe('free');
+    expect(container.querySelector('.library-count')!.textContent).toBe('TOTAL 1');
+    expect(container.querySelector('.library-header')).toBe(header);
+    container.querySelector<HTMLElement>('.filter-btn[data-filter="membership"]')!.click();
+    expect(orders(container)).toEqual(['O2', 'O1']);
+  });
+
+  it('while the first load is under way, a language change is dropped and a deep link finds nothing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const alerts: string[] = [];
+    const fake = await installFakeBridge({
+      httpRequest: async () => (await held, reply([item('O1')])),
+      isProcessRunning: () => ({ running: false }),
+      getSettings: () => ({ contentFolder: '/content' }),
+      scanLocalContent: () => [],
+      showModal: (request: { message: string }) => (alerts.push(request.message), { button: 'ok' }),
+    });
+    const container = document.createElement('div');
+    const page = new LibraryPage(container);
+    shownPages.push(page);
+    const rendered = page.render();
+    await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(1));
+    page.handleLanguageChange();
+    await page.executeByOrderNumber('O1');
+    expect(alerts).toEqual(['해당 콘텐츠를 찾을 수 없습니다.']);
+    release();
+    await rendered;
+    expect(fake.callsOf('httpRequest')).toHaveLength(1);
+    expect(orders(container)).toEqual(['O1']);
+    localStorage.setItem('selectedLanguage', 'vn');
+    window.dispatchEvent(new CustomEvent('languageChanged', { detail: 'vn' }));
+    await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(2));
+    const [config] = fake.callsOf('httpRequest')[1] as [{ url: string }];
+    expect(config.url).toMatch(/&lang=vn$/);
   });
 
   it('marks as downloaded what the scan finds, under either separator', async () => {

@@ -442,6 +442,8 @@ export class LibraryPage extends OnlineListPage {
 
   /** An alert, awaited while the page is shown; a dialog that fails is logged and passed. */
   #alert(message: string, title?: string): Promise<unknown> {
+    // A page that is gone shows nothing, and what follows the alert never runs.
+    if (!this.alive) return this.settle(null);
     return this.settle(showAlert(message, title, dialogDeps())).catch((error: unknown) =>
       console.error('[LibraryPage] alert failed:', errorText(error)),
     );
