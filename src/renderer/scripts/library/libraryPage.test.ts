@@ -363,8 +363,16 @@ describe('the library page', () => {
         (p: LibraryPage) => p.executeByProductCode('nope'),
         '해당 콘텐츠를 찾을 수 없습니다.\n라이브러리에 먼저 추가해주세요.',
       ],
+      [
+        'empty product code',
+        (p: LibraryPage) => p.executeByProductCode(''),
+        '해당 콘텐츠를 찾을 수 없습니다.\n라이브러리에 먼저 추가해주세요.',
+      ],
     ])('for an unknown %s say so and send nothing', async (_name, run, text) => {
-      const { fake, page, alerts } = await show([item('O1')]);
+      const { fake, page, alerts } = await show([
+        item('O1'),
+        { order_number: 'N', cdn_link: '/n' },
+      ]);
       await run(page);
       expect(alerts).toEqual([text]);
       expect(runRequests(fake)).toEqual([]);

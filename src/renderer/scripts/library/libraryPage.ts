@@ -619,7 +619,9 @@ export class LibraryPage extends OnlineListPage {
 
   async executeByOrderNumber(orderNumber: string): Promise<void> {
     await this.#listsForDeepLink();
-    const matches = (item: LibraryItem) => textOf(item.order_number) === orderNumber;
+    // An empty value names nothing, not the first item that lacks one.
+    const matches = (item: LibraryItem) =>
+      orderNumber !== '' && textOf(item.order_number) === orderNumber;
     const item = this.membershipData.find(matches) ?? this.freeData.find(matches);
     if (!item) {
       await this.#alert(t('error.contentNotFound'));
@@ -630,11 +632,14 @@ export class LibraryPage extends OnlineListPage {
 
   async executeByProductCode(productCode: string): Promise<void> {
     await this.#listsForDeepLink();
-    const matches = (item: LibraryItem) => textOf(item.product_code) === productCode;
+    const matches = (item: LibraryItem) =>
+      productCode !== '' && textOf(item.product_code) === productCode;
     const item =
       this.membershipData.find(matches) ??
       this.freeData.find(matches) ??
-      this.freeData.find((i) => textOf(i.order_number) === `FREE_${productCode}`);
+      this.freeData.find(
+        (i) => productCode !== '' && textOf(i.order_number) === `FREE_${productCode}`,
+      );
     if (!item) {
       await this.#alert(t('error.contentNotFoundAddLibrary'));
       return;
