@@ -210,12 +210,13 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     return best;
   };
 
-  const browserCommand = async () => {
-    browserSession ??= browser.target().createCDPSession();
-    return browserSession.catch((error: unknown) => {
-      browserSession = undefined;
-      throw error;
-    });
+  const onAnyPage = async (command: (session: CDPSession) => Promise<unknown>) => {
+    const session = await (await anyPage()).createCDPSession();
+    try {
+      await command(session);
+    } finally {
+      await session.detach().catch(() => {});
+    }
   };
 
   const host: ChromiumHost = {
@@ -258,23 +259,18 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       },
     },
     siteData: {
-      // One profile serves every window, so a site's stores are cleared by its origin.
-      async clear(origin, stores) {
-        const session = await browserCommand();
-        await session.send('Storage.clearDataForOrigin', {
-          origin,
-          storageTypes: stores.join(','),
-        });
-      },
+      // One profile serves every window, so a site's stores are cleared by its origin. The
+      // browser's own session refuses these commands; a page's session takes them.
+      clear: (origin, stores) =>
+        onAnyPage((session) =>
+          session.send('Storage.clearDataForOrigin', {
+            origin,
+            // The browser has no application cache any more.
+            storageTypes: stores.filter((store) => store !== 'appcache').join(','),
+          }),
+        ),
       // The cache belongs to the profile, so this clears what every window had cached.
-      async clearHttpCache() {
-        const session = await (await anyPage()).createCDPSession();
-        try {
-          await session.send('Network.clearBrowserCache');
-        } finally {
-          await session.detach().catch(() => {});
-        }
-      },
+      clearHttpCache: () => onAnyPage((session) => session.send('Network.clearBrowserCache')),
     },
   };
   app.markReady();

@@ -229,8 +229,9 @@ export class ChromiumWindow implements HostWindow {
     if (this.#destroyed) return;
 
     await this.#applyBounds();
-    if (this.#fullScreen) await this.#setState('fullscreen');
+    // A hidden window waits minimised; `show` puts it in full screen when it is to be.
     if (!this.#visible) await this.#setState('minimized');
+    else if (this.#fullScreen) await this.#setState('fullscreen');
     if (this.#destroyed) return;
     this.#poll = setInterval(() => void this.#watchState(), STATE_POLL_MS);
     this.#poll.unref();
@@ -264,12 +265,18 @@ export class ChromiumWindow implements HostWindow {
       rule && event.responseHeaders
         ? stripResponseHeaders(rule, event.request.url, event.responseHeaders)
         : undefined;
-    await this.#session
-      .send('Fetch.continueResponse', {
-        requestId,
-        ...(headers ? { responseHeaders: headers } : {}),
-      })
-      .catch((error: unknown) => log.warn('could not pass an answer on:', error));
+    // A request that failed has no answer to pass on; it goes on to its failure.
+    const next =
+      event.responseErrorReason !== undefined
+        ? this.#session.send('Fetch.continueRequest', { requestId })
+        : this.#session.send('Fetch.continueResponse', {
+            requestId,
+            // The browser takes new headers only together with the status.
+            ...(headers
+              ? { responseCode: event.responseStatusCode, responseHeaders: headers }
+              : {}),
+          });
+    await next.catch((error: unknown) => log.warn('could not pass an answer on:', error));
   }
 
   #allows(url: string): boolean {
@@ -498,9 +505,15 @@ export class ChromiumWindow implements HostWindow {
     return done;
   }
 
-  #setState(state: WindowState): Promise<void> {
+  async #setState(state: WindowState): Promise<void> {
+    const from = this.#state;
     this.#state = state;
-    return this.#deps.setWindowBounds(this.#windowId, { windowState: state });
+    // The browser takes a window between minimised and full screen only by way of normal.
+    const across =
+      (from === 'minimized' && state === 'fullscreen') ||
+      (from === 'fullscreen' && state === 'minimized');
+    if (across) await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' });
+    await this.#deps.setWindowBounds(this.#windowId, { windowState: state });
   }
 
   /** Moves and sizes the window; a state (full screen, minimised) is put back afterwards. */
