@@ -191,8 +191,8 @@ async function launchHoldingLock(
       isDevelopment: config.isDevelopment,
       // Launcher pages show the service's web pages in frames, and nothing else.
       frameOrigins: [...config.serviceWebOrigins, config.webServerBase],
-      // The PDF viewer page shows the content host's documents in its frame.
-      pageFrameOrigins: { '/pdfViewer.html': [config.cdnBaseUrl] },
+      // The PDF viewer page shows a web document in its frame (the page checks the address).
+      pageFrameSchemes: { '/pdfViewer.html': ['http:', 'https:'] },
     });
   } catch (error) {
     if (

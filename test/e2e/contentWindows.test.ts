@@ -5,6 +5,7 @@
 // that get no bridge.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TRANSPORT_BINDING } from '../../src/common/origins.js';
 import type { ContentDispatch } from '../../src/main/handlers/index.js';
 import type { ChromiumWindow } from '../../src/main/host/chromium/window.js';
 import type { HostWindow } from '../../src/main/host/ports.js';
@@ -117,10 +118,29 @@ describe('streamed 3D window', () => {
         ).toEqual({ margin: '0px', padding: '0px', canvas: true }),
       { timeout: 5000 },
     );
+    // The page's own full screen (as the Unity player's button asks it) is the window's.
+    await page.evaluate(() => document.documentElement.requestFullscreen());
+    await page.evaluate(() => document.exitFullscreen());
+    await vi.waitFor(() => expect(first.isFullScreen()).toBe(false), { timeout: 5000 });
+    await page.evaluate(() => document.documentElement.requestFullscreen());
+    await vi.waitFor(() => expect(first.isFullScreen()).toBe(true), { timeout: 5000 });
     // No bridge, and the raw road leads nowhere from here.
     expect(
       await page.evaluate(() => ['shellApi', 'contentPage'].filter((k) => k in window)),
     ).toEqual([]);
+    await page.evaluate(
+      (binding, messages) => {
+        for (const message of messages) (window as any)[binding]?.(JSON.stringify(message));
+      },
+      TRANSPORT_BINDING,
+      [
+        { kind: 'send', member: 'closeApp', args: [] },
+        { kind: 'content', message: 'close-pdf-window' },
+      ],
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(first.isDestroyed()).toBe(false);
+    expect(launcher.shell.isQuitting).toBe(false);
     first.close();
 
     const second = await dispatch.webglHandler.execute(address);

@@ -21,7 +21,7 @@ import type {
 } from '../ports.js';
 import { hasDisplay, startBrowser, type BrowserProcess } from './browserProcess.js';
 import { chromiumDisplays, type ScreenInfo } from './screens.js';
-import { originsOf, type LauncherFiles } from './launcherFiles.js';
+import { originsOf, type FrameScheme, type LauncherFiles } from './launcherFiles.js';
 import { ChromiumWindow } from './window.js';
 
 const log = createLogger('Host');
@@ -50,8 +50,8 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Origins whose pages the launcher pages may show in a frame. */
   frameOrigins?: readonly string[];
-  /** More origins that one launcher page (by its path, such as `/pdfViewer.html`) may frame. */
-  pageFrameOrigins?: Record<string, readonly string[]>;
+  /** Schemes whose pages one launcher page (by its path, such as `/pdfViewer.html`) may frame. */
+  pageFrameSchemes?: Record<string, readonly FrameScheme[]>;
 }
 
 export { hasDisplay } from './browserProcess.js';
@@ -169,9 +169,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     root: join(options.distDir, 'renderer'),
     origin: LAUNCHER_ORIGIN,
     frameOrigins: originsOf(options.frameOrigins ?? []),
-    pageFrameOrigins: Object.fromEntries(
-      Object.entries(options.pageFrameOrigins ?? {}).map(([path, list]) => [path, originsOf(list)]),
-    ),
+    pageFrameSchemes: options.pageFrameSchemes,
   };
   const create = (windowOptions: WindowOptions): ChromiumWindow => {
     // The first window takes the page that the browser opened with; later ones get their own.
