@@ -30,6 +30,10 @@ export interface Member {
   company_code?: string;
   /** Further fields of the sign-in reply. */
   extra?: Record<string, unknown>;
+  /** What `subscription_info` answers as `subscription`; none is left out of the reply. */
+  subscription?: { plan_name?: string; remain_date?: number } & Record<string, unknown>;
+  /** What the purchase `list` answers, in this order. */
+  purchases?: Array<{ title: string; order_date: string } & Record<string, unknown>>;
 }
 
 export interface Session {
@@ -163,14 +167,30 @@ const memberHandlers: ModuleHandlers = {
       ...member.extra,
     });
   },
+  subscription_info: ({ params, service }) => {
+    const session = service.sessionFor(params);
+    if (isEnvelope(session)) return session;
+    const { subscription } = session.member;
+    return ok(subscription ? { subscription } : {});
+  },
+};
+
+// --- api/purchase -------------------------------------------------------------------------
+
+const purchaseHandlers: ModuleHandlers = {
+  list: ({ params, service }) => {
+    const session = service.sessionFor(params);
+    if (isEnvelope(session)) return session;
+    return ok({ list: session.member.purchases ?? [] });
+  },
 };
 
 /**
- * One entry per `tpf` module; later modules (contents, library, download, purchase) go here.
+ * One entry per `tpf` module; later modules (contents, library, download) go here.
  * Their handlers check the session with `service.sessionFor(params)`.
  */
 export function defaultModules(): Record<string, ModuleHandlers> {
-  return { 'api/member': { ...memberHandlers } };
+  return { 'api/member': { ...memberHandlers }, 'api/purchase': { ...purchaseHandlers } };
 }
 
 // --- the server ---------------------------------------------------------------------------
