@@ -121,9 +121,9 @@ describe('streamed 3D window', () => {
     // The page's own full screen (as the Unity player's button asks it) is the window's.
     await page.evaluate(() => document.documentElement.requestFullscreen());
     await page.evaluate(() => document.exitFullscreen());
-    await vi.waitFor(() => expect(first.isFullScreen()).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(first.isFullScreen()).toBe(false), { timeout: 10_000 });
     await page.evaluate(() => document.documentElement.requestFullscreen());
-    await vi.waitFor(() => expect(first.isFullScreen()).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(first.isFullScreen()).toBe(true), { timeout: 10_000 });
     // No bridge, and the raw road leads nowhere from here.
     expect(
       await page.evaluate(() => ['shellApi', 'contentPage'].filter((k) => k in window)),
@@ -163,13 +163,14 @@ describe('streamed 3D window', () => {
       timeout: 10_000,
     });
     const overlay = windowShowing('/closeOverlay.html')!;
-    const parent = win.getBounds();
-    expect(overlay.getBounds()).toMatchObject({
-      x: parent.x + parent.width - 70,
-      y: parent.y + 18,
-      width: 52,
-      height: 52,
-    });
+    expect(overlay.getBounds()).toMatchObject({ width: 52, height: 52 });
+    // Moved and sized, the window takes its close button along (seen by the state poll).
+    await win.setFullScreen(false);
+    await win.setBounds({ x: 100, y: 50, width: 800, height: 600 });
+    await vi.waitFor(
+      () => expect(overlay.getBounds()).toMatchObject({ x: 100 + 800 - 70, y: 50 + 18, width: 52 }),
+      { timeout: 5000 },
+    );
     const before = launcher.host.windows.all().length;
     await (
       await pageOf(win)

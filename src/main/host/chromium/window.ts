@@ -523,12 +523,21 @@ export class ChromiumWindow implements HostWindow {
     if (state !== 'normal')
       await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' });
     const { x, y, width, height } = this.#bounds;
-    await this.#deps.setWindowBounds(this.#windowId, {
-      left: Math.round(x),
-      top: Math.round(y),
+    const applied = {
+      x: Math.round(x),
+      y: Math.round(y),
       width: Math.round(Math.max(width, this.#minimum.width)),
       height: Math.round(Math.max(height, this.#minimum.height)),
+    };
+    await this.#deps.setWindowBounds(this.#windowId, {
+      left: applied.x,
+      top: applied.y,
+      width: applied.width,
+      height: applied.height,
     });
+    // The state poll reports the user's moves; the shell's own are told here.
+    this.#seenBounds = applied;
+    this.#events.emit('bounds-changed', { ...applied });
     if (state !== 'normal')
       await this.#deps.setWindowBounds(this.#windowId, { windowState: state });
   }
@@ -557,9 +566,12 @@ export class ChromiumWindow implements HostWindow {
 
   /** Reports a place or size other than the one last seen, whoever changed it. */
   #noticeBounds(
-    seen: { left?: number; top?: number; width?: number; height?: number } | undefined,
+    seen:
+      | { left?: number; top?: number; width?: number; height?: number; windowState?: string }
+      | undefined,
   ) {
-    if (seen?.left === undefined || seen.top === undefined) return;
+    if (seen?.left === undefined || seen.top === undefined || seen.windowState === 'minimized')
+      return;
     if (seen.width === undefined || seen.height === undefined) return;
     const rect = { x: seen.left, y: seen.top, width: seen.width, height: seen.height };
     const last = this.#seenBounds;
