@@ -3,6 +3,8 @@
 // launcher page gets the guest script, and the shell takes its requests only from the
 // service's own page directly inside the launcher page.
 import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,11 +26,25 @@ const PAGES: Record<string, string> = {
 let launcher: RunningLauncher;
 let page: Page;
 let content: string;
+let webServer: Server;
+let webServerBase: string;
+const pamphletRequests: string[] = [];
 const lines: string[] = [];
 const restoreLog = setLogSink((_level, line) => lines.push(line));
 
 beforeAll(async () => {
-  launcher = await startLauncher(undefined, { env: { ORVANTA_SERVICE_WEB_ORIGINS: SERVICE } });
+  // The web server stand-in answers the pamphlet page and notes what it was asked.
+  webServer = createServer((request, response) => {
+    pamphletRequests.push(request.url ?? '');
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.end('<!doctype html><title>pamphlet</title><p>pamphlet</p>');
+  });
+  await new Promise<void>((resolve) => webServer.listen(0, '127.0.0.1', resolve));
+  const { port } = webServer.address() as AddressInfo;
+  webServerBase = `http://127.0.0.1:${port}`;
+  launcher = await startLauncher(undefined, {
+    env: { ORVANTA_SERVICE_WEB_ORIGINS: SERVICE, ORVANTA_WEB_SERVER_BASE: webServerBase },
+  });
   content = join(tempDir('orvanta-webview-e2e-'), '컨텐츠');
   for (const item of ['AB_1', 'AB_2', 'AB_3', 'AB_4'])
     mkdirSync(join(content, item), { recursive: true });
@@ -46,6 +62,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await launcher?.stop();
+  webServer?.close();
   setLogSink(restoreLog);
 });
 
@@ -128,5 +145,30 @@ describe('the service web view', () => {
       .toBe(2);
     expect(existsSync(join(content, 'AB_3'))).toBe(true);
     expect(existsSync(join(content, 'AB_4'))).toBe(true);
+  });
+
+  it('opens a pamphlet window per call on the web server’s page, with nothing of the shell', async () => {
+    const before = launcher.host.windows.all().length;
+    const answers = await page.evaluate(async () => {
+      const api = (window as any).shellApi;
+      return [await api.openPamphletWindow('A&B'), await api.openPamphletWindow('A&B')];
+    });
+    expect(answers).toEqual([{ success: true }, { success: true }]);
+    const asked = () => pamphletRequests.filter((url) => url.startsWith('/launcher/'));
+    await expect.poll(() => asked().length).toBe(2);
+    // The locale is the shell's language, which the launcher page has reported.
+    const [path] = asked();
+    expect(path).toMatch(/^\/launcher\/pamphlet\?code=A%26B&locale=(ko|en|vn)$/);
+    expect(asked()).toEqual([path, path]);
+    const pamphlets = launcher.host.windows.all().slice(before);
+    await expect
+      .poll(() => pamphlets.map((w) => w.currentUrl()))
+      .toEqual([`${webServerBase}${path}`, `${webServerBase}${path}`]);
+    const pages = (await launcher.host.browser.pages()).filter((p) => p.url().includes(path));
+    expect(
+      await Promise.all(pages.map((p) => p.evaluate(() => typeof (window as any).shellApi))),
+    ).toEqual(['undefined', 'undefined']);
+    expect(launcher.host.windows.all().length).toBe(before + 2);
+    for (const w of launcher.host.windows.all().slice(before)) w.destroy();
   });
 });
