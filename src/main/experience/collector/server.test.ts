@@ -8,7 +8,7 @@ import type { NetworkFacts } from '../../system/network.js';
 import { Collector, type CollectorSettings } from './collector.js';
 import { DeviceTable } from './devices.js';
 import { discoverScan, discoverUdp, scanPing } from './discovery.js';
-import { hostAllowed } from './server.js';
+import { answerDatagram, hostAllowed } from './server.js';
 import { AddressBook } from './addresses.js';
 
 const HOST = '127.0.0.2';
@@ -380,6 +380,17 @@ describe('collector server', () => {
       device_id: 'PC-0000ABCD',
       port: 47810,
     });
+    socket.close();
+  });
+
+  it('a discovery datagram from a sender that cannot be answered is dropped, not thrown', async () => {
+    // Only a forged datagram carries source port 0; the responder must outlive it.
+    const socket = createSocket('udp4');
+    await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
+    const peer = { address: '127.0.0.1', port: 0 };
+    expect(() =>
+      answerDatagram(socket, Buffer.from('OV_COLLECTOR_DISCOVER'), peer, () => '{}'),
+    ).not.toThrow();
     socket.close();
   });
 

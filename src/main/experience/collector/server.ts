@@ -98,6 +98,22 @@ const parseBody = (bytes: Buffer): unknown => {
   return text === '' ? {} : JSON.parse(text);
 };
 
+/** Answers one datagram of the discovery responder: the search text gets the reply, else nothing. */
+export function answerDatagram(
+  socket: Pick<UdpSocket, 'send'>,
+  message: Buffer,
+  peer: { address: string; port: number },
+  reply: () => string,
+): void {
+  if (message.toString('utf8') !== DISCOVER_MSG) return;
+  try {
+    // A reply that cannot reach one peer is that peer's loss, not the responder's end.
+    socket.send(reply(), peer.port, peer.address, () => undefined);
+  } catch {
+    // A sender that cannot be answered at all (a forged source port 0 throws here) is dropped.
+  }
+}
+
 export class CollectorServer {
   readonly #deps: CollectorServerDeps;
   #http: Server | undefined;
@@ -180,17 +196,16 @@ export class CollectorServer {
       log.error('UDP 오류:', error.message);
       if (this.#udp === socket) this.#stopUdp();
     });
-    socket.on('message', (message, peer) => {
-      if (message.toString('utf8') !== DISCOVER_MSG) return;
-      const reply = JSON.stringify({
-        app: APP_NAME,
-        name: this.#deps.displayName(),
-        device_id: this.#deps.deviceId(),
-        port: HTTP_PORT,
-      });
-      // A reply that cannot reach one peer is that peer's loss, not the responder's end.
-      socket.send(reply, peer.port, peer.address, () => undefined);
-    });
+    socket.on('message', (message, peer) =>
+      answerDatagram(socket, message, peer, () =>
+        JSON.stringify({
+          app: APP_NAME,
+          name: this.#deps.displayName(),
+          device_id: this.#deps.deviceId(),
+          port: HTTP_PORT,
+        }),
+      ),
+    );
     socket.bind(listen.udpPort ?? UDP_PORT, listen.udpHost ?? listen.host ?? '0.0.0.0');
   }
 
