@@ -60,6 +60,9 @@ describe('record store', () => {
     ],
     ['a tail of zero bytes', (good: string) => `${good.slice(0, -3)},\n\0\0\0\0`, ['a', 'b']],
     ['a cut after a whole line', (good: string) => good.slice(0, -2), ['a', 'b']],
+    // Only the batch's first byte landed: the last stored record's line runs into the old end.
+    ['a batch torn after its first byte', (good: string) => `${good.slice(0, -3)},]\n`, ['a', 'b']],
+    ['a comma, then zero bytes', (good: string) => `${good.slice(0, -3)},\0\0\0`, ['a', 'b']],
   ])('%s is cut off at the next open; the damaged file is kept aside', async (_n, damage, kept) => {
     const dir = tempDir();
     const file = join(dir, 'collector_logs.json');
