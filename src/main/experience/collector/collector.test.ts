@@ -1,4 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collectLogLines } from '../../../../test/support/logLines.js';
 import { tempDir } from '../../../../test/support/tempDir.js';
 import { WebServer } from '../../../../test/support/webServer.js';
@@ -6,8 +8,10 @@ import { OperationRegistry } from '../../operations.js';
 import type { NetworkFacts } from '../../system/network.js';
 import { Collector, inRange, type CollectorDeps, type CollectorSettings } from './collector.js';
 import { AddressBook } from './addresses.js';
+import { collectorClient } from './client.js';
+import { scanPing } from './discovery.js';
 import { collectorOperationsService } from './index.js';
-import { postToWeb, uploadRecord, webAddress } from './web.js';
+import { postToWeb, sendWebHeartbeat, uploadRecord, uploadToWeb, webAddress } from './web.js';
 
 const noNetwork: NetworkFacts = { adapters: () => [], defaultGateway: async () => undefined };
 const KEY = 'site-key-for-tests';
@@ -360,6 +364,70 @@ describe('list and test', () => {
     await other.collector.stopCollector();
     expect((await collector.test('127.0.0.3')).ok).toBe(false);
     await other.collector.close();
+  });
+});
+
+describe('time-outs', () => {
+  // Takes every request and never answers.
+  const silent = createServer(() => undefined);
+  let port: number;
+  beforeAll(async () => {
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    port = (silent.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await new Promise((r) => silent.close(r));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const base = () => `http://127.0.0.1:${port}`;
+  const upload = uploadRecord(run('t'), 'PC-COLLECT0', '2025-05-02 09:08:07');
+  const state = { device_id: 'PC-1', last_seen: 0 };
+
+  it.each<[string, () => Promise<unknown>, number, unknown]>([
+    [
+      'a test of an address',
+      () =>
+        makeCollector({
+          settings: { collectorEnabled: () => false },
+          peerPort: port,
+        }).collector.test('127.0.0.1'),
+      2_500,
+      { ok: false, error: 'timeout' },
+    ],
+    ['a scan ping', () => scanPing(port)('127.0.0.1'), 700, 'timeout'],
+    [
+      'a heartbeat',
+      () => collectorClient({ port }).heartbeat('127.0.0.1', state),
+      2_000,
+      'timeout',
+    ],
+    [
+      'an upload',
+      () => uploadToWeb({ base: base(), siteKey: KEY }, [upload]),
+      8_000,
+      { ok: false, error: 'Request timeout' },
+    ],
+    [
+      'a web heartbeat',
+      () => sendWebHeartbeat({ base: base(), siteKey: KEY }, []),
+      5_000,
+      { ok: false, error: 'Request timeout' },
+    ],
+  ])('%s gives up after %i ms', async (_n, call, ms, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = 'waiting';
+    void call().then(
+      (value) => (outcome = value),
+      (error: Error) => (outcome = error.message),
+    );
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(outcome).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    await expect.poll(() => outcome).toEqual(expected);
   });
 });
 

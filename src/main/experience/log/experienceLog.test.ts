@@ -291,6 +291,8 @@ describe('pending queue', () => {
       b.service.queue([{ local_id: 'q-1' }, { local_id: 'q-2' }] as RunRecord[]);
       expect(await b.call('flush')).toEqual(expected);
       expect(queued(b.pendingFile())).toHaveLength(expected.pending);
+      // A flush waits 8 s for the collector's answer.
+      expect(b.remote.logs.map((l) => l.timeoutMs)).toEqual(setup.ip ? [8_000] : []);
     });
 
     it('answers an empty queue at once', async () => {
@@ -361,6 +363,8 @@ describe('pending queue', () => {
     const one = Buffer.byteLength(JSON.stringify({ records: records.slice(0, 2) }));
     const batches = batchesWithin(records, one);
     expect(batches.map((b) => b.length)).toEqual([2, 2, 1]);
+    // One byte less and two records no longer fit in one body.
+    expect(batchesWithin(records, one - 1).map((b) => b.length)).toEqual([1, 1, 1, 1, 1]);
     expect(batchesWithin([], 100)).toEqual([]);
   });
 });
@@ -400,7 +404,9 @@ describe('timers, start-up and quit', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(b.remote.heartbeats).toHaveLength(2);
     b.service.queue([{ local_id: 'q-2' } as RunRecord]);
-    await vi.advanceTimersByTimeAsync(25_000);
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect([b.remote.logs.length, b.remote.heartbeats.length]).toEqual([1, 6]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(b.remote.heartbeats).toHaveLength(7);
     expect(b.remote.logs.map((l) => l.records.map((r) => r.local_id))).toEqual([['q-1'], ['q-2']]);
   });
