@@ -429,6 +429,37 @@ describe('timers, start-up and quit', () => {
     expect((await b.call('getConfig'))['collectorRunning']).toBe(true);
   });
 
+  it('queues before quit a record whose delivery has not answered yet', async () => {
+    const b = bench();
+    b.store.set('exp.collectorIp', '10.9.9.9');
+    let answer!: (a: unknown) => void;
+    b.remote.answerWith(() => new Promise((r) => (answer = r)));
+    await b.call('start', { orderNumber: 'R1' });
+    const ending = b.call('end', 'R1');
+    await vi.advanceTimersByTimeAsync(0);
+    await b.quit();
+    expect(queued(b.pendingFile()).map((r) => r.order_number)).toEqual(['R1']);
+    // Should the launcher still be running when the send fails, the record is queued once.
+    answer({ ok: false, error: 'timeout' });
+    await ending;
+    expect(queued(b.pendingFile()).map((r) => r.order_number)).toEqual(['R1']);
+  });
+
+  it('records a run once when the launcher quits while its end waits for the address', async () => {
+    let found!: (ip: string) => void;
+    const address = new Promise<string>((r) => (found = r));
+    const b = bench({ mainAddress: () => address });
+    b.store.set('exp.collectorIp', '10.9.9.9');
+    // The collector never answers: the launcher ends before the send could fail.
+    b.remote.answerWith(() => new Promise(() => undefined));
+    await b.call('start', { orderNumber: 'R2' });
+    void b.call('end', 'R2');
+    const quitting = b.quit();
+    found('10.1.2.3');
+    await quitting;
+    expect(queued(b.pendingFile()).map((r) => r.order_number)).toEqual(['R2']);
+  });
+
   it('appends runs still open before quit, and the next start sends them 2 s after ready', async () => {
     const folder = tempDir('orvanta-exp-');
     const first = bench({ folder, ready: false });

@@ -112,6 +112,8 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
   #collector: C | undefined;
   /** Records whose write to the queue file failed; they count as queued until a write succeeds. */
   #held: RunRecord[] = [];
+  /** Records whose delivery has not answered yet; the launcher may end before it does. */
+  readonly #sending = new Map<string, RunRecord>();
   #flushing = false;
   #readyDone = false;
 
@@ -224,9 +226,15 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
     const key = String(orderNumber);
     const run = this.#sessions.get(key);
     if (missing(orderNumber) || !run) return { ok: false, reason: 'no-session' };
-    this.#sessions.delete(key);
     const endedAt = this.#clock.now();
-    return this.deliver([this.#record(run, endedAt, await this.#deps.network.mainAddress())]);
+    // The run stays open until its record is built, so that a quit meanwhile still records it.
+    const deviceIp = await this.#deps.network.mainAddress();
+    const current = this.#sessions.get(key);
+    // Taken meanwhile by the quit step or by another end of the same run.
+    if (!current) return { ok: false, reason: 'no-session' };
+    // A start of the same order number meanwhile opened a new run, which stays open.
+    if (current === run) this.#sessions.delete(key);
+    return this.deliver([this.#record(run, endedAt, deviceIp)]);
   }
 
   #record(run: OpenRun, endedAt: number, deviceIp: string): RunRecord {
@@ -240,6 +248,15 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
   }
 
   async deliver(records: RunRecord[]): Promise<DeliveryResult> {
+    for (const record of records) this.#sending.set(record.local_id, record);
+    try {
+      return await this.#deliver(records);
+    } finally {
+      for (const record of records) this.#sending.delete(record.local_id);
+    }
+  }
+
+  async #deliver(records: RunRecord[]): Promise<DeliveryResult> {
     const { settings, network, client } = this.#deps;
     const ip = settings.collectorIp();
     let reason: string;
@@ -453,14 +470,20 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
     return { ok: true };
   }
 
-  /** Runs still open become records at the end of the queue; nothing is sent now. */
+  /**
+   * Runs still open become records at the end of the queue, and so do records whose delivery
+   * has not answered yet (the launcher ends before it would queue them); nothing is sent now.
+   */
   async beforeQuit(): Promise<void> {
-    if (this.#sessions.size === 0) return;
+    if (this.#sessions.size === 0 && this.#sending.size === 0) return;
     try {
       const now = this.#clock.now();
       const deviceIp = await this.#deps.network.mainAddress().catch(() => '');
       // The open runs are taken only now, so a run that ended meanwhile is not recorded twice.
-      const records = [...this.#sessions.values()].map((run) => this.#record(run, now, deviceIp));
+      const records = [
+        ...[...this.#sessions.values()].map((run) => this.#record(run, now, deviceIp)),
+        ...this.#sending.values(),
+      ];
       this.#sessions.clear();
       const { failure } = this.#append(records);
       if (failure) {
