@@ -1,6 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/support/tempDir.js';
@@ -363,6 +364,27 @@ describe('collector server', () => {
     });
     expect(await rival.startCollector()).toEqual({ ok: false, error: `포트 ${port} 사용 중` });
     expect(rival.collectorRunning).toBe(false);
+  });
+
+  it('a stop does not wait for a peer that went silent in the middle of its body', async () => {
+    const other = new Collector({
+      settings: settings(),
+      dataDir: () => tempDir(),
+      addresses: new AddressBook({ network: noNetwork }),
+      notify: () => undefined,
+      listen: { host: HOST, httpPort: 0, udpPort: 0 },
+    });
+    await other.startCollector();
+    const peer = connect(other.server.ports().http!, HOST);
+    const closed = new Promise((r) => peer.once('close', r));
+    peer.on('error', () => undefined);
+    const head = `POST /ov-collector/log HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: application/json`;
+    peer.write(`${head}\r\nContent-Length: 100\r\n\r\n{"records":[`);
+    // Time for the server to take the head and wait for the rest of the body.
+    await new Promise((r) => setTimeout(r, 50));
+    await other.close();
+    await closed;
+    expect(other.collectorRunning).toBe(false);
   });
 
   it('answers a discovery datagram over UDP and ignores any other', async () => {

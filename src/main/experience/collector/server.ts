@@ -174,7 +174,11 @@ export class CollectorServer {
     });
   }
 
-  /** Closes the server (no new connections) and the responder. */
+  /**
+   * Closes the server (no new connections) and the responder. Connections still open end too:
+   * a peer that went silent in the middle of a body would otherwise hold the stop for minutes,
+   * and a sender cut off keeps its records and sends them again.
+   */
   async stop(): Promise<void> {
     const http = this.#http;
     this.#http = undefined;
@@ -182,7 +186,7 @@ export class CollectorServer {
     if (http) {
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
-        http.closeIdleConnections();
+        http.closeAllConnections();
       });
     }
   }
