@@ -210,7 +210,11 @@ describe('uploads and the web heartbeat', () => {
 
   it('the web heartbeat reports the device table, silent devices as "off"', async () => {
     let now = 1_000_000;
-    const { collector } = makeCollector({ now: () => new Date(now) });
+    let collecting = true;
+    const { collector } = makeCollector({
+      now: () => new Date(now),
+      settings: { collectorEnabled: () => collecting },
+    });
     await collector.syncHeartbeatsToWeb();
     expect(web.requests).toEqual([]); // an empty table sends nothing
 
@@ -234,6 +238,11 @@ describe('uploads and the web heartbeat', () => {
       last_seen: 5,
     });
     now += 40_000;
+    // The table stays when collector mode goes off, but it is no longer reported.
+    collecting = false;
+    await collector.syncHeartbeatsToWeb();
+    expect(web.requests).toEqual([]);
+    collecting = true;
     await collector.syncHeartbeatsToWeb();
     await expect.poll(() => web.to('/api/offline/heartbeat').length).toBe(1);
     const beat = web.to('/api/offline/heartbeat')[0]!;

@@ -436,6 +436,35 @@ describe('collector server', () => {
 });
 
 describe('discovery rules', () => {
+  it.each([
+    ['the later answer', ['127.0.0.2', '127.0.0.3']],
+    ['the first answer', ['127.0.0.3', '127.0.0.2']],
+  ])(
+    'a collector answering from two addresses is listed once, at the one in this network (%s)',
+    async (_n, [first, later]) => {
+      // One collector with two addresses; 127.0.0.3 stands for the one in this PC's network.
+      const sockets = [createSocket('udp4'), createSocket('udp4')];
+      await new Promise<void>((r) => sockets[0]!.bind(0, first, r));
+      const port = sockets[0]!.address().port;
+      await new Promise<void>((r) => sockets[1]!.bind(port, later, r));
+      const reply = JSON.stringify({ app: 'ov-collector', name: 'C', device_id: 'PC-X' });
+      sockets.forEach((socket, i) =>
+        socket.on('message', (_m, peer) =>
+          setTimeout(() => socket.send(reply, peer.port, peer.address), i * 50),
+        ),
+      );
+      const found = await discoverUdp({
+        targets: ['127.0.0.2', '127.0.0.3'],
+        port,
+        waitMs: 300,
+        bindAddress: '127.0.0.1',
+        sameSubnet: (ip) => ip === '127.0.0.3',
+      });
+      expect(found).toEqual([{ ip: '127.0.0.3', name: 'C' }]);
+      for (const socket of sockets) socket.close();
+    },
+  );
+
   it('the scan tries 254 candidates in rising order, at most 64 in flight', async () => {
     let inFlight = 0;
     let most = 0;

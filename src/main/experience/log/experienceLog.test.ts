@@ -411,14 +411,30 @@ describe('timers, start-up and quit', () => {
     expect(b.remote.logs.map((l) => l.records.map((r) => r.local_id))).toEqual([['q-1'], ['q-2']]);
   });
 
-  it('enters its own heartbeat in collector mode and sends none to itself', async () => {
+  it.each(['', '10.1.2.3', '127.0.0.1'])(
+    'enters its own heartbeat in collector mode and sends none to itself (address %j)',
+    async (ip) => {
+      const b = bench();
+      b.store.set('exp.collectorEnabled', true);
+      b.store.set('exp.collectorIp', ip);
+      await b.service.sendHeartbeat();
+      expect(b.local.own).toEqual([
+        expect.objectContaining({ status: 'idle', content_title: '', elapsed_sec: 0 }),
+      ]);
+      expect(b.remote.heartbeats).toEqual([]);
+    },
+  );
+
+  it('a run without a title shows its order number in the heartbeat', async () => {
     const b = bench();
-    b.store.set('exp.collectorEnabled', true);
+    b.store.set('exp.collectorIp', '10.9.9.9');
+    await b.call('start', { orderNumber: '240101_000000123' });
+    await b.call('start', { orderNumber: 'later', title: '나중 것' });
     await b.service.sendHeartbeat();
-    expect(b.local.own).toEqual([
-      expect.objectContaining({ status: 'idle', content_title: '', elapsed_sec: 0 }),
-    ]);
-    expect(b.remote.heartbeats).toEqual([]);
+    expect(b.remote.heartbeats[0]!.state).toMatchObject({
+      status: 'playing',
+      content_title: '240101_000000123',
+    });
   });
 
   it('starts the collector at ready when collector mode is on', async () => {
