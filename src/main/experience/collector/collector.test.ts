@@ -90,6 +90,27 @@ describe('storing records', () => {
     await collector.close();
   });
 
+  it('calls that meet at the first use share one store: nothing stored is lost', async () => {
+    const dir = tempDir();
+    const { collector } = makeCollector({ dataDir: () => dir });
+    const answers = await Promise.all([
+      collector.saveRecords([run('a'), run('b')]),
+      collector.saveRecords([run('c')]),
+      collector.saveRecords([run('a')]),
+    ]);
+    expect(answers).toEqual([
+      { saved: 2, dup: 0 },
+      { saved: 1, dup: 0 },
+      { saved: 0, dup: 1 },
+    ]);
+    await collector.close();
+    const reopened = makeCollector({ dataDir: () => dir }).collector;
+    expect((await reopened.list()).map((r) => (r as { local_id: string }).local_id).sort()).toEqual(
+      ['a', 'b', 'c'],
+    );
+    await reopened.close();
+  });
+
   it('without a site key records are stored but not uploaded', async () => {
     const { collector } = makeCollector({ settings: { webSiteKey: async () => '' } });
     expect(await collector.saveRecords([run('a')])).toEqual({ saved: 1, dup: 0 });
