@@ -366,6 +366,23 @@ describe('collector server', () => {
     expect(rival.collectorRunning).toBe(false);
   });
 
+  it('a stop while the server is still binding answers that start, and a later start binds', async () => {
+    const quick = new Collector({
+      settings: settings(),
+      dataDir: () => tempDir(),
+      addresses: new AddressBook({ network: noNetwork }),
+      notify: () => undefined,
+      listen: { host: HOST, httpPort: 0, udpPort: 0 },
+    });
+    const starting = quick.startCollector();
+    expect(quick.collectorRunning).toBe(true);
+    await quick.stopCollector();
+    expect(await starting).toEqual({ ok: false, error: expect.any(String) });
+    expect(quick.collectorRunning).toBe(false);
+    expect(await quick.startCollector()).toEqual({ ok: true });
+    await quick.close();
+  });
+
   it('a stop does not wait for a peer that went silent in the middle of its body', async () => {
     const other = new Collector({
       settings: settings(),

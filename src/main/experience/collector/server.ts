@@ -118,6 +118,8 @@ export class CollectorServer {
   readonly #deps: CollectorServerDeps;
   #http: Server | undefined;
   #udp: UdpSocket | undefined;
+  /** Answers the start still binding; a stop meanwhile answers it (the bind then never ends). */
+  #binding: ((result: StartResult) => void) | undefined;
 
   constructor(deps: CollectorServerDeps) {
     this.#deps = deps;
@@ -154,7 +156,12 @@ export class CollectorServer {
       });
     });
     this.#http = server;
-    return new Promise((resolve) => {
+    return new Promise((answered) => {
+      const resolve = (result: StartResult) => {
+        if (this.#binding === resolve) this.#binding = undefined;
+        answered(result);
+      };
+      this.#binding = resolve;
       server.once('listening', () => {
         const bound = server.address();
         log.info(`수집 서버 시작 :${typeof bound === 'object' && bound ? bound.port : port}`);
@@ -182,6 +189,7 @@ export class CollectorServer {
   async stop(): Promise<void> {
     const http = this.#http;
     this.#http = undefined;
+    this.#binding?.({ ok: false, error: '수집 서버가 시작되기 전에 중지되었습니다.' });
     this.#stopUdp();
     if (http) {
       await new Promise<void>((resolve) => {
