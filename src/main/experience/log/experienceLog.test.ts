@@ -564,4 +564,15 @@ describe('settings', () => {
     expect(fallback.service.dataDir).toBe(join(folder, 'userData', 'experience'));
     expect(existsSync(fallback.service.dataDir)).toBe(true);
   });
+
+  // On Windows a folder's access list can refuse files while the access check says writable;
+  // sysfs does the same here: the check passes for an administrator, a new file is refused.
+  it.runIf(existsSync('/sys/kernel'))(
+    'uses the per-user folder when the fixed one takes no file, whatever the access check says',
+    () => {
+      const folder = tempDir('orvanta-exp-');
+      const b = bench({ folder, recordsFolder: '/sys/kernel' });
+      expect(b.service.dataDir).toBe(join(folder, 'userData', 'experience'));
+    },
+  );
 });

@@ -2,7 +2,8 @@
 // the room's collector (which may be this PC). A record that cannot be delivered waits in
 // the pending queue on disk and is sent again every 30 s; this PC's state goes to the
 // collector every 5 s.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXP, type MemberSpec } from '../../../common/bridge/contract.js';
 import { EXP_NOTICE } from '../../../common/bridge/wire.js';
@@ -78,6 +79,16 @@ const missing = (v: unknown) => v === undefined || v === null || v === '';
 const settingText = (v: unknown) =>
   v === undefined || v === null || v === false ? '' : String(v).trim();
 
+/**
+ * Throws unless a file can be made in the folder. An access check is not enough: on Windows it
+ * reads only the read-only flag, while the folder's access list may refuse this user's files.
+ */
+function takesFiles(folder: string): void {
+  const probe = join(folder, `.write-check-${process.pid}-${randomBytes(4).toString('hex')}`);
+  closeSync(openSync(probe, 'wx'));
+  rmSync(probe, { force: true });
+}
+
 /** The queue cut into bodies that the collector's limit accepts, in queue order. */
 export function batchesWithin(
   records: readonly RunRecord[],
@@ -152,7 +163,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
     const fixed = this.#deps.machine.experienceRecordsFolder;
     try {
       mkdirSync(fixed, { recursive: true });
-      accessSync(fixed, constants.W_OK);
+      takesFiles(fixed);
       return fixed;
     } catch (error) {
       const fallback = join(this.#requireContext().app.getPath('userData'), RECORDS_FOLDER_NAME);
