@@ -101,6 +101,16 @@ describe('collector server', () => {
   });
   afterAll(() => collector.close());
 
+  /** A second collector on the same address, on free ports. */
+  const anotherCollector = () =>
+    new Collector({
+      settings: settings(),
+      dataDir: () => tempDir(),
+      addresses: new AddressBook({ network: noNetwork }),
+      notify: () => undefined,
+      listen: { host: HOST, httpPort: 0, udpPort: 0 },
+    });
+
   const ping = { ok: true, app: 'ov-collector', name: '체험실 1', device_id: 'PC-0000ABCD' };
   const record = (id: string, extra: object = {}) =>
     JSON.stringify({ local_id: id, content_title: '소화기', device_ip: '10.0.0.9', ...extra });
@@ -367,13 +377,7 @@ describe('collector server', () => {
   });
 
   it('a stop while the server is still binding answers that start, and a later start binds', async () => {
-    const quick = new Collector({
-      settings: settings(),
-      dataDir: () => tempDir(),
-      addresses: new AddressBook({ network: noNetwork }),
-      notify: () => undefined,
-      listen: { host: HOST, httpPort: 0, udpPort: 0 },
-    });
+    const quick = anotherCollector();
     const starting = quick.startCollector();
     expect(quick.collectorRunning).toBe(true);
     await quick.stopCollector();
@@ -384,13 +388,7 @@ describe('collector server', () => {
   });
 
   it('a stop does not wait for a peer that went silent in the middle of its body', async () => {
-    const other = new Collector({
-      settings: settings(),
-      dataDir: () => tempDir(),
-      addresses: new AddressBook({ network: noNetwork }),
-      notify: () => undefined,
-      listen: { host: HOST, httpPort: 0, udpPort: 0 },
-    });
+    const other = anotherCollector();
     await other.startCollector();
     const peer = connect(other.server.ports().http!, HOST);
     const closed = new Promise((r) => peer.once('close', r));
