@@ -102,6 +102,9 @@ describe('two displays', () => {
       expect([left, top]).toEqual([1920 + (1280 - width!) / 2, 30 + (994 - height!) / 2]);
     }, 5000);
     await dialog.click('#modal-buttons button');
+    // Gone before the next test, whose picker would otherwise take it as its parent and close
+    // with it.
+    await vi.waitFor(() => expect(dialog.isClosed()).toBe(true), 5000);
   });
 });
 
