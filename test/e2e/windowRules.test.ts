@@ -211,14 +211,25 @@ describe('the main window shows launcher pages only', () => {
     },
   );
 
-  it('window.open from a launcher page opens no window', async () => {
+  it('window.open from a launcher page opens no window, and the page goes on running', async () => {
     const pagesBefore = (await launcher.host.browser.pages()).length;
+    // A burst, as a page gone wrong opens them: each window is closed as the browser reports
+    // it, and none may be closed before it runs, or the page that opened it hangs with it.
     await page.evaluate((origin) => {
       const w = window as unknown as Record<string, any>;
-      w.opened = [window.open(`${origin}/popup`), window.open('about:blank', '_blank', 'noopener')];
+      w.opened = [];
+      for (let i = 0; i < 5; i++)
+        w.opened.push(
+          window.open(`${origin}/popup${i}`),
+          window.open('about:blank', '_blank', 'noopener'),
+        );
     }, foreignOrigin);
     await expect
-      .poll(() => page.evaluate(() => (window as any).opened[0]?.closed ?? true))
+      .poll(() =>
+        page.evaluate(() =>
+          (window as any).opened.every((opened: Window | null) => opened?.closed ?? true),
+        ),
+      )
       .toBe(true);
     await expect.poll(async () => (await launcher.host.browser.pages()).length).toBe(pagesBefore);
     expect(launcher.host.windows.all()).toHaveLength(1);

@@ -288,9 +288,9 @@ function closePopups(browser: Browser, windows: readonly ChromiumWindow[]): void
       const opener = windows.find((w) => w.targetId === info.openerId);
       if (opener && !opener.options.allowedOrigin) return;
       log.warn('closed a window that a page opened');
-      session
-        .send('Target.closeTarget', { targetId: info.targetId })
-        .catch((error: unknown) => log.warn('could not close a window that a page opened:', error));
+      closeOpened(session, info.targetId).catch((error: unknown) =>
+        log.warn('could not close a window that a page opened:', error),
+      );
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
   };
@@ -298,4 +298,23 @@ function closePopups(browser: Browser, windows: readonly ChromiumWindow[]): void
     // A browser that went away during the start has nothing left to watch.
     if (browser.connected) log.warn('opened windows cannot be watched:', error);
   });
+}
+
+/**
+ * A new window waits for the browser's debugging clients before it runs, and the page that
+ * opened it waits with it (they share a process). Closed while it waits, it is never let go
+ * and the opener hangs for good; so it is let run first, then closed.
+ */
+async function closeOpened(session: CDPSession, targetId: string): Promise<void> {
+  const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: true });
+  // Not waited for: a window that has begun to run and shows a dialog answers nothing more.
+  // Sent first, it reaches the window before the close does.
+  session
+    .connection()
+    ?.session(sessionId)
+    ?.send('Runtime.runIfWaitingForDebugger')
+    .catch(() => {
+      // Gone already: nothing is left waiting.
+    });
+  await session.send('Target.closeTarget', { targetId });
 }
