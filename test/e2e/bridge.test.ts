@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/main/log.js';
-import { root, startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, root, startLauncher, type RunningLauncher } from './harness.js';
 import { addFrame as addFrameTo, OUTSIDE_ORIGIN, serveOutsidePages } from './outsidePages.js';
 
 let launcher: RunningLauncher;
@@ -197,7 +197,7 @@ describe('dialog window', () => {
       buttons: [...document.querySelectorAll('#modal-buttons button')].map((b) => b.textContent),
     }));
     expect(shown).toEqual({ text: '<b>지울까요?</b>\n둘째 줄', bold: 0, buttons: ['Có', 'Không'] });
-    await dialog.click('#modal-buttons button:first-child');
+    await clickToClose(dialog, '#modal-buttons button:first-child');
     expect(
       await page.evaluate(() => (window as unknown as Record<string, Promise<boolean>>)['answer']),
     ).toBe(true);

@@ -4,14 +4,14 @@
 // own page; the PDF viewer showing a document whose host forbids framing; and content pages
 // that get no bridge.
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TRANSPORT_BINDING } from '../../src/common/origins.js';
 import type { ContentDispatch } from '../../src/main/handlers/index.js';
 import type { ChromiumWindow } from '../../src/main/host/chromium/window.js';
 import type { HostWindow } from '../../src/main/host/ports.js';
 import { setLogSink } from '../../src/main/log.js';
 import { ContentHost } from '../support/contentHost.js';
-import { startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, startLauncher, type RunningLauncher } from './harness.js';
 
 let launcher: RunningLauncher;
 let host: ContentHost;
@@ -63,6 +63,12 @@ beforeAll(async () => {
   // The launcher's pages chose English: the video page follows, and no 3D page may touch it.
   const main = await pageOf(launcher.shell.mainWindow.window!);
   await main.evaluate(() => localStorage.setItem('selectedLanguage', 'en'));
+});
+
+// A test that failed half-way leaves no window for the next one to find.
+afterEach(() => {
+  for (const win of launcher.host.windows.all())
+    if (win !== launcher.shell.mainWindow.window) win.destroy();
 });
 
 afterAll(async () => {
@@ -120,8 +126,14 @@ describe('streamed 3D window', () => {
     );
     // The page's own full screen (as the Unity player's button asks it) is the window's.
     await page.evaluate(() => document.documentElement.requestFullscreen());
+    // The window leaves full screen by being put back in its place; the page asks again once
+    // it is there, not while the window is still on its way.
+    let placed = false;
+    const unfollow = first.on('bounds-changed', () => (placed = true));
     await page.evaluate(() => document.exitFullscreen());
-    await vi.waitFor(() => expect(first.isFullScreen()).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(placed).toBe(true), { timeout: 10_000 });
+    unfollow();
+    expect(first.isFullScreen()).toBe(false);
     await page.evaluate(() => document.documentElement.requestFullscreen());
     await vi.waitFor(() => expect(first.isFullScreen()).toBe(true), { timeout: 10_000 });
     // No bridge, and the raw road leads nowhere from here.
@@ -216,7 +228,7 @@ describe('video windows', () => {
     await vi.waitFor(() => expect(one.isFullScreen()).toBe(false), { timeout: 5000 });
     expect(two.isFullScreen()).toBe(true);
 
-    await (await pageOf(two)).click('#video-close');
+    await clickToClose(await pageOf(two), '#video-close');
     await vi.waitFor(() => expect(two.isDestroyed()).toBe(true), { timeout: 5000 });
     expect(one.isDestroyed()).toBe(false);
     one.close();

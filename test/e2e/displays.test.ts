@@ -4,7 +4,7 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDownloadWindows } from '../../src/main/download/index.js';
-import { startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, startLauncher, type RunningLauncher } from './harness.js';
 
 // A 1920 x 1080 screen with a task bar of 40 at its foot, and a 1280 x 1024 one on its right
 // with a bar of 30 along its top.
@@ -101,7 +101,7 @@ describe('two displays', () => {
       const { left, top, width, height } = await windowBounds(dialog);
       expect([left, top]).toEqual([1920 + (1280 - width!) / 2, 30 + (994 - height!) / 2]);
     }, 5000);
-    await dialog.click('#modal-buttons button');
+    await clickToClose(dialog, '#modal-buttons button');
     // Gone before the next test, whose picker would otherwise take it as its parent and close
     // with it.
     await vi.waitFor(() => expect(dialog.isClosed()).toBe(true), 5000);
@@ -136,7 +136,7 @@ describe('the download windows on two displays', () => {
     expect(launcher.shell.mainWindow.window!.currentUrl()).toContain('blank-test-page.html');
 
     await picker.click('.picker-display:nth-child(2)');
-    await picker.click('#picker-confirm');
+    await clickToClose(picker, '#picker-confirm');
     const chosen = await answer;
     expect(chosen).toMatchObject({
       bounds: { x: 1920, y: 0, width: 1280, height: 1024 },

@@ -59,3 +59,23 @@ export async function startLauncher(dataDir = freshDataDir(), options: StartOpti
 }
 
 export type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
+
+/**
+ * Clicks a button that closes its own window (a dialog's answer, a picker's choice, a close
+ * button) and waits until the window is gone; given the page under it, also until that page
+ * takes input again. The window may be gone before the click's last event is acknowledged.
+ */
+export async function clickToClose(window: Page, selector: string, under?: Page): Promise<void> {
+  const closed = new Promise<void>((resolve) => window.once('close', () => resolve()));
+  await window.click(selector).catch((error: unknown) => {
+    // Puppeteer does not export the class of this error, only its name.
+    if (!(error instanceof Error && error.name === 'TargetCloseError')) throw error;
+  });
+  await closed;
+  // A held window has the guard's layer over its page, as the last element of the document.
+  if (under)
+    await under.waitForFunction(() => {
+      const last = document.documentElement.lastElementChild;
+      return !(last instanceof HTMLDivElement && last.style.zIndex === '2147483647');
+    });
+}

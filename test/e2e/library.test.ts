@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentHost } from '../support/contentHost.js';
 import { LauncherService, type LibraryEntry } from '../support/launcherService.js';
 import { tempDir } from '../support/tempDir.js';
-import { distDir, startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, distDir, startLauncher, type RunningLauncher } from './harness.js';
 
 const SCREENS = '--screen-info={0,0 1920x1080}{1920,0 1280x1024}';
 // A downloaded program arrives without a run bit; the runner starts it by its #! line. It
@@ -125,7 +125,7 @@ async function pickSecondDisplay(): Promise<void> {
   const choices = await picker.$$('.picker-display');
   expect(choices).toHaveLength(2);
   await choices[1]!.click();
-  await picker.click('#picker-confirm');
+  await clickToClose(picker, '#picker-confirm');
 }
 
 /** Closes the download-complete alert, answering its one button. */
@@ -136,7 +136,7 @@ async function closeAlert(message: string): Promise<void> {
   const dialog = (await target.page())!;
   await dialog.waitForFunction(() => document.querySelectorAll('#modal-buttons button').length > 0);
   expect(await dialog.$eval('#modal-message', (m) => m.textContent)).toBe(message);
-  await dialog.click('#modal-buttons button');
+  await clickToClose(dialog, '#modal-buttons button');
 }
 
 describe('the library in the browser', () => {

@@ -5,7 +5,7 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LauncherService, type Member } from '../support/launcherService.js';
-import { freshDataDir, startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, freshDataDir, startLauncher, type RunningLauncher } from './harness.js';
 
 const MARKUP_TITLE = '<img src=x onerror="window.__injected=1">"quoted" & more';
 
@@ -232,7 +232,7 @@ describe('a member in the launcher', () => {
     expect(await text(dialog, '#modal-message')).toBe('Bạn đã bị đăng xuất do đăng nhập đồng thời');
     // Until the alert is closed the main page stays where it is.
     expect(new URL(page.url()).pathname).toBe('/main.html');
-    await dialog.click('#modal-buttons button');
+    await clickToClose(dialog, '#modal-buttons button', page);
 
     await onPage(page, '/login.html');
     const after = await stored(page);
@@ -304,7 +304,7 @@ describe('a member in the launcher', () => {
     const dialog = (await (await dialogShown).page())!;
     await dialog.waitForFunction(() => document.querySelectorAll('#modal-buttons button').length);
     expect(await text(dialog, '#modal-message')).toBe('Đăng nhập thất bại.');
-    await dialog.click('#modal-buttons button');
+    await clickToClose(dialog, '#modal-buttons button', page);
     expect(new URL(page.url()).pathname).toBe('/login.html');
     expect(await page.$eval('#id', (el) => (el as HTMLInputElement).value)).toBe(NORMAL.id);
     expect(await stored(page)).toMatchObject({ sessionKey: null });

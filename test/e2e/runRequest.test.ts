@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_CANCELLED } from '../../src/main/download/downloadManager.js';
 import { ContentHost } from '../support/contentHost.js';
 import { tempDir } from '../support/tempDir.js';
-import { startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, startLauncher, type RunningLauncher } from './harness.js';
 
 const SCREENS = '--screen-info={0,0 1920x1080}{1920,0 1280x1024}';
 // Arrives without a run bit, as a downloaded program does; the runner starts it by its #! line.
@@ -108,7 +108,7 @@ describe('a run request in the browser', () => {
     const choices = await picker.$$('.picker-display');
     expect(choices).toHaveLength(2);
     await choices[1]!.click();
-    await picker.click('#picker-confirm');
+    await clickToClose(picker, '#picker-confirm');
 
     await page.waitForFunction(() => (window as any).__heard.length >= 2);
     expect((await heard())[1]).toEqual([

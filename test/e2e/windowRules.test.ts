@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/main/host/chromium/window.js';
 import { setLogSink } from '../../src/main/log.js';
-import { startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, startLauncher, type RunningLauncher } from './harness.js';
 
 let launcher: RunningLauncher;
 let page: Page;
@@ -105,7 +105,7 @@ describe('a window under its dialog', () => {
     await pressAndType();
     expect(await counts()).toEqual({ clicks: 0, keys: 0, text: '' });
 
-    await dialog.click('#modal-buttons button:first-child');
+    await clickToClose(dialog, '#modal-buttons button:first-child');
     expect(await page.evaluate(() => (window as any).pending)).toEqual({ button: '예' });
     await expect.poll(buttonReachable).toBe(true);
     await pressAndType();

@@ -97,6 +97,8 @@ export class ChromiumWindow implements HostWindow {
   #visible: boolean;
   #state: WindowState = 'normal';
   #fullScreen: boolean;
+  /** The page's document is in full screen: the browser took the window there for it. */
+  #pageFullScreen = false;
   #bounds: Rect;
   #minimum: Size;
   #queue: Promise<unknown>;
@@ -319,6 +321,7 @@ export class ChromiumWindow implements HostWindow {
    * load that never went to the network) goes back to the last page it was allowed to show.
    */
   #topFrameNavigated(url: string): void {
+    this.#pageFullScreen = false;
     if (this.#allows(url)) {
       this.#home = url;
       return;
@@ -374,9 +377,10 @@ export class ChromiumWindow implements HostWindow {
     if (!context || context.world !== GUARD_WORLD || context.frameId !== this.#mainFrameId) return;
     if (event.payload === 'focus') this.#tookFocus();
     else if (event.payload === 'blur') this.#focusTick = 0;
-    else if (event.payload === 'fullscreen') this.#events.emit('page-full-screen', true);
-    else if (event.payload === 'windowed') this.#events.emit('page-full-screen', false);
-    else if (event.payload === 'escape') this.#events.emit('escape-key');
+    else if (event.payload === 'fullscreen' || event.payload === 'windowed') {
+      this.#pageFullScreen = event.payload === 'fullscreen';
+      this.#events.emit('page-full-screen', this.#pageFullScreen);
+    } else if (event.payload === 'escape') this.#events.emit('escape-key');
   }
 
   #tookFocus(): void {
@@ -539,6 +543,8 @@ export class ChromiumWindow implements HostWindow {
   async #setState(state: WindowState): Promise<void> {
     const from = this.#state;
     this.#state = state;
+    // Out of full screen, the window takes the page's document out of it too.
+    if (state !== 'fullscreen') this.#pageFullScreen = false;
     // The browser takes a window between minimised and full screen only by way of normal.
     const across =
       (from === 'minimized' && state === 'fullscreen') ||
@@ -718,6 +724,14 @@ export class ChromiumWindow implements HostWindow {
   setFullScreen(on: boolean): Promise<void> {
     this.#fullScreen = on;
     return this.#enqueue(async () => {
+      // A change asked for since this one was queued has the last word.
+      if (this.#fullScreen !== on) return;
+      if (on && this.#pageFullScreen) {
+        // The browser took the window to full screen for the page itself; a command of ours
+        // while it is still on its way there can turn it back.
+        this.#state = 'fullscreen';
+        return;
+      }
       if (on) return this.#setState('fullscreen');
       await this.#setState('normal');
       await this.#applyBounds();
