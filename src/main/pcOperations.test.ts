@@ -194,6 +194,13 @@ describe('content-folder settings', () => {
     expect(ops.getSettings()).toEqual({ contentFolder: DEFAULT_CONTENT_FOLDER });
   });
 
+  it('stores the machine’s default where one is given (off Windows)', () => {
+    const { ops, store } = build({ defaultContentFolder: '/home/kim/Quenlor/오르반타/컨텐츠' });
+    expect(ops.getSettings()).toEqual({ contentFolder: '/home/kim/Quenlor/오르반타/컨텐츠' });
+    expect(store.get('contentFolder', undefined)).toBe('/home/kim/Quenlor/오르반타/컨텐츠');
+    expect(ops.contentFolder()).toBe('/home/kim/Quenlor/오르반타/컨텐츠');
+  });
+
   it('saves the content folder and nothing else; a record without it fails', () => {
     const { ops, store } = build();
     expect(ops.saveSettings({ contentFolder: 'D:\\content', minimizeToTray: true })).toEqual({

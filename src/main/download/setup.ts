@@ -13,6 +13,8 @@ import { createDownloadWindows } from './downloadWindows.js';
 
 export interface DownloadSetupDeps {
   config: Pick<LauncherConfig, 'cdnBaseUrl' | 'webServerBase'>;
+  /** The content folder while the settings name none. */
+  defaultContentFolder?: string;
   /** The program runner, the registry and the content windows' dispatch. */
   runners: ContentRunners;
   client?: ContentClient;
@@ -53,7 +55,7 @@ export function createDownloads(
     running: deps.runners.running,
     contentFolder: () => {
       const stored = shell.store.get<unknown>('contentFolder', undefined);
-      return typeof stored === 'string' && stored !== '' ? stored : undefined;
+      return typeof stored === 'string' && stored !== '' ? stored : deps.defaultContentFolder;
     },
     clock,
     ipc: {

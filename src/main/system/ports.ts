@@ -118,6 +118,8 @@ export interface MachineFacts {
    * application data, so that removing the launcher leaves the records.
    */
   readonly experienceRecordsFolder: string;
+  /** The content folder while the settings name none. */
+  readonly defaultContentFolder: string;
 }
 
 export interface System {

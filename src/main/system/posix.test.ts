@@ -7,9 +7,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_CONTENT_FOLDER } from '../../common/contentFolder.js';
 import { createSystem } from './index.js';
 import type { System } from './ports.js';
 import { createPosixSystem, launchInPlace, UNSUPPORTED } from './posix.js';
@@ -160,6 +161,15 @@ describe('posix stand-ins', () => {
 
   it('chooses the adapter by platform', () => {
     expect(createSystem('win32', { dataDir: tempDir(), runner }).platform).toBe('win32');
+  });
+
+  it('keeps the default content folder under the home folder, where the Windows one is no path', () => {
+    const { machine } = createPosixSystem({ runner, dataDir: tempDir() });
+    expect(machine.defaultContentFolder).toBe(join(homedir(), 'Quenlor', '오르반타', '컨텐츠'));
+    expect(isAbsolute(machine.defaultContentFolder)).toBe(true);
+    expect(createSystem('win32', { dataDir: tempDir(), runner }).machine.defaultContentFolder).toBe(
+      DEFAULT_CONTENT_FOLDER,
+    );
   });
 });
 
