@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ContentHost } from '../../../test/support/contentHost.js';
@@ -443,6 +443,31 @@ describe('run request: stops, misses and refusals', () => {
       { success: false, messageKey: 'error.executeFailed', orderNumber, message },
     ]);
     expect(rigged.events).toEqual(['answer error.executeFailed']);
+  });
+
+  it.each([
+    ['a folder outside', true],
+    ['a folder outside that is not there yet', false],
+  ])('a link in the item folder to %s carries no file out of it', async (_case, made) => {
+    const folder = `items/link-${Math.random().toString(36).slice(2)}`;
+    host.putList(folder, ['a.bin', 'Data/Deep/evil.bin']);
+    host.put(`${folder}/a.bin`, 'one').put(`${folder}/Data/Deep/evil.bin`, 'evil');
+    const rigged = rig();
+    const outside = path.join(tempDir('orvanta-outside-'), 'target');
+    if (made) mkdirSync(outside);
+    mkdirSync(path.join(rigged.contentFolder, 'K-1'));
+    symlinkSync(outside, path.join(rigged.contentFolder, 'K-1', 'Data'));
+    await rigged.run({ orderNumber: 'K-1', cdnLink: `/${folder}` });
+    expect(rigged.answers).toEqual([
+      {
+        success: false,
+        messageKey: 'error.executeFailed',
+        orderNumber: 'K-1',
+        message: 'entry outside the item folder: Data/Deep/evil.bin',
+      },
+    ]);
+    expect(existsSync(path.join(outside, 'Deep'))).toBe(false);
+    expect(readFileSync(path.join(rigged.contentFolder, 'K-1', 'a.bin'), 'utf8')).toBe('one');
   });
 
   it('a request that is no record is answered as failed, without an order number', async () => {

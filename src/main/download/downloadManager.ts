@@ -10,7 +10,7 @@ import path from 'node:path';
 import { MESSAGE_OPERATIONS, MESSAGES } from '../../common/bridge/contract.js';
 import { NOTICE, noticeMessage } from '../../common/bridge/wire.js';
 import type { Clock } from '../clock.js';
-import { entryTarget, isPlainFolderName } from '../folderNames.js';
+import { entryTarget, isPlainFolderName, staysInsideOnDisk } from '../folderNames.js';
 import type { CallerFrame, Display, HostWindow } from '../host/ports.js';
 import { createLogger, type Logger } from '../log.js';
 import type { OperationRegistry } from '../operations.js';
@@ -388,7 +388,9 @@ export class DownloadManager {
       if (!this.isDownloading) throw new Error(DOWNLOAD_CANCELLED);
       const entry = entries[k - 1]!;
       const target = entryTarget(itemFolder, entry);
-      if (!target) throw new Error(`entry outside the item folder: ${entry}`);
+      if (!target || !staysInsideOnDisk(itemFolder, target)) {
+        throw new Error(`entry outside the item folder: ${entry}`);
+      }
       const address = entryAddress(entry, n, decoded, encoded, this._webglBaseDir);
       await downloadFile(
         { client: deps.client, onProgress: (chunk) => open()?.chunk(chunk) },
