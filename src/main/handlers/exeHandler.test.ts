@@ -208,6 +208,17 @@ describe('exit watch', () => {
     expect(events).toEqual(['notice A-1']);
   });
 
+  it('a program whose handle saw it end is absent, though its id is in use again', async () => {
+    const { exe, clock, events, alive } = handler();
+    const program = { exited: false };
+    exe._monitorProcess(4242, 'A-1', program);
+    await clock.advance(3000);
+    program.exited = true;
+    alive.value = true;
+    await clock.advance(5000);
+    expect(events).toEqual(['notice A-1']);
+  });
+
   it('a failing check counts as absent; a stopped watch never ends the entry', async () => {
     const a = handler();
     a.isAlive.mockRejectedValue(new Error('tasklist failed'));

@@ -8,7 +8,7 @@ import { systemClock, type Clock } from '../clock.js';
 import type { Display, Displays } from '../host/ports.js';
 import { createLogger } from '../log.js';
 import type { ExitWatch, ProcessRecord, RunningContent } from '../running/registry.js';
-import type { ScreenRect, System } from '../system/ports.js';
+import type { ProgramHandle, ScreenRect, System } from '../system/ports.js';
 
 const log = createLogger('ExeHandler');
 
@@ -211,7 +211,7 @@ export class ExeHandler {
       log.info(`${name} (pid ${pid}) ended with ${signal ?? code ?? 'no code'}`),
     );
     if (display && pid !== undefined) void this._moveWindowToDisplay(pid, display);
-    const monitorInterval = this._monitorProcess(pid, orderNumber);
+    const monitorInterval = this._monitorProcess(pid, orderNumber, handle);
     return { pid, process: handle, monitorInterval };
   }
 
@@ -252,16 +252,22 @@ export class ExeHandler {
 
   /**
    * Polls the process every second; once it has been absent for more than 3 s, the watch
-   * ends and the item's entry ends with its end notice.
+   * ends and the item's entry ends with its end notice. A program that its handle has seen
+   * end counts as absent, whatever the process table says: the system may have given its
+   * id to another program since.
    */
-  _monitorProcess(pid: number | undefined, orderNumber: string): ExitWatch {
+  _monitorProcess(
+    pid: number | undefined,
+    orderNumber: string,
+    handle?: Pick<ProgramHandle, 'exited'>,
+  ): ExitWatch {
     const clock = this.#clock;
     let absentSince: number | undefined;
     let checking = false;
     let stopped = false;
     const processes = this.#deps.system.processes;
     const isAlive = async () => {
-      if (pid === undefined) return false;
+      if (pid === undefined || handle?.exited) return false;
       try {
         return await processes.isAlive(pid);
       } catch (error) {
