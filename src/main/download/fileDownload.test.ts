@@ -118,6 +118,14 @@ describe('downloadFile against the content host', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it('writes a file whose name is as long as the file system allows', async () => {
+    const name = `${'가'.repeat(80)}${'a'.repeat(11)}.bin`; // 255 bytes in UTF-8
+    host.put(`f/${name}`, 'long');
+    const target = join(tempDir(), name);
+    await downloadFile({ client }, host.url(`f/${name}`), target, 1, 1);
+    expect(readFileSync(target, 'utf8')).toBe('long');
+  });
+
   it('completes without Content-Length, reporting no percentage', async () => {
     host.put('f/no-length.bin', { body, noLength: true, drip: { bytes: 50_000, everyMs: 1 } });
     const target = join(tempDir(), 'no-length.bin');
