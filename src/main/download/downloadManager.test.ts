@@ -49,6 +49,8 @@ interface Rig {
   running: RunningContent;
   contentFolder: string;
   clock: FakeClock;
+  /** When the progress window last showed every file done, and when it closed. */
+  progressTimes: { full?: number; closed?: number };
   stop: () => void;
   /** Serves one request to its end, moving the manager's clock while it waits. */
   run(request: unknown): Promise<void>;
@@ -65,6 +67,7 @@ function rig(
   const events: string[] = [];
   const answers: ExecuteContentResult[] = [];
   const clock = fakeClock();
+  const progressTimes: Rig['progressTimes'] = {};
   const contentFolder = tempDir('orvanta-manager-');
   const running = new RunningContent({
     runningProcesses: new Map(),
@@ -124,10 +127,14 @@ function rig(
           get isOpen() {
             return open;
           },
-          update: (k, n) => void events.push(`progress ${k}/${n}`),
+          update: (k, n) => {
+            events.push(`progress ${k}/${n}`);
+            if (k === n) progressTimes.full = clock.now();
+          },
           chunk: (progress) => options.onChunk?.(progress.current),
           close: () => {
             if (open) events.push('progress close');
+            if (open) progressTimes.closed = clock.now();
             open = false;
           },
         };
@@ -161,6 +168,7 @@ function rig(
     running,
     contentFolder,
     clock,
+    progressTimes,
     stop: () => stopListener?.(),
     async run(request) {
       let done = false;
@@ -298,6 +306,10 @@ describe('run request: kind × download-only × files present × picker × progr
     });
 
     expect(rigged.events).toEqual(sequence);
+    if (sequence.includes('progress close')) {
+      // The full bars stay on show a moment before the window closes.
+      expect(rigged.progressTimes.closed! - rigged.progressTimes.full!).toBe(800);
+    }
     for (const answer of rigged.answers) expect(answer.orderNumber).toBe('A-1');
     expect(rigged.manager.busy).toBe(false);
     expect(rigged.manager.isDownloading).toBe(false);
@@ -476,6 +488,17 @@ describe('run request: stops, misses and refusals', () => {
     expect(rigged.answers).toEqual([
       { success: false, messageKey: 'error.executeFailed', message: expect.any(String) },
     ]);
+  });
+
+  it('entry names with characters an address reads otherwise are fetched as named', async () => {
+    const files = { '100% #1?.bin': 'one', '자료 폴더/a&b=c;d.txt': 'two', 'x+y.bin': 'three' };
+    const link = item(`items/names-${Math.random().toString(36).slice(2)}`, files);
+    const rigged = rig();
+    await rigged.run({ orderNumber: 'N-1', cdnLink: link, downloadOnly: true });
+    expect(rigged.answers.at(-1)?.messageKey).toBe('library.downloadComplete');
+    for (const [name, body] of Object.entries(files)) {
+      expect(readFileSync(path.join(rigged.contentFolder, 'N-1', name), 'utf8')).toBe(body);
+    }
   });
 
   it('a download-only video is fetched from its own link into the item folder', async () => {

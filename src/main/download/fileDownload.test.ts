@@ -158,6 +158,25 @@ describe('downloadFile against the content host', () => {
     expect(leftovers(folder)).toEqual([]);
   });
 
+  it('a body that ends short of its Content-Length without a fault of the connection is refused', async () => {
+    // What a transport that reports an early end as the end would hand on.
+    const early: ContentClient = {
+      getBytes: () => Promise.reject(new Error('not used')),
+      async receive(_url, sink) {
+        const head = { status: 200, statusText: 'OK', headers: { 'content-length': '10' } };
+        sink.start(head);
+        await sink.write(Buffer.from('12345'));
+        return head;
+      },
+      close: async () => {},
+    };
+    const folder = tempDir();
+    await expect(
+      downloadFile({ client: early }, 'http://127.0.0.1/x', join(folder, 'x.bin'), 1, 1),
+    ).rejects.toThrow('x.bin: 5 of 10 bytes arrived');
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it('keeps the older file when a new download of it is cut off', async () => {
     host.put('f/again.bin', { body, cutAfter: 1000 });
     const folder = tempDir();
