@@ -62,6 +62,7 @@ function rig(
     picker?: PickerOutcome;
     onChunk?: (k: number) => void;
     ipc?: DownloadManagerDeps['ipc'];
+    webglPageList?: DownloadManagerDeps['webglPageList'];
   } = {},
 ): Rig {
   const events: string[] = [];
@@ -153,6 +154,7 @@ function rig(
     contentFolder: () => contentFolder,
     clock,
     ipc: options.ipc,
+    webglPageList: options.webglPageList,
   };
   const manager = new DownloadManager(deps);
   const sender = {
@@ -520,6 +522,23 @@ describe('run request: stops, misses and refusals', () => {
     expect(readFileSync(path.join(rigged.contentFolder, 'V-1', '안전 교육.mp4'), 'utf8')).toBe(
       'frames',
     );
+  });
+
+  it('a stored 3D page whose download fails leaves its folder to no later request', async () => {
+    const page = `web-${Math.random().toString(36).slice(2)}`;
+    host.put(`${page}/Build/a.data`, { status: 500 });
+    const rigged = rig({
+      webglPageList: async () => ({ entries: ['Build/a.data'], baseDir: `${host.origin}/${page}` }),
+    });
+    await rigged.run({ orderNumber: 'G-1', cdnLink: `/${page}/index.html`, downloadOnly: true });
+    expect(rigged.answers.at(-1)?.message).toBe('HTTP 500: Internal Server Error');
+    expect(rigged.manager._webglBaseDir).toBeNull();
+
+    await rigged.run({ orderNumber: 'G-2', cdnLink: link, downloadOnly: true });
+    expect(rigged.answers.at(-1)?.messageKey).toBe('library.downloadComplete');
+    expect(host.asked(`${page}/a.bin`)).toEqual([]);
+    const info = readFileSync(path.join(rigged.contentFolder, 'G-2', 'content_info.json'), 'utf8');
+    expect(JSON.parse(info).contentType).toBe('exe');
   });
 
   it('a failing file list answers its text, and the next request runs', async () => {
