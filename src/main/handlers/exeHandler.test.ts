@@ -8,7 +8,6 @@ import type { ProgramHandle, WindowMoveOutcome } from '../system/ports.js';
 import { createPosixSystem } from '../system/posix.js';
 import {
   ExeHandler,
-  entryPath,
   findMainExe,
   FOLDER_NOT_FOUND,
   MOVE_ATTEMPTS,
@@ -169,9 +168,11 @@ describe('file list checks', () => {
     expect(await exe.allFilesExist(base, [])).toBe(true);
     expect(await exe.allFilesExist(path.join(base, 'missing'), [])).toBe(false);
     expect(await exe.allFilesExist(base, ['Game.exe', 'Game_Data\\level0'])).toBe(true);
+    // Entries are taken below the folder as the download wrote them.
+    expect(await exe.allFilesExist(base, ['./Game.exe', 'Game_Data//level0'])).toBe(true);
     expect(await exe.allFilesExist(base, ['Game.exe', 'Game_Data/level1'])).toBe(false);
     expect(await exe.allFilesExist(base, ['../outside.txt'])).toBe(false);
-    expect(entryPath(base, 'a/../../x')).toBeUndefined();
+    expect(await exe.allFilesExist(base, ['Game_Data/../../outside.txt'])).toBe(false);
   });
 });
 

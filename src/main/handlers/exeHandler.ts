@@ -6,6 +6,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../clock.js';
 import type { Display, Displays } from '../host/ports.js';
+import { entryTarget } from '../folderNames.js';
 import { createLogger } from '../log.js';
 import type { ExitWatch, ProcessRecord, RunningContent } from '../running/registry.js';
 import type { ProgramHandle, ScreenRect, System } from '../system/ports.js';
@@ -85,15 +86,6 @@ export async function findMainExe(
   return result;
 }
 
-/** A file-list entry as a path below the item folder, or nothing when it would leave it. */
-export function entryPath(base: string, entry: string): string | undefined {
-  const segments = entry.split(/[\\/]+/).filter((s) => s !== '');
-  if (segments.length === 0 || segments.some((s) => s === '.' || s === '..')) return undefined;
-  const target = path.resolve(base, ...segments);
-  const root = path.resolve(base);
-  return target.startsWith(root + path.sep) ? target : undefined;
-}
-
 const exists = (target: string) =>
   stat(target).then(
     () => true,
@@ -150,7 +142,7 @@ export class ExeHandler {
   async allFilesExist(basePath: string, files: readonly unknown[]): Promise<boolean> {
     if (!(await isFolder(basePath))) return false;
     for (const file of files) {
-      const target = typeof file === 'string' ? entryPath(basePath, file) : undefined;
+      const target = entryTarget(basePath, file);
       if (!target || !(await exists(target))) return false;
     }
     return true;
