@@ -181,6 +181,14 @@ function rig(
   };
 }
 
+/** The failure answer of a request. */
+const failed = (orderNumber: string, message: string): ExecuteContentResult => ({
+  success: false,
+  messageKey: 'error.executeFailed',
+  orderNumber,
+  message,
+});
+
 /** Puts an item on the host: its file-list text and each listed file. */
 function item(folder: string, files: Record<string, string>): string {
   host.putList(folder, Object.keys(files));
@@ -411,14 +419,7 @@ describe('run request: stops, misses and refusals', () => {
     host.put(`${folder}/b.bin`, { status: 500 });
     const rigged = rig();
     await rigged.run({ orderNumber: 'F-1', cdnLink: `/${folder}` });
-    expect(rigged.answers).toEqual([
-      {
-        success: false,
-        messageKey: 'error.executeFailed',
-        orderNumber: 'F-1',
-        message: 'HTTP 500: Internal Server Error',
-      },
-    ]);
+    expect(rigged.answers).toEqual([failed('F-1', 'HTTP 500: Internal Server Error')]);
     expect(rigged.events).toContain('progress close');
     expect(existsSync(path.join(rigged.contentFolder, 'F-1', 'a.bin'))).toBe(true);
   });
@@ -473,12 +474,7 @@ describe('run request: stops, misses and refusals', () => {
     symlinkSync(outside, path.join(rigged.contentFolder, 'K-1', 'Data'));
     await rigged.run({ orderNumber: 'K-1', cdnLink: `/${folder}` });
     expect(rigged.answers).toEqual([
-      {
-        success: false,
-        messageKey: 'error.executeFailed',
-        orderNumber: 'K-1',
-        message: 'entry outside the item folder: Data/Deep/evil.bin',
-      },
+      failed('K-1', 'entry outside the item folder: Data/Deep/evil.bin'),
     ]);
     expect(existsSync(path.join(outside, 'Deep'))).toBe(false);
     expect(readFileSync(path.join(rigged.contentFolder, 'K-1', 'a.bin'), 'utf8')).toBe('one');
