@@ -1,4 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ContentHost } from '../../../test/support/contentHost.js';
@@ -18,6 +25,7 @@ import {
   mainWindowSender,
   BAD_ORDER_NUMBER,
   BUSY,
+  ITEM_FOLDER_ELSEWHERE,
   DOWNLOAD_CANCELLED,
   DownloadManager,
   type DownloadManagerDeps,
@@ -461,23 +469,27 @@ describe('run request: stops, misses and refusals', () => {
   });
 
   it.each([
-    ['a folder outside', true],
-    ['a folder outside that is not there yet', false],
-  ])('a link in the item folder to %s carries no file out of it', async (_case, made) => {
+    ['a folder outside', 'Data', true, 'entry outside the item folder: Data/Deep/evil.bin'],
+    [
+      'a folder outside that is not there yet',
+      'Data',
+      false,
+      'entry outside the item folder: Data/Deep/evil.bin',
+    ],
+    ['a folder outside, in place of the item folder', '', true, ITEM_FOLDER_ELSEWHERE + 'K-1'],
+  ])('a link to %s carries no file out of the item folder', async (_case, at, made, message) => {
     const folder = `items/link-${Math.random().toString(36).slice(2)}`;
     host.putList(folder, ['a.bin', 'Data/Deep/evil.bin']);
     host.put(`${folder}/a.bin`, 'one').put(`${folder}/Data/Deep/evil.bin`, 'evil');
     const rigged = rig();
     const outside = path.join(tempDir('orvanta-outside-'), 'target');
     if (made) mkdirSync(outside);
-    mkdirSync(path.join(rigged.contentFolder, 'K-1'));
-    symlinkSync(outside, path.join(rigged.contentFolder, 'K-1', 'Data'));
+    const link = path.join(rigged.contentFolder, 'K-1', at);
+    mkdirSync(path.dirname(link), { recursive: true });
+    symlinkSync(outside, link);
     await rigged.run({ orderNumber: 'K-1', cdnLink: `/${folder}` });
-    expect(rigged.answers).toEqual([
-      failed('K-1', 'entry outside the item folder: Data/Deep/evil.bin'),
-    ]);
-    expect(existsSync(path.join(outside, 'Deep'))).toBe(false);
-    expect(readFileSync(path.join(rigged.contentFolder, 'K-1', 'a.bin'), 'utf8')).toBe('one');
+    expect(rigged.answers).toEqual([failed('K-1', message)]);
+    expect(made ? readdirSync(outside) : existsSync(outside)).toEqual(made ? [] : false);
   });
 
   it('a request that is no record is answered as failed, without an order number', async () => {
