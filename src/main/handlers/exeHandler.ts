@@ -5,6 +5,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../clock.js';
+import { isExeName } from '../content/contentKind.js';
 import type { Display, Displays } from '../host/ports.js';
 import { entryTarget } from '../folderNames.js';
 import { createLogger } from '../log.js';
@@ -27,8 +28,6 @@ const CRASH_HANDLERS = new Set([
   'unitycrashhandler32.exe',
   'unitycrashhandler.exe',
 ]);
-
-const isExeName = (name: string) => name.toLowerCase().endsWith('.exe');
 
 /** One entry of a folder listing, as the program search reads it. */
 export interface FolderEntry {
