@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, removeFakeBridge } from '../../../../test/support/fakeBridge.js';
+import {
+  deferred,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../../../../test/support/fakeBridge.js';
 import { PurchasePage } from './purchasePage.js';
 
 const reply = (list: unknown[]) => ({
@@ -93,6 +97,25 @@ describe('the purchases page', () => {
     expect(container.querySelector('.error-text')!.textContent).toBe(text);
     container.querySelector<HTMLElement>('.purchase-retry')!.click();
     await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(2));
+  });
+
+  it('shows its title while the list is loading, the count empty and the refresh hidden', async () => {
+    vi.useFakeTimers();
+    try {
+      const answer = deferred();
+      await installFakeBridge({ httpRequest: () => answer.promise });
+      const container = document.createElement('div');
+      void new PurchasePage(container).render();
+      await vi.advanceTimersByTimeAsync(100);
+      const header = container.querySelector('.purchase-header')!;
+      expect(container.querySelector('.purchase-loading')).not.toBeNull();
+      expect(header.classList.contains('fade-in')).toBe(false);
+      expect(header.querySelector('h2')!.textContent).toBe('구독내역');
+      expect(header.querySelector('.purchase-count')!.textContent).toBe('');
+      expect(header.querySelector('.purchase-refresh')!.classList.contains('invisible')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without a session key asks nothing and says a sign-in is needed', async () => {

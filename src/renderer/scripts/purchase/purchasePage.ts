@@ -130,7 +130,7 @@ export class PurchasePage extends BasePage {
   }
 
   showLoading(): void {
-    this.draw(
+    const drawn = this.draw(
       html`<div class="purchase-page">
         ${this.#header(false, '')}
         <div class="purchase-loading">
@@ -139,6 +139,7 @@ export class PurchasePage extends BasePage {
         </div>
       </div>`,
     );
+    if (drawn) this.#showHeader();
   }
 
   showError(message: string): void {
