@@ -181,6 +181,8 @@ describe('the language selector', () => {
       await vi.waitFor(() => expect(seen).toEqual(['vn']));
       expect(text('memberType')).toBe('Quản trị viên DN');
       expect(document.querySelector('[data-page="settings"] span')!.textContent).toBe('Cài đặt');
+      // The page shown follows too: here the catalog's stand-in heading.
+      expect(document.querySelector('#main-content h2')!.textContent).toBe('Nội dung trải nghiệm');
       expect(localStorage.getItem('selectedLanguage')).toBe('vn');
     } finally {
       window.removeEventListener('languageChanged', listen);
