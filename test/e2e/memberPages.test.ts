@@ -35,6 +35,8 @@ const CORPORATE: Member = {
 let service: LauncherService;
 let launcher: RunningLauncher;
 let dataDir: string;
+/** Files of the launcher that a page asked for and did not get, and errors no page caught. */
+const faults: string[] = [];
 
 async function start(): Promise<Page> {
   launcher = await startLauncher(dataDir, {
@@ -44,7 +46,15 @@ async function start(): Promise<Page> {
       ORVANTA_DEFAULT_LAUNCHER_API: service.apiBase,
     },
   });
-  return launcher.mainPage();
+  const page = await launcher.mainPage();
+  const where = () => new URL(page.url()).pathname;
+  page.on('response', (response) => {
+    if (response.status() >= 400 && !response.url().startsWith(service.origin)) {
+      faults.push(`${where()}: ${response.status()} ${response.url()}`);
+    }
+  });
+  page.on('pageerror', (error) => faults.push(`${where()}: ${String(error)}`));
+  return page;
 }
 
 const onPage = (page: Page, path: string) =>
@@ -321,5 +331,9 @@ describe('a member in the launcher', () => {
       () => document.querySelectorAll('#systemInfoTable tbody tr td').length === 5,
     );
     expect(service.requests).toHaveLength(requests);
+  });
+
+  it('every launcher file the pages asked for was there, and no page threw', () => {
+    expect(faults).toEqual([]);
   });
 });
