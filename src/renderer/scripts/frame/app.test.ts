@@ -18,6 +18,11 @@ const subscription = (sub: unknown) => ({
   data: { data: { resultCd: '0000', ...(sub === undefined ? {} : { subscription: sub }) } },
 });
 
+/** A reply body given whole, for the badge rows whose reply is not the usual envelope. */
+class Body {
+  constructor(readonly body: unknown) {}
+}
+
 let fake: FakeBridge;
 
 async function load(
@@ -123,6 +128,22 @@ describe('the member badge', () => {
       false,
     ],
     [
+      "normal, a subscription outside the reply's data",
+      { memberType: '일반회원' },
+      'K',
+      new Body({ resultCd: '0000', subscription: { plan_name: 'P', remain_date: 3 } }),
+      'Free',
+      false,
+    ],
+    [
+      'normal, a refused query',
+      { memberType: '일반회원' },
+      'K',
+      new Body({ data: { resultCd: '9000', subscription: { plan_name: 'P', remain_date: 3 } } }),
+      'Free',
+      false,
+    ],
+    [
       'normal, the query fails',
       { memberType: '일반회원' },
       'K',
@@ -136,6 +157,7 @@ describe('the member badge', () => {
       {
         httpRequest: () => {
           if (sub instanceof Error) throw sub;
+          if (sub instanceof Body) return { status: 200, data: sub.body };
           return subscription(sub);
         },
       },
@@ -232,6 +254,20 @@ describe('the frame', () => {
     ]);
   });
 
+  it('hands each run result to the page shown when it takes them, and drops it otherwise', async () => {
+    const { app } = await load(null);
+    const taken: unknown[] = [];
+    app.pages.set('library', () => ({
+      render() {},
+      handleExecuteContentResult: (result) => void taken.push(result),
+    }));
+    app.navigateToPage('library');
+    fake.notice('execute-content-result', { success: true, orderNumber: 'O1' });
+    app.navigateToPage('settings');
+    fake.notice('execute-content-result', { success: false, orderNumber: 'O2' });
+    expect(taken).toEqual([{ success: true, orderNumber: 'O1' }]);
+  });
+
   describe('deep links', () => {
     beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
     afterEach(() => vi.useRealTimers());
@@ -258,6 +294,10 @@ describe('the frame', () => {
       expect(calls).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(calls).toEqual(expected);
+      // The library opened by the link leaves the sidebar's marks as they were.
+      expect(document.querySelector('.nav-item.active')!.getAttribute('data-page')).toBe(
+        'contents',
+      );
     });
 
     it('tries once more 500 ms later, then drops the link', async () => {
@@ -287,9 +327,9 @@ describe('the frame', () => {
     expect(fake.calls.filter((c) => c.member === 'closeApp').map((c) => c.member)).toEqual(sent);
   });
 
-  it('a failed shutdown after yes shows the error dialog', async () => {
+  it('a failed shutdown after yes shows the error dialog; the page shown stays', async () => {
     const requests: Array<{ type: string; message: string }> = [];
-    await load(null, {
+    const { app } = await load(null, {
       showModal: (r: { type: string; message: string; buttons: string[] }) => {
         requests.push(r);
         return { button: r.buttons[0] };
@@ -298,12 +338,15 @@ describe('the frame', () => {
         throw new Error('refused');
       },
     });
+    const shown = app.currentPage;
     document.querySelector<HTMLElement>('.nav-item[data-page="exit"]')!.click();
     await vi.waitFor(() => expect(requests).toHaveLength(2));
     expect(requests.map((r) => [r.type, r.message])).toEqual([
       ['confirm', '시스템을 종료하시겠습니까?'],
       ['error', '시스템 종료에 실패했습니다.'],
     ]);
+    expect(app.currentPage).toBe(shown);
+    expect(document.querySelector('#main-content h2')!.textContent).toBe('체험콘텐츠');
   });
 
   it('Escape and F11 toggle full screen both ways, also from a text field', async () => {
