@@ -191,6 +191,23 @@ describe('a member in the launcher', () => {
     );
   });
 
+  it('lists the remote support steps, each numbered once', async () => {
+    const page = await launcher.mainPage();
+    await clickNav(page, 'remote-support');
+    await page.waitForSelector('.remote-help li');
+    const steps = await page.$$eval('.remote-help li', (items) =>
+      items.map((li) => [li.textContent, getComputedStyle(li).listStyleType]),
+    );
+    expect(steps).toEqual(
+      [
+        '1. Nhấp vào nút Bắt đầu Hỗ trợ nhanh.',
+        '2. Hỗ trợ nhanh Windows sẽ chạy.',
+        '3. Nhập mã do nhóm hỗ trợ cung cấp.',
+        '4. Hỗ trợ từ xa sẽ bắt đầu.',
+      ].map((step) => [step, 'none']),
+    );
+  });
+
   it('pages through the purchases, numbered from the total down, titles shown as text', async () => {
     const page = await launcher.mainPage();
     await openPurchases(page);
