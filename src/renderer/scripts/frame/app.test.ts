@@ -169,21 +169,24 @@ describe('the member badge', () => {
     expect(text('userName')).toBe('typed');
   });
 
-  it('keeps the plan in userData and asks with the session key encoded', async () => {
+  it('keeps the plan in userData and asks with the session key encoded; names and plans are text', async () => {
+    const name = '<img src=x onerror="window.hit=1">kim';
+    const plan = '<b>Pro</b>';
     await load(
-      { memberType: '일반회원', memberInfo: { id: 'shown-name' } },
-      { httpRequest: () => subscription({ plan_name: 'Pro', remain_date: '12' }) },
+      { memberType: '일반회원', memberInfo: { id: name } },
+      { httpRequest: () => subscription({ plan_name: plan, remain_date: '12' }) },
       { sessionKey: 'a+b' },
     );
-    await vi.waitFor(() => expect(text('memberType')).toBe('Pro D-12'));
+    await vi.waitFor(() => expect(text('memberType')).toBe(`${plan} D-12`));
     expect(JSON.parse(localStorage.getItem('userData')!)).toMatchObject({
-      planName: 'Pro',
+      planName: plan,
       remainDate: 12,
     });
+    expect(document.querySelector('.greeting img, .greeting b')).toBeNull();
     expect((fake.callsOf('httpRequest')[0]![0] as { url: string }).url).toContain(
       'tpf=api%2Fmember&mode=subscription_info&session_key=a%2Bb',
     );
-    expect(text('userName')).toBe('shown-name');
+    expect(text('userName')).toBe(name);
   });
 });
 

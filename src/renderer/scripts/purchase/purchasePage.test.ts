@@ -97,6 +97,11 @@ describe('the purchases page', () => {
       '권한 없음',
     ],
     [
+      'a refusal whose message is markup',
+      { data: { resultCd: '9000', resultMsg: '<img src=x onerror="window.hit=1">denied' } },
+      '<img src=x onerror="window.hit=1">denied',
+    ],
+    [
       'a refusal without one',
       { data: { resultCd: '9000', resultMsg: '' } },
       '데이터를 불러올 수 없습니다.',
