@@ -15,6 +15,7 @@ import type { ChromiumHost } from './host/chromium/index.js';
 import { SocketInstanceLock } from './host/instanceLock.js';
 import type { ProtocolRegistrar } from './host/ports.js';
 import { createLogger } from './log.js';
+import type { ContentRunners } from './handlers/index.js';
 import { shellModules } from './modules.js';
 import type { SettingsStore } from './settingsStore.js';
 import { Shell } from './shell.js';
@@ -38,7 +39,14 @@ export interface LaunchOptions {
 }
 
 export type Launched =
-  { kind: 'second-instance' } | { kind: 'running'; shell: Shell; host: ChromiumHost };
+  | { kind: 'second-instance' }
+  | {
+      kind: 'running';
+      shell: Shell;
+      host: ChromiumHost;
+      /** The running-content registry, the program runner and the content windows. */
+      content: () => ContentRunners | undefined;
+    };
 
 /** The launcher cannot start; the message is one plain line naming the cause. */
 export class StartError extends Error {
@@ -183,8 +191,8 @@ async function launchHoldingLock(
       isDevelopment: config.isDevelopment,
       // Launcher pages show the service's web pages in frames, and nothing else.
       frameOrigins: [...config.serviceWebOrigins, config.webServerBase],
-      // The PDF viewer page shows the content host's documents in its frame.
-      pageFrameOrigins: { '/pdfViewer.html': [config.cdnBaseUrl] },
+      // The PDF viewer page shows a web document in its frame (the page checks the address).
+      pageFrameSchemes: { '/pdfViewer.html': ['http:', 'https:'] },
     });
   } catch (error) {
     if (
@@ -197,7 +205,7 @@ async function launchHoldingLock(
     );
   }
   const store = await storeOpened;
-  const { modules, makePresenceServer } = shellModules(config, system, exePath);
+  const { modules, makePresenceServer, content } = shellModules(config, system, exePath);
   const shell = new Shell({
     host,
     openStore: () => store,
@@ -212,7 +220,7 @@ async function launchHoldingLock(
       apiOrigin: new URL(config.defaultLauncherApi).origin,
     },
   });
-  return { kind: 'running', shell, host };
+  return { kind: 'running', shell, host, content };
 }
 
 async function openStore(dataDir: string): Promise<SettingsStore> {

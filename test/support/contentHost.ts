@@ -32,6 +32,8 @@ export interface HostObject {
   drip?: { bytes: number; everyMs: number };
   /** Send the head and this many bytes, then nothing more until the host closes. */
   stallAfter?: number;
+  /** More response headers. */
+  headers?: Record<string, string>;
 }
 
 export interface HostRequest {
@@ -130,6 +132,17 @@ export class ContentHost {
     });
   }
 
+  /**
+   * Stores a library item: each file under the item's folder, and the folder's file list naming
+   * them in this order. Answers the item's content link as the service lists it (a path).
+   */
+  putItem(folder: string, files: Record<string, HostObject | Buffer | string>): string {
+    const base = keyOf(folder).replace(/\/$/, '');
+    for (const [path, object] of Object.entries(files)) this.put(`${base}/${path}`, object);
+    this.putList(base, Object.keys(files));
+    return `/${base}`;
+  }
+
   /** Keys that the index lists without an object behind them (folder keys, strays). */
   addIndexKeys(...keys: string[]): this {
     this.#indexKeys.push(...keys);
@@ -202,7 +215,7 @@ export class ContentHost {
     const type = object.contentType === undefined ? 'application/octet-stream' : object.contentType;
     if (type !== null) headers['Content-Type'] = type;
     if (!object.noLength) headers['Content-Length'] = String(size);
-    res.writeHead(status, headers);
+    res.writeHead(status, { ...object.headers, ...headers });
 
     const limit = object.cutAfter ?? object.stallAfter ?? size;
     const pieces = chunksOf(body, Math.min(limit, size), object.drip?.bytes ?? 64 * 1024);

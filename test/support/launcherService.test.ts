@@ -31,13 +31,17 @@ describe('the launcher API stand-in', () => {
       body: await r.text(),
     }));
 
-  it('answers the subscription and the purchases of the session, and 1002 once it ended', async () => {
+  it('answers the subscription, purchases and library of the session, and 1002 once it ended', async () => {
     const member = {
       id: 'sub',
       password: 'pw',
       userType: 'usertype1' as const,
       subscription: { plan_name: 'Premium', remain_date: 30 },
       purchases: [{ title: 'Crane', order_date: '2026-01-02' }],
+      library: {
+        list: [{ order_number: 'O1', title: 'Crane', product_code: '12' }],
+        free_list: [{ order_number: 'FREE_7', title: 'Free', price_type: 'free' }],
+      },
     };
     service.addMember(member);
     const key = service.openSession(member).key;
@@ -50,7 +54,13 @@ describe('the launcher API stand-in', () => {
       resultCd: '0000',
       list: [{ title: 'Crane', order_date: '2026-01-02' }],
     });
+    expect(await data(`tpf=api/library&mode=list&session_key=${key}&lang=vn`)).toMatchObject({
+      resultCd: '0000',
+      list: [{ order_number: 'O1', title: 'Crane', product_code: '12' }],
+      free_list: [{ order_number: 'FREE_7', title: 'Free', price_type: 'free' }],
+    });
     expect((await data('tpf=api/purchase&mode=list')).resultCd).toBe('1001');
+    expect((await data('tpf=api/library&mode=list')).resultCd).toBe('1001');
     service.openSession(member);
     expect((await data(`tpf=api/purchase&mode=list&session_key=${key}`)).resultCd).toBe('1002');
   });

@@ -34,6 +34,16 @@ export interface Member {
   subscription?: { plan_name?: string; remain_date?: number } & Record<string, unknown>;
   /** What the purchase `list` answers, in this order. */
   purchases?: Array<{ title: string; order_date: string } & Record<string, unknown>>;
+  /** What the library `list` answers: the member's items and the service's free items. */
+  library?: LibraryLists;
+}
+
+/** One library item as the service lists it (`order_number`, `product_code`, `cdn_link`, …). */
+export type LibraryEntry = { order_number: string; title: string } & Record<string, unknown>;
+
+export interface LibraryLists {
+  list?: LibraryEntry[];
+  free_list?: LibraryEntry[];
 }
 
 export interface Session {
@@ -185,12 +195,28 @@ const purchaseHandlers: ModuleHandlers = {
   },
 };
 
+// --- api/library --------------------------------------------------------------------------
+
+const libraryHandlers: ModuleHandlers = {
+  // The lists come whole in the language asked for (`lang`); the stand-in has one of each.
+  list: ({ params, service }) => {
+    const session = service.sessionFor(params);
+    if (isEnvelope(session)) return session;
+    const library = session.member.library ?? {};
+    return ok({ list: library.list ?? [], free_list: library.free_list ?? [] });
+  },
+};
+
 /**
- * One entry per `tpf` module; later modules (contents, library, download) go here.
+ * One entry per `tpf` module; later modules (contents, download) go here.
  * Their handlers check the session with `service.sessionFor(params)`.
  */
 export function defaultModules(): Record<string, ModuleHandlers> {
-  return { 'api/member': { ...memberHandlers }, 'api/purchase': { ...purchaseHandlers } };
+  return {
+    'api/member': { ...memberHandlers },
+    'api/purchase': { ...purchaseHandlers },
+    'api/library': { ...libraryHandlers },
+  };
 }
 
 // --- the server ---------------------------------------------------------------------------

@@ -2,10 +2,12 @@
 // and the one receiver of deep links and run results, which it hands to the page shown.
 import { SEND_TO_MAIN_MESSAGE } from '../../../common/bridge/contract.js';
 import { NOTICE } from '../../../common/bridge/wire.js';
+import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { SettingsPage } from '../settings/settingsPage.js';
 import { errorText, shellApi } from './bridge.js';
+import { LAST_EXECUTED_KEY } from './events.js';
 import { FrameCore } from './frameCore.js';
 import type { FramePage, PageFactory } from './page.js';
 import { PlaceholderPage } from './placeholderPage.js';
@@ -13,7 +15,7 @@ import { ONLINE_NAV } from './registry.js';
 
 export const DEEP_LINK_FIRST_TRY_MS = 1000;
 export const DEEP_LINK_SECOND_TRY_MS = 500;
-export const LAST_EXECUTED_KEY = 'lastExecutedContent';
+export { LAST_EXECUTED_KEY };
 
 const placeholder =
   (label: string): PageFactory =>
@@ -26,7 +28,7 @@ export function onlinePages(): Record<string, PageFactory> {
     contents: placeholder('main.nav.contents'),
     company: placeholder('main.nav.company'),
     tbm: placeholder('스마트 TBM'),
-    library: placeholder('main.nav.library'),
+    library: (container, frame) => new LibraryPage(container, frame),
     purchase: (container, frame) => new PurchasePage(container, frame),
     download: placeholder('main.nav.download'),
     settings: (container) => new SettingsPage(container),

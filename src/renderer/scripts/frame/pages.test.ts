@@ -7,6 +7,7 @@ import {
   removeFakeBridge,
   type FakeHandler,
 } from '../../../../test/support/fakeBridge.js';
+import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import {
@@ -30,6 +31,8 @@ const ANSWERS: Record<string, unknown> = {
     data: { data: { resultCd: '0000', list: [{ title: 'late', order_date: '2026-01-01' }] } },
   },
   startQuickAssist: { success: true },
+  isProcessRunning: { running: true },
+  scanLocalContent: [{ orderNumber: 'late' }],
 };
 
 type Build = (container: HTMLElement) => FramePage;
@@ -38,6 +41,13 @@ const PAGES: Array<[string, Build, (container: HTMLElement) => void]> = [
   ['SettingsPage', (c) => new SettingsPage(c), () => {}],
   ['OfflineSettingsPage', (c) => new OfflineSettingsPage(c), () => {}],
   ['PurchasePage', (c) => new PurchasePage(c), () => {}],
+  ['LibraryPage', (c) => new LibraryPage(c), () => {}],
+  // Shown again: the drawn grid fades out and the request starts 200 ms later.
+  [
+    'LibraryPage shown again',
+    (c) => new LibraryPage(c),
+    (c) => (c.innerHTML = '<div class="library-grid"></div>'),
+  ],
   // Shown again: the drawn page fades out and is drawn 200 ms later.
   [
     'RemoteSupportPage shown again',

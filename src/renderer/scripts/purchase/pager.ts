@@ -1,18 +1,18 @@
-// The purchases pager: which buttons show for a page of a list, as a pure rule.
+// The purchases pager: which buttons show for a page of a list, as a pure rule. The window of
+// numbers is the list pattern's; the first and last page and the ellipses are this pager's own.
+import { PAGER_NUMBERS, numberWindow } from '../list/onlineList.js';
 
 export type PagerItem =
   | { kind: 'prev' | 'next'; disabled: boolean }
   | { kind: 'page'; page: number; active: boolean }
   | { kind: 'ellipsis' };
 
-export const WINDOW_SIZE = 5;
+export const WINDOW_SIZE = PAGER_NUMBERS;
 
 /** The pager for `current` of `pages`; nothing when there is one page or none. */
 export function pagerItems(current: number, pages: number): PagerItem[] {
   if (pages <= 1) return [];
-  let start = Math.max(1, current - 2);
-  const end = Math.min(pages, start + WINDOW_SIZE - 1);
-  if (end - start + 1 < WINDOW_SIZE) start = Math.max(1, end - WINDOW_SIZE + 1);
+  const { start, end } = numberWindow(current, pages, WINDOW_SIZE);
   const items: PagerItem[] = [{ kind: 'prev', disabled: current <= 1 }];
   if (start > 1) {
     items.push({ kind: 'page', page: 1, active: false });

@@ -12,6 +12,7 @@ import {
 } from '../launcherApi.js';
 import { escapeHtml, html, type Markup } from '../markup.js';
 import { SESSION_KEY } from '../session.js';
+import { pageCount, pageSlice } from '../list/onlineList.js';
 import { pagerItems } from './pager.js';
 
 export const ITEMS_PER_PAGE = 15;
@@ -168,9 +169,9 @@ export class PurchasePage extends BasePage {
 
   renderPurchaseList(): void {
     const total = this.purchaseData.length;
-    const pages = Math.ceil(total / ITEMS_PER_PAGE);
+    const pages = pageCount(total, ITEMS_PER_PAGE);
     const start = (this.currentPage - 1) * ITEMS_PER_PAGE;
-    const shown = this.purchaseData.slice(start, start + ITEMS_PER_PAGE);
+    const shown = pageSlice(this.purchaseData, this.currentPage, ITEMS_PER_PAGE);
     const rows =
       shown.length === 0
         ? html`<tr>
@@ -233,7 +234,7 @@ export class PurchasePage extends BasePage {
     this.#showHeader();
   }
 
-  setupEventListeners(pages = Math.ceil(this.purchaseData.length / ITEMS_PER_PAGE)): void {
+  setupEventListeners(pages = pageCount(this.purchaseData.length, ITEMS_PER_PAGE)): void {
     const refresh = this.find('.purchase-refresh');
     if (refresh) {
       this.listen(refresh, 'click', () => {
