@@ -24,17 +24,18 @@ class Body {
 }
 
 let fake: FakeBridge;
+const SPECS = { CPU: 'i5', GPU: 'Unknown', RAM: '16GB', OS: 'Windows 11', Storage: 'SSD' };
 
 async function load(
   record: Record<string, unknown> | null,
   handlers: Record<string, FakeHandler> = {},
-  options: { sessionKey?: string; language?: string } = {},
+  options: { sessionKey?: string; language?: string; specsCheckedAt?: number } = {},
 ) {
   document.body.innerHTML = BODY;
   localStorage.clear();
   sessionStorage.clear();
   localStorage.setItem('systemSpecs', '{}');
-  localStorage.setItem('specsLastCheck', String(Date.now()));
+  localStorage.setItem('specsLastCheck', String(options.specsCheckedAt ?? Date.now()));
   if (record) localStorage.setItem('userData', JSON.stringify(record));
   if (options.sessionKey) sessionStorage.setItem('sessionKey', options.sessionKey);
   fake = await installFakeBridge(
@@ -228,6 +229,24 @@ describe('the frame', () => {
     app.navigateToPage('missing');
     expect(built).toEqual(['render', 'cleanup', 'render', 'cleanup']);
     expect(app.currentPage).toBeNull();
+  });
+
+  it.each<[string, FakeHandler, string]>([
+    ['renews a day-old system record before it starts', () => SPECS, JSON.stringify(SPECS)],
+    [
+      'starts all the same when the renewal fails, the record left as it was',
+      () => {
+        throw new Error('no WMI');
+      },
+      '{}',
+    ],
+  ])('%s', async (_name, getSystemSpecs, kept) => {
+    const checked = Date.now() - 86_400_001;
+    const { app } = await load(null, { getSystemSpecs }, { specsCheckedAt: checked });
+    expect(fake.callsOf('getSystemSpecs')).toHaveLength(1);
+    expect(localStorage.getItem('systemSpecs')).toBe(kept);
+    expect(Number(localStorage.getItem('specsLastCheck')) > checked).toBe(kept !== '{}');
+    expect(app.currentPage).not.toBeNull();
   });
 
   it('opens the catalog at start and shows "-" without a last executed content', async () => {
