@@ -4,6 +4,7 @@
 // record kept across a restart.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink, type LogSink } from '../../src/main/log.js';
 import { LauncherService, type Member } from '../support/launcherService.js';
 import { freshDataDir, startLauncher, type RunningLauncher } from './harness.js';
 
@@ -117,7 +118,15 @@ const rowNumbers = (page: Page) =>
     cells.map((c) => Number(c.textContent)),
   );
 
+/** Every line of the shell's log over the whole walk (still written where it goes). */
+const logLines: string[] = [];
+let previousSink: LogSink | undefined;
+
 beforeAll(async () => {
+  previousSink = setLogSink((level, line) => {
+    logLines.push(line);
+    previousSink?.(level, line);
+  });
   service = await LauncherService.start({ members: [NORMAL, CORPORATE] });
   dataDir = freshDataDir();
   await start();
@@ -126,6 +135,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await launcher?.stop();
   await service?.close();
+  if (previousSink) setLogSink(previousSink);
 });
 
 describe('a member in the launcher', () => {
@@ -352,5 +362,11 @@ describe('a member in the launcher', () => {
 
   it('every launcher file the pages asked for was there, and no page threw', () => {
     expect(faults).toEqual([]);
+  });
+
+  it('no log line carries a session key or a password', () => {
+    const secrets = [...service.sessions.keys(), NORMAL.password.trim(), CORPORATE.password];
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
   });
 });
