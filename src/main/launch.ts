@@ -205,7 +205,12 @@ async function launchHoldingLock(
     );
   }
   const store = await storeOpened;
-  const { modules, makePresenceServer, content } = shellModules(config, system, exePath);
+  const { modules, makePresenceServer, content } = shellModules(
+    config,
+    system,
+    exePath,
+    options.distDir,
+  );
   const shell = new Shell({
     host,
     openStore: () => store,
@@ -215,6 +220,7 @@ async function launchHoldingLock(
     services: experienceServices({ system, webServerBase: config.webServerBase }),
     // No flush is given: the browser writes local storage to its profile by itself and on
     // the clean close that every quit ends with.
+    webViewOrigins: config.serviceWebOrigins,
     bridgeValues: {
       apiUrl: config.defaultLauncherApi,
       apiOrigin: new URL(config.defaultLauncherApi).origin,
