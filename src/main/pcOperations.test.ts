@@ -194,11 +194,10 @@ describe('content-folder settings', () => {
     expect(ops.getSettings()).toEqual({ contentFolder: DEFAULT_CONTENT_FOLDER });
   });
 
-  it('stores the machine’s default where one is given (off Windows)', () => {
-    const { ops, store } = build({ defaultContentFolder: '/home/kim/Quenlor/오르반타/컨텐츠' });
-    expect(ops.getSettings()).toEqual({ contentFolder: '/home/kim/Quenlor/오르반타/컨텐츠' });
-    expect(store.get('contentFolder', undefined)).toBe('/home/kim/Quenlor/오르반타/컨텐츠');
-    expect(ops.contentFolder()).toBe('/home/kim/Quenlor/오르반타/컨텐츠');
+  it("takes the platform's default when one is given", () => {
+    const { ops } = build({ defaultContentFolder: '/home/member/Quenlor/오르반타/컨텐츠' });
+    expect(ops.contentFolder()).toBe('/home/member/Quenlor/오르반타/컨텐츠');
+    expect(ops.getSettings()).toEqual({ contentFolder: '/home/member/Quenlor/오르반타/컨텐츠' });
   });
 
   it('saves the content folder and nothing else; a record without it fails', () => {

@@ -202,7 +202,7 @@ export interface PcOperationsDeps {
   platform?: NodeJS.Platform;
   /** The launcher's data folder, which may never be the content folder. */
   dataDir?: string;
-  /** The content folder while the settings name none; the Windows default unless given. */
+  /** The content folder until the member picks one; the Windows default otherwise. */
   defaultContentFolder?: string;
   /** The user's home folder; the system's by default. */
   homeDir?: string;
@@ -256,9 +256,9 @@ export class PcOperations {
     try {
       const stored = this.#storedContentFolder();
       if (stored) return { contentFolder: stored };
-      const folder = this.#defaultContentFolder();
-      this.#deps.store.set('contentFolder', folder);
-      return { contentFolder: folder };
+      const contentFolder = this.#defaultContentFolder();
+      this.#deps.store.set('contentFolder', contentFolder);
+      return { contentFolder };
     } catch (error) {
       log.error('설정 읽기 실패:', error);
       return null;

@@ -13,10 +13,10 @@ import { createDownloadWindows } from './downloadWindows.js';
 
 export interface DownloadSetupDeps {
   config: Pick<LauncherConfig, 'cdnBaseUrl' | 'webServerBase'>;
-  /** The content folder while the settings name none. */
-  defaultContentFolder?: string;
   /** The program runner, the registry and the content windows' dispatch. */
   runners: ContentRunners;
+  /** The content folder until the member picks one. */
+  defaultContentFolder?: string;
   client?: ContentClient;
   clock?: Clock;
 }

@@ -118,7 +118,7 @@ export interface MachineFacts {
    * application data, so that removing the launcher leaves the records.
    */
   readonly experienceRecordsFolder: string;
-  /** The content folder while the settings name none. */
+  /** The content folder used until the member picks one. */
   readonly defaultContentFolder: string;
 }
 

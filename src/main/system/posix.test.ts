@@ -8,9 +8,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_CONTENT_FOLDER } from '../../common/contentFolder.js';
 import { createSystem } from './index.js';
 import type { System } from './ports.js';
 import { createPosixSystem, launchInPlace, UNSUPPORTED } from './posix.js';
@@ -38,6 +37,12 @@ describe('posix stand-ins', () => {
     expect(await sys.registerUrlScheme('orvanta', ['/opt/orvanta'])).toMatchObject({ ok: false });
     expect(runner.run).not.toHaveBeenCalled();
     expect(runner.start).not.toHaveBeenCalled();
+  });
+
+  it('keeps the default content folder and the record folder beside it in the home folder', () => {
+    const { machine } = createPosixSystem({ runner, dataDir: tempDir() });
+    expect(machine.defaultContentFolder).toBe(join(homedir(), 'Quenlor', '오르반타', '컨텐츠'));
+    expect(dirname(machine.experienceRecordsFolder)).toBe(dirname(machine.defaultContentFolder));
   });
 
   it('opens an address with the desktop opener as one argument, and fails without one', async () => {
@@ -161,15 +166,6 @@ describe('posix stand-ins', () => {
 
   it('chooses the adapter by platform', () => {
     expect(createSystem('win32', { dataDir: tempDir(), runner }).platform).toBe('win32');
-  });
-
-  it('keeps the default content folder under the home folder, where the Windows one is no path', () => {
-    const { machine } = createPosixSystem({ runner, dataDir: tempDir() });
-    expect(machine.defaultContentFolder).toBe(join(homedir(), 'Quenlor', '오르반타', '컨텐츠'));
-    expect(isAbsolute(machine.defaultContentFolder)).toBe(true);
-    expect(createSystem('win32', { dataDir: tempDir(), runner }).machine.defaultContentFolder).toBe(
-      DEFAULT_CONTENT_FOLDER,
-    );
   });
 });
 

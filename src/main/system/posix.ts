@@ -180,7 +180,7 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
       hostname: () => hostname(),
       experienceRecordsFolder:
         deps.experienceRecordsFolder ?? join(homedir(), 'Quenlor', '오르반타', '체험기록'),
-      // The Windows default (c:/Quenlor/오르반타/컨텐츠) is no absolute path here.
+      // The drive form of the Windows default would be a relative path here.
       defaultContentFolder: join(homedir(), 'Quenlor', '오르반타', '컨텐츠'),
     },
     network: createPosixNetworkFacts(deps.platform ?? process.platform),

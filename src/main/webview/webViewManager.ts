@@ -77,7 +77,7 @@ export interface WebViewManagerDeps {
   windows: Pick<WindowHost, 'create'>;
   siteData: SiteData;
   store: Pick<SettingsStore, 'get'>;
-  /** The content folder while the settings name none; the Windows default unless given. */
+  /** The content folder until the member picks one; the Windows default otherwise. */
   defaultContentFolder?: string;
   runningProcesses: Pick<RunningProcesses, 'has'>;
   /** The size text of an item (the PC operation `getContentSize`). */
