@@ -51,7 +51,11 @@ export function shellModules(
     const { createDownloads } = await import('./download/setup.js');
     return (registry: OperationRegistry) => {
       if (!content) throw new Error('the content runners are not made yet');
-      downloads = createDownloads(shell, registry, { config, runners: content });
+      downloads = createDownloads(shell, registry, {
+        config,
+        runners: content,
+        defaultContentFolder: system.machine.defaultContentFolder,
+      });
     };
   };
   const modules: OperationModule[] = [
@@ -82,6 +86,7 @@ export function shellModules(
         showMainWindow: () => shell.mainWindow.showWindow(),
         exePath,
         dataDir: config.dataDir,
+        defaultContentFolder: system.machine.defaultContentFolder,
       });
       registerWebViewOperations(
         shell.registry,
@@ -89,6 +94,7 @@ export function shellModules(
           windows: shell.host.windows,
           siteData: shell.host.siteData,
           store: shell.store,
+          defaultContentFolder: system.machine.defaultContentFolder,
           runningProcesses: shell.runningProcesses,
           contentSize: (orderNumber) => pcOperations.getContentSize(orderNumber),
           deleteDirectory: (target) => pcOperations.deleteDirectory(target),

@@ -87,7 +87,7 @@ describe('sizes', () => {
     });
     page.postMessage({ type: 'REQUEST_SIZE', orderNumber: 'AB_1' }, '*');
     page.postMessage({ type: 'SIZE_RESULT', orderNumber: 'AB_1', size: '1 B' }, '*');
-    await settle();
+    await vi.waitFor(() => expect(results).toHaveLength(2));
     expect(sent).toEqual([{ kind: 'size', orderNumber: 'AB_1' }]);
     expect(results).toEqual([
       { type: 'SIZE_RESULT', orderNumber: 'AB_1', size: '1 B' },

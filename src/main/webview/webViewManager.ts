@@ -77,6 +77,8 @@ export interface WebViewManagerDeps {
   windows: Pick<WindowHost, 'create'>;
   siteData: SiteData;
   store: Pick<SettingsStore, 'get'>;
+  /** The content folder until the member picks one; the Windows default otherwise. */
+  defaultContentFolder?: string;
   runningProcesses: Pick<RunningProcesses, 'has'>;
   /** The size text of an item (the PC operation `getContentSize`). */
   contentSize: (orderNumber: string) => Promise<string>;
@@ -126,7 +128,8 @@ export class WebViewManager {
 
   /** The downloaded items with a numeric order number, joined by commas, or null. */
   async getOrderNumber(): Promise<string | null> {
-    const folder = this.#contentFolder() ?? DEFAULT_CONTENT_FOLDER;
+    const folder =
+      this.#contentFolder() ?? this.#deps.defaultContentFolder ?? DEFAULT_CONTENT_FOLDER;
     try {
       const names = (await readdir(folder, { withFileTypes: true }))
         .filter((entry) => entry.isDirectory() && ORDER_FOLDER_FORMS.numeric.test(entry.name))
