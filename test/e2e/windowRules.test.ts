@@ -199,12 +199,27 @@ describe('the main window shows launcher pages only', () => {
       // The launcher's content policy would stop the inline script of a blob: page before its
       // dialog; the rule under test is the one for a document that does run script.
       await page.setBypassCSP(true);
-      const before = lines.length;
-      await go(session).catch(() => {});
-      await expect
-        .poll(() => lines.slice(before).some((l) => l.includes('dismissed a script dialog')))
-        .toBe(true);
-      await expect.poll(() => page.url(), { timeout: 5000 }).toBe(HOME);
+      // Whether the page's script or the window's way back comes first is the browser's
+      // choice, and either is right; the dialog rule shows only when the script comes first,
+      // so the page is sent again until it has.
+      let dismissed = false;
+      for (let attempt = 0; attempt < 5 && !dismissed; attempt++) {
+        const before = lines.length;
+        await page.evaluate(() => ((window as any).left = true));
+        await go(session).catch(() => {});
+        // Back on the launcher page means a new document there, loaded.
+        await expect
+          .poll(() =>
+            page.evaluate(
+              (home) =>
+                location.href === home && !('left' in window) && document.readyState === 'complete',
+              HOME,
+            ),
+          )
+          .toBe(true);
+        dismissed = lines.slice(before).some((l) => l.includes('dismissed a script dialog'));
+      }
+      expect(dismissed).toBe(true);
       expect(await dialogPages()).toEqual([]);
       await page.setBypassCSP(false);
       await session.detach();
