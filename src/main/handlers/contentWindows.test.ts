@@ -20,6 +20,7 @@ import {
 
 const WEBGL_PREFIX = 'https://webgl.orvanta.example';
 const CDN = 'https://cdn.orvanta.example';
+const SERVICE = 'https://www.orvanta.example';
 
 function setUp() {
   const memory = createMemoryHost();
@@ -31,6 +32,7 @@ function setUp() {
       siteData,
       launcherOrigin,
       webglHostPrefix: WEBGL_PREFIX,
+      keptOrigins: [`${SERVICE}/`],
       clock,
     }),
     videoHandler: new VideoHandler({ windows, launcherOrigin }),
@@ -290,6 +292,18 @@ describe('streamed 3D window', () => {
   ])('cache-busts %s', (address, now, busted) => {
     expect(cacheBustedAddress(address, now)).toBe(busted);
   });
+
+  // One profile holds every window's stores: a link to a page of the launcher's own origin or
+  // of the service web view must not wipe what those keep (language, session, documents).
+  it.each([`${LAUNCHER_ORIGIN}/x/index.html`, `${SERVICE}/content/7/index.html`])(
+    'leaves the stores of %s alone, clearing only the cache',
+    async (address) => {
+      const { memory, win } = await opened(address);
+      expect(memory.siteDataCleared).toEqual([]);
+      expect(memory.httpCacheClears()).toBe(1);
+      expect(win.calls.some((c) => c.startsWith(`loadURL ${address}?_t=`))).toBe(true);
+    },
+  );
 
   it('still opens when clearing fails, and logs it', async () => {
     const setup = setUp();
