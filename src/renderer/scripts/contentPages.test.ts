@@ -151,6 +151,11 @@ describe('PDF viewer page', () => {
     expect(loadingText()).toBe('PDF 문서를 불러오는 중');
     vi.advanceTimersByTime(SLOW_AFTER_MS);
     expect(loadingText()).toBe('PDF 로딩 중... (대용량 파일은 시간이 걸릴 수 있습니다)');
+    // The long text has its own dots: the moving ones do not come back behind it.
+    vi.advanceTimersByTime(1500);
+    expect(document.getElementById('pdf-loading')!.textContent!.trim()).toBe(
+      'PDF 로딩 중... (대용량 파일은 시간이 걸릴 수 있습니다)',
+    );
     frame().dispatchEvent(new Event('load'));
     expect(document.getElementById('pdf-loading')!.hidden).toBe(true);
   });

@@ -61,6 +61,8 @@ export function mountPdfViewer(doc: Document, options: PdfViewerOptions): void {
     settle(true);
   } else {
     slowTimer = win.setTimeout(() => {
+      // The long text ends in dots of its own; the moving ones stop.
+      win.clearInterval(dotsTimer);
       if (text) text.textContent = texts.slow;
       if (dots) dots.textContent = '';
     }, SLOW_AFTER_MS);
