@@ -65,6 +65,9 @@ const closeMessage = { kind: 'content', message: 'close-pdf-window' };
 describe('content dispatch', () => {
   it.each([
     [`${WEBGL_PREFIX}/item/7`, 'webgl'],
+    // A 3D page is asked first, then a video, then a PDF.
+    [`${WEBGL_PREFIX}/item/7/intro.mp4`, 'webgl'],
+    [`${CDN}/items/7/index.html/guide.pdf`, 'webgl'],
     // The prefix is compared as written.
     ['HTTPS://WEBGL.orvanta.example/item/7', null],
     [`${CDN}/items/7/Index.HTML`, 'webgl'],
@@ -164,10 +167,13 @@ describe('video window', () => {
     say(one, fullScreenMessage(true));
     expect(one.fullScreen).toBe(true);
     expect(memory.app.isQuitting).toBeFalsy();
+    // A closed window's page is no longer listened to.
+    expect(two.events.count('page-message')).toBe(0);
   });
 
   it.each<[string, unknown, Partial<CallerFrame>]>([
     ['a frame inside the page', closeMessage, { isTopFrame: false }],
+    ['another window', closeMessage, { windowId: 9999 }],
     ['another script world', closeMessage, { isMainWorld: false }],
     ['another origin', closeMessage, { origin: 'https://cdn.example' }],
     ['a full-screen message without a state', fullScreenMessage('yes'), {}],
@@ -279,7 +285,16 @@ describe('streamed 3D window', () => {
     // Content pages get no bridge.
     expect(win.options.startScript).toBeUndefined();
     expect(memory.siteDataCleared).toEqual([{ origin: WEBGL_PREFIX, stores: CLEARED_STORES }]);
-    expect(CLEARED_STORES).not.toContain('cookies');
+    expect([...CLEARED_STORES].sort()).toEqual([
+      'appcache',
+      'cache_storage',
+      'file_systems',
+      'indexeddb',
+      'local_storage',
+      'service_workers',
+      'shader_cache',
+      'websql',
+    ]);
     expect(memory.httpCacheClears()).toBe(1);
     expect(win.calls).toContain(
       `loadURL ${WEBGL_PREFIX}/item/7/index.html?lang=ko&_t=${clock.now()}`,
@@ -304,6 +319,23 @@ describe('streamed 3D window', () => {
       expect(win.calls.some((c) => c.startsWith(`loadURL ${address}?_t=`))).toBe(true);
     },
   );
+
+  it('loads the page only once its site is cleared', async () => {
+    const setup = setUp();
+    let cleared!: () => void;
+    setup.memory.host.siteData.clear = () => new Promise<void>((resolve) => (cleared = resolve));
+    let answered = false;
+    const opening = setup.dispatch.webglHandler
+      .execute(`${WEBGL_PREFIX}/a/index.html`)
+      .then(() => (answered = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    const win = setup.memory.windows[0]!;
+    expect(win.calls.some((c) => c.startsWith('loadURL'))).toBe(false);
+    expect(answered).toBe(false);
+    cleared();
+    await opening;
+    expect(win.calls.some((c) => c.startsWith('loadURL'))).toBe(true);
+  });
 
   it('still opens when clearing fails, and logs it', async () => {
     const setup = setUp();
