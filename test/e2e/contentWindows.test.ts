@@ -242,6 +242,25 @@ describe('PDF viewer', () => {
     win.close();
   });
 
+  // A frame never reports a failure to its page: the shell sees its answer and tells it.
+  it.each([
+    ['a document the host does not have', () => host.url('items/9'), '없는.pdf'],
+    ['a host that cannot be reached', () => 'http://127.0.0.1:1/items/9', '안내서.pdf'],
+  ])('says the document failed for %s', async (_what, folder, entry) => {
+    const win = await dispatch.pdfHandler.executeFromFileList(folder(), entry);
+    const page = await pageOf(win);
+    await page.waitForFunction(
+      () =>
+        !document.getElementById('pdf-loading')!.hidden &&
+        document.getElementById('pdf-loading-text')!.textContent!.includes('실패'),
+      { timeout: 10_000 },
+    );
+    expect(await page.$eval('#pdf-loading', (e) => e.textContent!.trim())).toBe(
+      'PDF 로드 실패 - 파일이 너무 크거나 접근할 수 없습니다',
+    );
+    win.close();
+  });
+
   it('refuses a javascript: address before it sets its frame', async () => {
     const win = launcher.host.windows.create({
       width: 400,

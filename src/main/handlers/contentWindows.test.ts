@@ -254,6 +254,14 @@ describe('PDF windows', () => {
     expect(memory.app.isQuitting).toBeFalsy();
   });
 
+  it('tells the viewer page when its document did not arrive', async () => {
+    const { memory, dispatch } = setUp();
+    await dispatch.pdfHandler.executeFromFileList(`${CDN}/items/7`, 'gone.pdf');
+    const win = memory.windows[0]!;
+    win.events.emit('frame-failed', { url: `${CDN}/items/7/gone.pdf`, errorText: 'HTTP 404' });
+    expect(win.posted).toEqual([{ kind: 'content', notice: 'frame-failed' }]);
+  });
+
   it('takes the header rule from the content host address', () => {
     expect(pdfHeaderRule('https://cdn.example:8443/base/')?.host).toBe('cdn.example:8443');
     expect(pdfHeaderRule('http://CDN.Example/')?.host).toBe('cdn.example');

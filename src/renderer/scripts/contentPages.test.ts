@@ -25,8 +25,12 @@ const bodyOf = (page: string) => bodies[page]!;
 
 function sender() {
   const sent: unknown[][] = [];
-  const send: ContentPageSender = { send: (message, ...args) => sent.push([message, ...args]) };
-  return { sent, send };
+  const failed: Array<() => void> = [];
+  const send: ContentPageSender = {
+    send: (message, ...args) => sent.push([message, ...args]),
+    onFrameFailed: (listener) => failed.push(listener),
+  };
+  return { sent, send, frameFailed: () => failed.forEach((listener) => listener()) };
 }
 
 const query = (url: string) => `?url=${encodeURIComponent(url)}`;
@@ -177,6 +181,18 @@ describe('PDF viewer page', () => {
       seen.push(dots.textContent);
     }
     expect(seen).toEqual(['.', '..', '...', '.']);
+  });
+
+  it('shows the failure text when the shell says the frame failed, after its load too', () => {
+    const { send, frameFailed } = sender();
+    mountPdfViewer(document, { search: query('https://cdn.example/a.pdf'), sender: send });
+    // The browser's error page loads like any document.
+    frame().dispatchEvent(new Event('load'));
+    frameFailed();
+    expect(document.getElementById('pdf-loading')!.hidden).toBe(false);
+    expect(document.getElementById('pdf-loading')!.textContent!.trim()).toBe(
+      'PDF 로드 실패 - 파일이 너무 크거나 접근할 수 없습니다',
+    );
   });
 
   it('shows the failure text when the frame fails', () => {

@@ -48,10 +48,8 @@ export function mountPdfViewer(doc: Document, options: PdfViewerOptions): void {
     win.clearTimeout(slowTimer);
     win.clearInterval(dotsTimer);
     if (!loading) return;
-    if (!failed) {
-      loading.hidden = true;
-      return;
-    }
+    loading.hidden = !failed;
+    if (!failed) return;
     if (text) text.textContent = texts.failed;
     if (dots) dots.textContent = '';
   };
@@ -68,6 +66,8 @@ export function mountPdfViewer(doc: Document, options: PdfViewerOptions): void {
     }, SLOW_AFTER_MS);
     frame.addEventListener('load', () => settle(false), { once: true });
     frame.addEventListener('error', () => settle(true), { once: true });
+    // A frame loads an error page without an error event; the shell sees what it was.
+    options.sender?.onFrameFailed(() => settle(true));
     frame.src = address + FRAME_PARAMETERS;
   }
 

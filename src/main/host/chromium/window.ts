@@ -290,6 +290,7 @@ export class ChromiumWindow implements HostWindow {
 
   async #responsePaused(event: PausedRequest): Promise<void> {
     const { requestId } = event;
+    this.#noteFrameDocument(event);
     const rule = this.options.responseHeaderRule;
     const headers =
       rule && event.responseHeaders
@@ -307,6 +308,19 @@ export class ChromiumWindow implements HostWindow {
               : {}),
           });
     await next.catch((error: unknown) => log.warn('could not pass an answer on:', error));
+  }
+
+  /** A frame of the page whose document did not arrive is reported; a page cannot tell. */
+  #noteFrameDocument(event: PausedRequest): void {
+    const { resourceType, frameId, responseErrorReason, responseStatusCode } = event;
+    if (resourceType !== 'Document' || frameId === this.#mainFrameId || this.#destroyed) return;
+    if (this.#frameParents.get(frameId) !== this.#mainFrameId) return;
+    const status = responseStatusCode ?? 0;
+    if (responseErrorReason === undefined && status < 400) return;
+    this.#events.emit('frame-failed', {
+      url: event.request.url,
+      errorText: responseErrorReason ?? `HTTP ${status}`,
+    });
   }
 
   #allows(url: string): boolean {
