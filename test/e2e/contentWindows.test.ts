@@ -239,6 +239,19 @@ describe('PDF viewer', () => {
       `${host.url('items/9/안내서.pdf')}#toolbar=0&navpanes=0&scrollbar=1`,
     );
     expect(frameUrls.filter((u) => u.startsWith('chrome-error:'))).toEqual([]);
+    // A frame refused for its headers keeps its address but holds the browser's error page.
+    const frameTarget = launcher.host.browser
+      .targets()
+      .find((t) => t.url().startsWith(host.url('items/9/안내서.pdf')))!;
+    const frameSession = await frameTarget.createCDPSession();
+    const shown = await frameSession.send('Runtime.evaluate', {
+      expression: 'location.href',
+      returnByValue: true,
+    });
+    await frameSession.detach();
+    expect(shown.result.value).toBe(
+      `${host.url('items/9/안내서.pdf')}#toolbar=0&navpanes=0&scrollbar=1`,
+    );
     win.close();
   });
 

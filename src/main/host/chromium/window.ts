@@ -296,6 +296,15 @@ export class ChromiumWindow implements HostWindow {
       rule && event.responseHeaders
         ? stripResponseHeaders(rule, event.request.url, event.responseHeaders)
         : undefined;
+    // The browser reads a document's framing rules from the answer as it arrived, not from
+    // headers changed on the way through: such a document is answered anew, without them.
+    if (
+      headers &&
+      headers.length < (event.responseHeaders?.length ?? 0) &&
+      event.resourceType === 'Document' &&
+      event.responseErrorReason === undefined
+    )
+      return this.#answerAnew(requestId, event.responseStatusCode ?? 200, headers);
     // A request that failed has no answer to pass on; it goes on to its failure.
     const next =
       event.responseErrorReason !== undefined
@@ -308,6 +317,30 @@ export class ChromiumWindow implements HostWindow {
               : {}),
           });
     await next.catch((error: unknown) => log.warn('could not pass an answer on:', error));
+  }
+
+  /** Answers a paused document with its own body and the given headers. */
+  async #answerAnew(
+    requestId: string,
+    responseCode: number,
+    responseHeaders: Array<{ name: string; value: string }>,
+  ): Promise<void> {
+    try {
+      const { body, base64Encoded } = await this.#session.send('Fetch.getResponseBody', {
+        requestId,
+      });
+      await this.#session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode,
+        responseHeaders,
+        body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+      });
+    } catch (error) {
+      log.warn('could not answer a document without its framing headers:', error);
+      await this.#session
+        .send('Fetch.continueRequest', { requestId })
+        .catch((next: unknown) => log.warn('could not pass an answer on:', next));
+    }
   }
 
   /** A frame of the page whose document did not arrive is reported; a page cannot tell. */
