@@ -192,6 +192,45 @@ describe('streamed 3D window', () => {
   });
 });
 
+// Popups are pages of the browser, not windows of the host: they are counted as targets.
+describe('streamed 3D window, opening others', () => {
+  it.each([
+    ['window.open', `window.open('https://example.invalid/a', '_blank')`],
+    [
+      'window.open without an opener',
+      `window.open('https://example.invalid/b', '_blank', 'noopener')`,
+    ],
+    [
+      'a link to a new window',
+      `{const a = document.createElement('a'); a.href = 'https://example.invalid/c';
+        a.target = '_blank'; a.rel = 'noopener noreferrer'; document.body.append(a); a.click();}`,
+    ],
+  ])('closes what %s opens', async (_what, script) => {
+    const win = await dispatch.webglHandler.execute(host.url('items/7/index.html'));
+    const page = await pageOf(win);
+    await page.waitForFunction(() => (window as any).found !== undefined);
+    // The close button's window is the launcher's own: it comes before the watch.
+    await vi.waitFor(() => expect(windowShowing('/closeOverlay.html')).toBeDefined(), {
+      timeout: 10_000,
+    });
+    const pages = () => launcher.host.browser.targets().filter((t) => t.type() === 'page');
+    const before = pages().length;
+    const logged = lines.length;
+    try {
+      await page.evaluate(script);
+      // The window was opened, and the host closed it.
+      await vi.waitFor(
+        () =>
+          expect(lines.slice(logged).join('\n')).toContain('closed a window that a page opened'),
+        { timeout: 5000 },
+      );
+      await vi.waitFor(() => expect(pages()).toHaveLength(before), { timeout: 5000 });
+    } finally {
+      win.close();
+    }
+  });
+});
+
 describe('video windows', () => {
   it('each follows its own page; the close button closes that window alone', async () => {
     const address = host.url('items/8/intro.mp4');
