@@ -231,6 +231,37 @@ describe('streamed 3D window, opening others', () => {
   });
 });
 
+describe('streamed 3D window, keys', () => {
+  it('closes on Escape also while the focus is in one of its frames, not on a made-up one', async () => {
+    host
+      .put('items/6/index.html', {
+        body: '<iframe src="inner.html"></iframe>',
+        contentType: 'text/html',
+      })
+      .put('items/6/inner.html', { body: '<input id="name">', contentType: 'text/html' });
+    const win = await dispatch.webglHandler.execute(host.url('items/6/index.html'));
+    const page = await pageOf(win);
+    const inner = await vi.waitFor(
+      () => {
+        const frame = page.frames().find((f) => f.url().endsWith('/items/6/inner.html'));
+        if (!frame) throw new Error('the inner frame is not there yet');
+        return frame;
+      },
+      { timeout: 5000 },
+    );
+    await inner.waitForSelector('#name');
+    await inner.evaluate(() =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(win.isDestroyed()).toBe(false);
+    await inner.focus('#name');
+    // Only the key's press: the window may be gone before a release could be sent.
+    await page.keyboard.down('Escape').catch(() => {});
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 5000 });
+  });
+});
+
 describe('video windows', () => {
   it('each follows its own page; the close button closes that window alone', async () => {
     const address = host.url('items/8/intro.mp4');

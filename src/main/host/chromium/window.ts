@@ -418,7 +418,10 @@ export class ChromiumWindow implements HostWindow {
   /** The guard of the top frame says whether the window has the focus. */
   #focusReported(event: { payload: string; executionContextId: number }): void {
     const context = this.#contexts.get(event.executionContextId);
-    if (!context || context.world !== GUARD_WORLD || context.frameId !== this.#mainFrameId) return;
+    if (!context || context.world !== GUARD_WORLD) return;
+    // The Escape key counts in whichever of the page's frames has the focus.
+    if (event.payload === 'escape') return this.#events.emit('escape-key');
+    if (context.frameId !== this.#mainFrameId) return;
     if (event.payload === 'focus') this.#tookFocus();
     else if (event.payload === 'blur') this.#focusTick = 0;
     else if (event.payload === 'fullscreen') this.#events.emit('page-full-screen', true);
