@@ -195,6 +195,15 @@ describe('PDF viewer page', () => {
     );
   });
 
+  it('keeps the failure text when the error page loads after the shell told of it', () => {
+    const { send, frameFailed } = sender();
+    mountPdfViewer(document, { search: query('https://cdn.example/a.pdf'), sender: send });
+    frameFailed();
+    frame().dispatchEvent(new Event('load'));
+    expect(document.getElementById('pdf-loading')!.hidden).toBe(false);
+    expect(loadingText()).toBe('PDF 로드 실패 - 파일이 너무 크거나 접근할 수 없습니다');
+  });
+
   it('shows the failure text when the frame fails', () => {
     mountPdfViewer(document, { search: query('https://cdn.example/a.pdf'), sender: undefined });
     frame().dispatchEvent(new Event('error'));

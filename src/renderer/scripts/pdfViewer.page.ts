@@ -44,10 +44,13 @@ export function mountPdfViewer(doc: Document, options: PdfViewerOptions): void {
     if (dots) dots.textContent = '.'.repeat(count);
   }, DOTS_STEP_MS);
   let slowTimer: number | undefined;
+  let hasFailed = false;
   const settle = (failed: boolean) => {
     win.clearTimeout(slowTimer);
     win.clearInterval(dotsTimer);
-    if (!loading) return;
+    // A failure stands: the browser's error page loads after the shell has told of it.
+    if (!loading || hasFailed) return;
+    hasFailed = failed;
     loading.hidden = !failed;
     if (!failed) return;
     if (text) text.textContent = texts.failed;
