@@ -217,7 +217,8 @@ describe('streamed 3D window, opening others', () => {
     const before = pages().length;
     const logged = lines.length;
     try {
-      await page.evaluate(script);
+      // Not waited for: a page whose new window is closed at once may be kept waiting.
+      page.evaluate(script).catch(() => {});
       // The window was opened, and the host closed it.
       await vi.waitFor(
         () =>
