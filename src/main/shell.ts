@@ -8,13 +8,16 @@ import { BridgeRouter } from './bridgeRouter.js';
 import { findDeepLinkArg, parseDeepLink, DEEP_LINK_SCHEME } from './deepLink.js';
 import type { ExperienceService, ServiceContext } from './experience/services.js';
 import type { DesktopHost, HostWindow, ScreenSource } from './host/ports.js';
-import { clipForLog, createLogger, redactUrl, type Logger } from './log.js';
+import { installFailureHooks, type FailureSource } from './failureHooks.js';
+import { clipForLog, createLogger, redactUrl } from './log.js';
 import { MainWindowController } from './mainWindow.js';
 import { OperationRegistry } from './operations.js';
 import type { RunningProcesses } from './running/registry.js';
 import type { SettingsStore } from './settingsStore.js';
 
 const log = createLogger('MainProcess');
+
+export { installFailureHooks, type FailureSource } from './failureHooks.js';
 
 export const FIRST_START_LINK_DELAY_MS = 1000;
 
@@ -37,13 +40,6 @@ export interface ReadyServer {
   close(): Promise<void> | void;
 }
 
-export interface FailureSource {
-  on(
-    event: 'uncaughtException' | 'unhandledRejection',
-    listener: (reason: unknown) => void,
-  ): unknown;
-}
-
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
 }
@@ -60,12 +56,6 @@ export interface ShellDeps {
   bridgeValues?: BridgeValues;
   timers?: Timers;
   failures?: FailureSource;
-}
-
-/** Logs uncaught failures and unhandled rejections; the shell carries on. */
-export function installFailureHooks(source: FailureSource, logger: Logger = log): void {
-  source.on('uncaughtException', (error) => logger.error('uncaught failure:', error));
-  source.on('unhandledRejection', (reason) => logger.error('unhandled rejection:', reason));
 }
 
 export class Shell {

@@ -1,6 +1,7 @@
 // The two requests this PC makes to the room's collector: delivering run records and the
 // heartbeat. The HTTP status is not looked at; the answer body, parsed as JSON, is the result.
-import { Agent, request } from 'undici';
+// undici is loaded on the first request, not while the launcher starts.
+import type { Agent } from 'undici';
 import { HEARTBEAT_PATH, HTTP_PORT, LOG_PATH } from './protocol.js';
 import type { CollectorClient, DeviceState, RunRecord } from './types.js';
 
@@ -18,7 +19,12 @@ export function createCollectorRequests(options: CollectorRequestsOptions = {}):
 } {
   const port = options.port ?? HTTP_PORT;
   // Straight to the room's network: the environment's proxy settings are never read.
-  const agent = new Agent({ keepAliveTimeout: 4_000 });
+  let client: Promise<{ agent: Agent; request: typeof import('undici').request }> | undefined;
+  const undici = () =>
+    (client ??= import('undici').then(({ Agent, request }) => ({
+      agent: new Agent({ keepAliveTimeout: 4_000 }),
+      request,
+    })));
 
   const postJson = async (ip: string, path: string, body: unknown, timeoutMs: number) => {
     const payload = Buffer.from(JSON.stringify(body), 'utf8');
@@ -26,6 +32,7 @@ export function createCollectorRequests(options: CollectorRequestsOptions = {}):
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     let text: string;
     try {
+      const { agent, request } = await undici();
       const answer = await request(`http://${ip}:${port}${path}`, {
         method: 'POST',
         dispatcher: agent,
@@ -54,6 +61,8 @@ export function createCollectorRequests(options: CollectorRequestsOptions = {}):
       postJson(ip, LOG_PATH, { records }, timeoutMs),
     heartbeat: (ip: string, state: DeviceState) =>
       postJson(ip, HEARTBEAT_PATH, state, HEARTBEAT_TIMEOUT_MS),
-    close: () => agent.close(),
+    close: async () => {
+      if (client) await (await client).agent.close();
+    },
   };
 }
