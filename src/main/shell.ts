@@ -191,16 +191,22 @@ export class Shell {
     this.#presence = this.#deps.makePresenceServer?.(context);
     if (this.#presence) await this.#presence.start();
 
+    // The scheme's registration (registry writes by a program of the system's on Windows) runs
+    // beside the making of the main window; the window does not wait for it.
+    let registered: Promise<void> | undefined;
     if (host.platform !== 'darwin') {
-      const registration = await host.protocol
+      registered = host.protocol
         .register(DEEP_LINK_SCHEME)
-        .catch((error: unknown) => ({ ok: false, detail: String(error) }));
-      log.info(
-        `scheme ${DEEP_LINK_SCHEME}: ${registration.ok ? 'registered' : 'not registered'}: ${registration.detail}`,
-      );
+        .catch((error: unknown) => ({ ok: false, detail: String(error) }))
+        .then((registration) =>
+          log.info(
+            `scheme ${DEEP_LINK_SCHEME}: ${registration.ok ? 'registered' : 'not registered'}: ${registration.detail}`,
+          ),
+        );
 
       this.#lockHeld = await host.instanceLock.request([...this.#deps.argv]);
       if (!this.#lockHeld) {
+        await registered;
         log.info('another instance is running; handed over the command line and quitting');
         this.quit();
         return;
@@ -217,6 +223,7 @@ export class Shell {
     host.screenCapture.setDisplayMediaHandler(async ({ frame }) =>
       this.#grantDisplayMedia(frame.origin, frame.isTopFrame),
     );
+    await registered;
     this.#resolveReady();
   }
 

@@ -82,12 +82,18 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       engineSwitches: options.engineSwitches,
       env,
     });
-  await started.answered();
+  // The driver connects while the browser's first answer is awaited, so that its first
+  // question waits in the pipe beside that one. A program that gives no answer is ended, and
+  // the connecting ends with it.
+  const answered = started.answered();
+  const connecting = puppeteer.connect({ transport: started.transport, defaultViewport: null });
+  connecting.catch(() => {});
+  await answered;
   if (headless) log.info('no display found: running headless, without visible windows');
   let browser: Browser;
   let firstTarget: Target;
   try {
-    browser = await puppeteer.connect({ transport: started.transport, defaultViewport: null });
+    browser = await connecting;
     firstTarget = await browser.waitForTarget((target) => target.type() === 'page');
   } catch (error) {
     started.kill();
