@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Collector } from '../src/main/experience/collector/collector.js';
+import { AddressBook } from '../src/main/experience/collector/addresses.js';
 import { sendRecords } from '../src/main/experience/collector/client.js';
 
 const TOTAL = Number(process.env['BENCH_RECORDS'] ?? 300_000);
@@ -19,13 +20,15 @@ const collector = new Collector({
   settings: {
     collectorEnabled: () => true,
     collectorIp: () => '',
-    displayName: () => 'bench',
+    deviceName: () => 'bench',
     deviceId: () => 'PC-BENCH000',
     webServerUrl: () => 'http://127.0.0.1:1',
+    webSiteKey: async () => '',
   },
-  siteKey: async () => '',
   dataDir: () => dir,
-  network: { adapters: () => [], defaultGateway: async () => undefined },
+  addresses: new AddressBook({
+    network: { adapters: () => [], defaultGateway: async () => undefined },
+  }),
   notify: () => undefined,
   listen: { host: '127.0.0.1', httpPort: 0, udpPort: 0 },
 });

@@ -10,6 +10,17 @@ import { findBrowser } from './browser-path.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stamp = join(root, 'node_modules', '.orvanta-lock-hash');
 
+// A failed step ends set-up with one line naming it; its own output has already been shown.
+function run(what, file, args, options = {}) {
+  try {
+    execFileSync(file, args, { stdio: 'inherit', ...options });
+  } catch (error) {
+    const how = error.status != null ? `exit status ${error.status}` : (error.code ?? 'failed');
+    console.error(`[prepare] ${what} failed (${how})`);
+    process.exit(1);
+  }
+}
+
 function lockHash() {
   return createHash('sha256')
     .update(readFileSync(join(root, 'package-lock.json')))
@@ -28,7 +39,7 @@ function ensurePackages() {
   // shell on Windows).
   const npmCli = process.env['npm_execpath'];
   const [file, args] = npmCli ? [process.execPath, [npmCli]] : ['npm', []];
-  execFileSync(file, [...args, 'ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  run('npm ci', file, [...args, 'ci', '--no-audit', '--no-fund'], { cwd: root });
   writeFileSync(stamp, want + '\n');
 }
 
@@ -37,11 +48,15 @@ const canApt = () =>
 
 function aptInstall(packages) {
   console.log(`[prepare] installing Debian packages: ${packages.join(' ')}`);
-  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+  // Another install running at the same time holds the package lock: wait for it.
+  const wait = ['-o', 'DPkg::Lock::Timeout=600'];
+  run('apt-get update', 'apt-get', [...wait, 'update']);
+  run(
+    `apt-get install ${packages.join(' ')}`,
+    'apt-get',
+    [...wait, 'install', '-y', '--no-install-recommends', ...packages],
+    { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } },
+  );
 }
 
 function ensureBrowser() {

@@ -1,4 +1,5 @@
 // The shell's modules, made once at load, each registering the page operations it serves.
+import { MESSAGE_OPERATIONS, MESSAGES } from '../common/bridge/contract.js';
 import type { LauncherConfig } from './config.js';
 import { createContentRunners, type ContentRunners } from './handlers/index.js';
 import { ModalManager, registerModalOperations } from './modalManager.js';
@@ -38,11 +39,25 @@ export function shellModules(
     return (registry: OperationRegistry) => registerSystemSpecsOperations(registry);
   };
   let content: ContentRunners | undefined;
+  // The download manager and its HTTP client are made on the first run request.
+  let downloads: { close(): Promise<void> } | undefined;
+  const loadDownloads = (shell: ShellContext) => async () => {
+    const { createDownloads } = await import('./download/setup.js');
+    return (registry: OperationRegistry) => {
+      if (!content) throw new Error('the content runners are not made yet');
+      downloads = createDownloads(shell, registry, { config, runners: content });
+    };
+  };
   const modules: OperationModule[] = [
     (shell) => {
-      content = createContentRunners(shell, { system });
+      content = createContentRunners(shell, {
+        system,
+        cdnBaseUrl: config.cdnBaseUrl,
+        webglHostPrefix: config.webglHostPrefix,
+      });
       registerRunningOperations(shell.registry, content.running);
     },
+    (shell) => registerOnFirstUse(shell.registry, DOWNLOAD_OPERATIONS, loadDownloads(shell)),
     (shell) => {
       // Made before any window, so that the script dialogs of every window reach it.
       const modalManager = new ModalManager({
@@ -66,6 +81,7 @@ export function shellModules(
     ({ registry }) => registerOnFirstUse(registry, SYSTEM_SPECS_OPERATIONS, loadSystemSpecs),
     ({ registry }) => registerLanguageOperations(registry, { shellLanguage }),
     ({ host }) => host.app.onWillQuit(() => net?.close()),
+    ({ host }) => host.app.onWillQuit(() => downloads?.close()),
   ];
   const makePresenceServer = (shell: ShellContext) =>
     new PresenceServer({
@@ -78,6 +94,7 @@ export function shellModules(
 
 export const NET_OPERATIONS = ['httpRequest', 'loginLauncher'];
 export const SYSTEM_SPECS_OPERATIONS = ['getSystemSpecs'];
+export const DOWNLOAD_OPERATIONS = [MESSAGE_OPERATIONS[MESSAGES.executeContent]];
 
 /**
  * Registers the named operations now and loads the module that serves them on the first call;

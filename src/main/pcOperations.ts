@@ -4,6 +4,7 @@
 import { lstat, readdir, rm, rmdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { DEFAULT_CONTENT_FOLDER } from '../common/contentFolder.js';
 import { isOrderFolderName } from './content/orderFolders.js';
 import {
   protectedFolderKind,
@@ -26,7 +27,7 @@ import type { System, VolumeState } from './system/ports.js';
 
 const log = createLogger('PcOperations');
 
-export const DEFAULT_CONTENT_FOLDER = 'c:/Quenlor/오르반타/컨텐츠';
+export { DEFAULT_CONTENT_FOLDER };
 export const RUN_VALUE_NAME = 'Orvanta Launcher';
 export const NOT_FOUND = '삭제할 폴더를 찾을 수 없습니다.';
 export const NO_SIZE = '-';

@@ -174,6 +174,7 @@ export class Shell {
       },
       store: this.store,
       getMainWindow: () => this.mainWindow.window,
+      sendNotice: (notice, payload) => this.mainWindow.sendNotice(notice, payload),
     };
     for (const service of this.#deps.services ?? []) {
       try {

@@ -71,6 +71,8 @@ export async function startShell(start: ShellStart): Promise<{ shell: Shell; hos
       isDevelopment: config.isDevelopment,
       // Launcher pages show the service's web pages in frames, and nothing else.
       frameOrigins: [...config.serviceWebOrigins, config.webServerBase],
+      // The PDF viewer page shows the content host's documents in its frame.
+      pageFrameOrigins: { '/pdfViewer.html': [config.cdnBaseUrl] },
     });
   } catch (error) {
     if (

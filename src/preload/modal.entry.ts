@@ -7,7 +7,7 @@ import {
   type ModalData,
   type ModalPageBridge,
 } from '../common/modal.js';
-import { openTransport } from './transport.js';
+import { exposePageObject, openTransport } from './transport.js';
 
 export function installModalBridge(win: Window = window): boolean {
   // The shell may deliver before the page's script has asked: keep the data until it does.
@@ -33,11 +33,7 @@ export function installModalBridge(win: Window = window): boolean {
     },
   });
 
-  Object.defineProperty(win, MODAL_BRIDGE_GLOBAL, {
-    value: bridge,
-    writable: false,
-    configurable: false,
-  });
+  exposePageObject(win, MODAL_BRIDGE_GLOBAL, bridge);
   return true;
 }
 

@@ -33,3 +33,8 @@ export function openTransport(
   });
   return (message) => (binding as (text: string) => void).call(win, JSON.stringify(message));
 }
+
+/** Gives a small window's page its one object, fixed so that no script can replace it. */
+export function exposePageObject(win: Window, name: string, value: object): void {
+  Object.defineProperty(win, name, { value, writable: false, configurable: false });
+}

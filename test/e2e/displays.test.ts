@@ -3,6 +3,7 @@
 // to the second one lands there and is centred there.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createDownloadWindows } from '../../src/main/download/index.js';
 import { startLauncher, type RunningLauncher } from './harness.js';
 
 // A 1920 x 1080 screen with a task bar of 40 at its foot, and a 1280 x 1024 one on its right
@@ -101,5 +102,98 @@ describe('two displays', () => {
       expect([left, top]).toEqual([1920 + (1280 - width!) / 2, 30 + (994 - height!) / 2]);
     }, 5000);
     await dialog.click('#modal-buttons button');
+  });
+});
+
+describe('the download windows on two displays', () => {
+  const windows = () =>
+    createDownloadWindows({ windows: launcher.host.windows, displays: launcher.host.displays });
+  const pageAt = async (path: string) => {
+    const target = await launcher.host.browser.waitForTarget((t) => t.url().endsWith(path));
+    return (await target.page())!;
+  };
+
+  it('the display picker draws both displays, and choosing the second answers its record', async () => {
+    const shown = pageAt('/displayPicker.html');
+    const answer = windows().picker.showDisplaySelectionModal();
+    const picker = await shown;
+    expect(await windowBounds(picker)).toMatchObject({ width: 500, height: 400 });
+    await picker.waitForSelector('.picker-display');
+    const boxes = await picker.$$eval('.picker-display', (all) =>
+      all.map((b) => {
+        const r = b.getBoundingClientRect();
+        return { text: b.textContent, left: r.left, top: r.top, width: r.width, height: r.height };
+      }),
+    );
+    expect(boxes.map((b) => b.text)).toEqual(['1Màn hình chính', '2']);
+    // Side by side, one scale, the second display as tall as its 1024 rows make it.
+    expect(boxes[1]!.left).toBeCloseTo(boxes[0]!.left + boxes[0]!.width, 0);
+    expect(boxes[1]!.width / boxes[0]!.width).toBeCloseTo(1280 / 1920, 2);
+    expect(boxes[1]!.height / boxes[0]!.height).toBeCloseTo(1024 / 1080, 2);
+    expect(launcher.shell.mainWindow.window!.currentUrl()).toContain('blank-test-page.html');
+
+    await picker.click('.picker-display:nth-child(2)');
+    await picker.click('#picker-confirm');
+    const chosen = await answer;
+    expect(chosen).toMatchObject({
+      bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+      workArea: { x: 1920, y: 30, width: 1280, height: 994 },
+      primary: false,
+    });
+    const all = await launcher.host.displays.getAllDisplays();
+    expect(chosen!.id).toBe(all[1]!.id);
+    await vi.waitFor(() => expect(picker.isClosed()).toBe(true), 5000);
+  });
+
+  it('the progress window shows the count, the bars and the file name, and its Stop is heard', async () => {
+    const { progress } = windows();
+    const stops: number[] = [];
+    progress.onStop(() => stops.push(1));
+    const shown = pageAt('/progress.html');
+    const handle = progress.createProgressWindow();
+    let deliveries = 0;
+    const post = handle.window.postToPage.bind(handle.window);
+    handle.window.postToPage = (message) => {
+      deliveries++;
+      post(message);
+    };
+    progress.chunkProgress({
+      current: 3,
+      total: 10,
+      percentage: 25,
+      fileProgress: 50,
+      fileName: `${'아주 긴 파일 이름 '.repeat(10)}.mp4`,
+    });
+    const page = await shown;
+    await page.waitForFunction(
+      () => document.getElementById('total-count')?.textContent === '3 / 10 tập tin [25%]',
+    );
+    // The bars are drawn at their shares once their short transition has run.
+    await page.waitForFunction(() => {
+      const width = (id: string) => document.getElementById(id)!.getBoundingClientRect().width;
+      const track = document.querySelector('.progress-track')!.getBoundingClientRect().width;
+      const near = (id: string, share: number) => Math.abs(width(id) / track - share) < 0.01;
+      return near('total-bar', 0.25) && near('file-bar', 0.5);
+    });
+    const name = await page.$eval('#file-name', (n) => ({
+      width: n.getBoundingClientRect().width,
+      cut: n.scrollWidth > n.clientWidth,
+      style: getComputedStyle(n).textOverflow,
+    }));
+    expect(name).toEqual({ width: 210, cut: true, style: 'ellipsis' });
+
+    expect(await windowBounds(page)).toMatchObject({ width: 1387, height: 720 });
+
+    // Far more messages than the window can draw: it is sent only some, the last one among them.
+    deliveries = 0;
+    for (let k = 1; k <= 500; k++) progress.updateProgress(k, 500);
+    await page.waitForFunction(
+      () => document.getElementById('total-count')?.textContent === '500 / 500 tập tin [100%]',
+    );
+    expect(deliveries).toBeLessThan(10);
+
+    await page.click('#stop-button');
+    await vi.waitFor(() => expect(stops).toEqual([1]), 5000);
+    expect(progress.progressWindow).toBeUndefined();
   });
 });

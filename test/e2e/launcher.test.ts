@@ -32,9 +32,9 @@ describe('launcher in a real browser', () => {
     });
     const box = await page.$eval('img.wordmark', (img) => img.getBoundingClientRect().width);
     expect(box).toBe(480);
-    // Let the fade-in finish before the picture is taken.
+    // The wordmark is still fading in when the sign-in page follows; take it once mostly there.
     await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('img.wordmark')!).opacity === '1',
+      () => Number(getComputedStyle(document.querySelector('img.wordmark')!).opacity) >= 0.8,
       { timeout: 5000 },
     );
     mkdirSync(join(root, 'test-results'), { recursive: true });
@@ -47,6 +47,8 @@ describe('launcher in a real browser', () => {
     const specs = JSON.parse((await page.evaluate(() => localStorage.getItem('systemSpecs')))!);
     expect(Object.keys(specs)).toEqual(['CPU', 'GPU', 'RAM', 'OS', 'Storage']);
     expect(specs.RAM).toMatch(/^[0-9]+GB$/);
+    await page.waitForFunction(() => location.pathname === '/login.html', { timeout: 10_000 });
+    expect(await page.title()).toBe('Orvanta Launcher');
     await stop(running);
   });
 

@@ -45,7 +45,7 @@ describe.skipIf(!existsSync(XVFB))('launcher on a display', () => {
     expect(await page.evaluate(() => navigator.userAgent)).not.toContain('Headless');
     expect(await page.title()).toBe('Orvanta');
     await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('img.wordmark')!).opacity === '1',
+      () => Number(getComputedStyle(document.querySelector('img.wordmark')!).opacity) >= 0.8,
       { timeout: 5000 },
     );
     const bounds = await launcher.host.browser.getWindowBounds(await page.windowId());

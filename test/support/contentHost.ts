@@ -130,6 +130,17 @@ export class ContentHost {
     });
   }
 
+  /**
+   * Stores a library item: each file under the item's folder, and the folder's file list naming
+   * them in this order. Answers the item's content link as the service lists it (a path).
+   */
+  putItem(folder: string, files: Record<string, HostObject | Buffer | string>): string {
+    const base = keyOf(folder).replace(/\/$/, '');
+    for (const [path, object] of Object.entries(files)) this.put(`${base}/${path}`, object);
+    this.putList(base, Object.keys(files));
+    return `/${base}`;
+  }
+
   /** Keys that the index lists without an object behind them (folder keys, strays). */
   addIndexKeys(...keys: string[]): this {
     this.#indexKeys.push(...keys);

@@ -31,6 +31,40 @@ describe('the launcher API stand-in', () => {
       body: await r.text(),
     }));
 
+  it('answers the subscription, purchases and library of the session, and 1002 once it ended', async () => {
+    const member = {
+      id: 'sub',
+      password: 'pw',
+      userType: 'usertype1' as const,
+      subscription: { plan_name: 'Premium', remain_date: 30 },
+      purchases: [{ title: 'Crane', order_date: '2026-01-02' }],
+      library: {
+        list: [{ order_number: 'O1', title: 'Crane', product_code: '12' }],
+        free_list: [{ order_number: 'FREE_7', title: 'Free', price_type: 'free' }],
+      },
+    };
+    service.addMember(member);
+    const key = service.openSession(member).key;
+    const data = async (query: string) => JSON.parse((await get(query)).body).data;
+    expect(await data(`tpf=api/member&mode=subscription_info&session_key=${key}`)).toMatchObject({
+      resultCd: '0000',
+      subscription: { plan_name: 'Premium', remain_date: 30 },
+    });
+    expect(await data(`tpf=api/purchase&mode=list&session_key=${key}`)).toMatchObject({
+      resultCd: '0000',
+      list: [{ title: 'Crane', order_date: '2026-01-02' }],
+    });
+    expect(await data(`tpf=api/library&mode=list&session_key=${key}&lang=vn`)).toMatchObject({
+      resultCd: '0000',
+      list: [{ order_number: 'O1', title: 'Crane', product_code: '12' }],
+      free_list: [{ order_number: 'FREE_7', title: 'Free', price_type: 'free' }],
+    });
+    expect((await data('tpf=api/purchase&mode=list')).resultCd).toBe('1001');
+    expect((await data('tpf=api/library&mode=list')).resultCd).toBe('1001');
+    service.openSession(member);
+    expect((await data(`tpf=api/purchase&mode=list&session_key=${key}`)).resultCd).toBe('1002');
+  });
+
   it('gives a misbehaviour only to the requests it matches, as many times as told', async () => {
     service.misbehave({ kind: 'html-500' }, { base: 'www', mode: 'list', times: 1 });
     expect((await get('tpf=api/library&mode=list')).status).toBe(200);

@@ -30,6 +30,20 @@ export interface Member {
   company_code?: string;
   /** Further fields of the sign-in reply. */
   extra?: Record<string, unknown>;
+  /** What `subscription_info` answers as `subscription`; none is left out of the reply. */
+  subscription?: { plan_name?: string; remain_date?: number } & Record<string, unknown>;
+  /** What the purchase `list` answers, in this order. */
+  purchases?: Array<{ title: string; order_date: string } & Record<string, unknown>>;
+  /** What the library `list` answers: the member's items and the service's free items. */
+  library?: LibraryLists;
+}
+
+/** One library item as the service lists it (`order_number`, `product_code`, `cdn_link`, …). */
+export type LibraryEntry = { order_number: string; title: string } & Record<string, unknown>;
+
+export interface LibraryLists {
+  list?: LibraryEntry[];
+  free_list?: LibraryEntry[];
 }
 
 export interface Session {
@@ -163,14 +177,46 @@ const memberHandlers: ModuleHandlers = {
       ...member.extra,
     });
   },
+  subscription_info: ({ params, service }) => {
+    const session = service.sessionFor(params);
+    if (isEnvelope(session)) return session;
+    const { subscription } = session.member;
+    return ok(subscription ? { subscription } : {});
+  },
+};
+
+// --- api/purchase -------------------------------------------------------------------------
+
+const purchaseHandlers: ModuleHandlers = {
+  list: ({ params, service }) => {
+    const session = service.sessionFor(params);
+    if (isEnvelope(session)) return session;
+    return ok({ list: session.member.purchases ?? [] });
+  },
+};
+
+// --- api/library --------------------------------------------------------------------------
+
+const libraryHandlers: ModuleHandlers = {
+  // The lists come whole in the language asked for (`lang`); the stand-in has one of each.
+  list: ({ params, service }) => {
+    const session = service.sessionFor(params);
+    if (isEnvelope(session)) return session;
+    const library = session.member.library ?? {};
+    return ok({ list: library.list ?? [], free_list: library.free_list ?? [] });
+  },
 };
 
 /**
- * One entry per `tpf` module; later modules (contents, library, download, purchase) go here.
+ * One entry per `tpf` module; later modules (contents, download) go here.
  * Their handlers check the session with `service.sessionFor(params)`.
  */
 export function defaultModules(): Record<string, ModuleHandlers> {
-  return { 'api/member': { ...memberHandlers } };
+  return {
+    'api/member': { ...memberHandlers },
+    'api/purchase': { ...purchaseHandlers },
+    'api/library': { ...libraryHandlers },
+  };
 }
 
 // --- the server ---------------------------------------------------------------------------

@@ -4,7 +4,17 @@
 import { LauncherService, type Member } from './launcherService.js';
 
 const DEMO_MEMBERS: Member[] = [
-  { id: 'demo', password: 'demo1234', userType: 'usertype1', name: '체험 회원' },
+  {
+    id: 'demo',
+    password: 'demo1234',
+    userType: 'usertype1',
+    name: '체험 회원',
+    subscription: { plan_name: 'Premium', remain_date: 30 },
+    purchases: Array.from({ length: 40 }, (_, i) => ({
+      title: `안전교육 콘텐츠 ${i + 1}`,
+      order_date: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`,
+    })),
+  },
   {
     id: 'company',
     password: 'company1234',

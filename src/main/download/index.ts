@@ -1,5 +1,5 @@
 // The download manager's pieces: addresses on the content host, file lists, file downloads,
-// the item folder's info file and thumbnail.
+// the item folder's info file and thumbnail, the progress window and the display picker.
 export {
   FILE_LIST_NAME,
   buildFileListUrl,
@@ -40,3 +40,20 @@ export {
 } from './fileList.js';
 export { downloadThumbnail, type ThumbnailDeps } from './thumbnail.js';
 export { entryTarget } from '../folderNames.js';
+export {
+  PROGRESS_DRAWN_WAIT_MS,
+  PROGRESS_WINDOW_SIZE,
+  ProgressWindows,
+  betweenFilesMessage,
+  chunkMessage,
+  type ProgressHandle,
+  type ProgressWindowsDeps,
+} from './progressWindow.js';
+export { createDownloadWindows, type DownloadWindows } from './downloadWindows.js';
+export {
+  DisplayPicker,
+  PICKER_READY_WITHIN_MS,
+  PICKER_WINDOW_SIZE,
+  pickerDisplays,
+  type DisplayPickerDeps,
+} from './displayPicker.js';

@@ -1,6 +1,6 @@
 // The experience-room services of the shell. Each registers its own page operations and its
 // ready and quit work through `register`, called once at load: the experience log first,
-// then the camera relay.
+// then the collector's operations over the log's collector, then the camera relay.
 import type {
   DialogResult,
   HostWindow,
@@ -11,6 +11,11 @@ import type {
 import type { OperationRegistry } from '../operations.js';
 import type { SettingsStore } from '../settingsStore.js';
 import type { System } from '../system/ports.js';
+import { AddressBook } from './collector/addresses.js';
+import { collectorClient } from './collector/client.js';
+import { Collector, type CollectorDeps } from './collector/collector.js';
+import { collectorOperationsService } from './collector/index.js';
+import { serviceClock, type ExperienceLog, type ServiceClock } from './log/experienceLog.js';
 import { experienceLogService } from './log/index.js';
 
 export interface ServiceContext {
@@ -30,6 +35,11 @@ export interface ServiceContext {
   store: SettingsStore;
   /** The main window, or nothing while there is none; it may already be destroyed. */
   getMainWindow(): HostWindow | undefined;
+  /**
+   * A notice of the bridge to the main window's page, through the main window controller;
+   * dropped (false) while there is no live main window.
+   */
+  sendNotice(notice: string, payload: unknown): boolean;
 }
 
 export interface ExperienceService {
@@ -38,12 +48,52 @@ export interface ExperienceService {
 }
 
 export interface ExperienceServicesDeps {
-  system: System;
+  system: Pick<System, 'secrets' | 'machine' | 'network'>;
   /** The service's web server (the configured `WEB_SERVER_BASE`). */
   webServerBase: string;
+  clock?: ServiceClock;
+  randomBytes?: (size: number) => Buffer;
+  /**
+   * Where the collector listens, how it searches, the port it asks peers on and the address
+   * this PC's requests to the collector leave from (tests).
+   */
+  room?: Pick<CollectorDeps, 'listen' | 'discovery' | 'peerPort'> & { localAddress?: string };
+  onRegistered?: (log: ExperienceLog<Collector>) => void;
 }
 
 /** The services in the order the shell registers them: the experience log first. */
 export function experienceServices(deps: ExperienceServicesDeps): readonly ExperienceService[] {
-  return [experienceLogService({ system: deps.system, defaultWebServerUrl: deps.webServerBase })];
+  const clock = deps.clock ?? serviceClock;
+  // One view of this PC's addresses for records, heartbeats, the collector and its search.
+  const addresses = new AddressBook({ network: deps.system.network, now: () => clock.now() });
+  let log: ExperienceLog<Collector> | undefined;
+  return [
+    experienceLogService<Collector>({
+      system: deps.system,
+      defaultWebServerUrl: deps.webServerBase,
+      client: collectorClient({ port: deps.room?.peerPort, localAddress: deps.room?.localAddress }),
+      network: addresses,
+      makeCollector: ({ dataDir, settings, notify }) =>
+        new Collector({
+          settings,
+          dataDir: () => dataDir,
+          addresses,
+          notify,
+          now: () => new Date(clock.now()),
+          listen: deps.room?.listen,
+          discovery: deps.room?.discovery,
+          peerPort: deps.room?.peerPort,
+        }),
+      randomBytes: deps.randomBytes,
+      clock,
+      onRegistered: (made) => {
+        log = made;
+        deps.onRegistered?.(made);
+      },
+    }),
+    collectorOperationsService(() => {
+      if (!log) throw new Error('the experience log is not registered');
+      return log.collector;
+    }),
+  ];
 }

@@ -5,18 +5,32 @@ import type { Clock } from '../clock.js';
 import { RunningContent, type MultiProjectionControl } from '../running/registry.js';
 import type { ShellContext } from '../shell.js';
 import type { System } from '../system/ports.js';
+import { createContentDispatch, type ContentDispatch } from './dispatch.js';
 import { ExeHandler } from './exeHandler.js';
+import { PDFHandler } from './pdfHandler.js';
+import { VideoHandler } from './videoHandler.js';
+import { WebGLHandler } from './webglHandler.js';
 
 export { ExeHandler } from './exeHandler.js';
 export type { ExecuteOptions, SelectedDisplay } from './exeHandler.js';
+export { PDFHandler } from './pdfHandler.js';
+export { VideoHandler } from './videoHandler.js';
+export { WebGLHandler } from './webglHandler.js';
+export { createContentDispatch, type ContentDispatch, type HandlerMatch } from './dispatch.js';
 
 export interface ContentRunners {
   running: RunningContent;
   exeHandler: ExeHandler;
+  /** The content windows and the program runner, with the two ways to pick one. */
+  dispatch: ContentDispatch;
 }
 
 export interface ContentRunnerDeps {
   system: Pick<System, 'processes' | 'programs' | 'windowPlacement'>;
+  /** `CDN_BASE_URL`: the PDF windows let its host's documents into a frame. */
+  cdnBaseUrl: string;
+  /** `WEBGL_HOST_PREFIX`. */
+  webglHostPrefix: string;
   clock?: Clock;
   multiProjection?: () => MultiProjectionControl | undefined;
 }
@@ -34,5 +48,18 @@ export function createContentRunners(shell: ShellContext, deps: ContentRunnerDep
     running,
     clock: deps.clock,
   });
-  return { running, exeHandler };
+  const { windows, siteData, launcherOrigin } = shell.host;
+  const dispatch = createContentDispatch({
+    exeHandler,
+    webglHandler: new WebGLHandler({
+      windows,
+      siteData,
+      launcherOrigin,
+      webglHostPrefix: deps.webglHostPrefix,
+      clock: deps.clock,
+    }),
+    videoHandler: new VideoHandler({ windows, launcherOrigin }),
+    pdfHandler: new PDFHandler({ windows, launcherOrigin, cdnBaseUrl: deps.cdnBaseUrl }),
+  });
+  return { running, exeHandler, dispatch };
 }

@@ -80,7 +80,13 @@ export interface WindowOptions {
   parent?: HostWindow;
   modal?: boolean;
   alwaysOnTop?: boolean;
+  /** Above full-screen windows too, when `alwaysOnTop`. */
+  aboveFullScreen?: boolean;
   skipTaskbar?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  hasShadow?: boolean;
   icon?: string;
   /** Name of the start script (a file under dist/preload) run before the page's own scripts. */
   startScript?: string;
@@ -92,6 +98,39 @@ export interface WindowOptions {
    * of other origins are dismissed without being shown. Unset: no such limit.
    */
   allowedOrigin?: string;
+  /** Headers added to every request of the window's pages. */
+  requestHeaders?: Record<string, string>;
+  /** The window's pages take no answer from the HTTP cache. */
+  cacheDisabled?: boolean;
+  /** Response headers taken out of one host's answers before the window's pages see them. */
+  responseHeaderRule?: ResponseHeaderRule;
+}
+
+/** Response headers to remove from the answers of one host (compared exactly, any scheme). */
+export interface ResponseHeaderRule {
+  /** A host as an address gives it (`URL.host`: the name, and the port unless the default). */
+  host: string;
+  /** Header names, compared without regard to case. */
+  remove: readonly string[];
+}
+
+/** The stores of a site that can be cleared apart from its cookies. */
+export type SiteStore =
+  | 'appcache'
+  | 'file_systems'
+  | 'indexeddb'
+  | 'local_storage'
+  | 'shader_cache'
+  | 'websql'
+  | 'service_workers'
+  | 'cache_storage';
+
+/** What pages of other sites stored in the browser's profile. */
+export interface SiteData {
+  /** Clears the given stores of one origin; its cookies and every other origin stay. */
+  clear(origin: string, stores: readonly SiteStore[]): Promise<void>;
+  /** Clears the HTTP cache. */
+  clearHttpCache(): Promise<void>;
 }
 
 export interface LoadFailure {
@@ -120,6 +159,14 @@ export interface WindowEvents {
   /** A message that the window's page sent through the raw transport. */
   'page-message': (frame: CallerFrame, message: unknown) => void;
   'script-dialog': (dialog: ScriptDialog) => void;
+  /** The top frame finished a load (every load, not only the first). */
+  'did-finish-load': () => void;
+  /** The page's own document entered (true) or left (false) its full-screen mode. */
+  'page-full-screen': (on: boolean) => void;
+  /** The Escape key was pressed in the window's top frame. */
+  'escape-key': () => void;
+  /** The window was moved or sized (by the shell or by the user). */
+  'bounds-changed': (bounds: Rect) => void;
 }
 
 export interface HostWindow {
@@ -157,6 +204,8 @@ export interface HostWindow {
   destroy(): void;
   /** Delivers a message to the page of the window's top frame; messages arrive in the order sent. */
   postToPage(message: unknown): void;
+  /** Adds a style sheet to the document shown now; rejects when it could not. */
+  insertCSS(css: string): Promise<void>;
   /**
    * Keeps the user's input (pointer, keys, wheel, focus moves) away from the window's pages
    * until every hold is released, across page loads. Answers the release of this hold.
@@ -291,4 +340,5 @@ export interface DesktopHost {
   protocol: ProtocolRegistrar;
   dialogs: Dialogs;
   screenCapture: ScreenCapture;
+  siteData: SiteData;
 }

@@ -1,11 +1,10 @@
-// The splash page: on the first start it has the PC's record gathered and kept.
-import { recordSystemSpecsOnce, type SystemSpecs } from './systemSpecs.js';
+// The splash page: on the first start it has the PC's record gathered and kept, and after at
+// least 2000 ms it opens the sign-in page, however the gathering went.
+import { SIGN_IN_PAGE } from './launcherApi.js';
+import { runSplash } from './splash.js';
 
-const api = (window as unknown as { shellApi?: { getSystemSpecs(): Promise<SystemSpecs> } })
-  .shellApi;
-
-if (api) {
-  recordSystemSpecsOnce(() => api.getSystemSpecs()).catch((error: unknown) =>
-    console.error('[Splash] the system record could not be read:', error),
-  );
-}
+void runSplash({
+  getSystemSpecs: (window as unknown as { shellApi?: { getSystemSpecs(): Promise<unknown> } })
+    .shellApi?.getSystemSpecs,
+  open: () => location.assign(SIGN_IN_PAGE),
+});

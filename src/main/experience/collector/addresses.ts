@@ -92,6 +92,10 @@ export function directedBroadcast(a: AdapterEntry): string {
 
 const firstThree = (ip: string) => ip.split('.').slice(0, 3).join('.');
 
+/** Whether an address shares the first three octets of the main address (none: never). */
+export const inNetworkOf = (main: string, ip: string): boolean =>
+  main !== '' && firstThree(ip) === firstThree(main);
+
 export interface AddressBookDeps {
   network: NetworkFacts;
   now?: () => number;
@@ -158,8 +162,7 @@ export class AddressBook {
   }
 
   async sameSubnet(ip: string): Promise<boolean> {
-    const main = await this.mainAddress();
-    return main !== '' && firstThree(ip) === firstThree(main);
+    return inNetworkOf(await this.mainAddress(), ip);
   }
 
   /** The limited broadcast, then the directed broadcast of the main network, each once. */

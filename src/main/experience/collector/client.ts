@@ -4,6 +4,7 @@
 import { lookup } from 'node:dns/promises';
 import { request } from 'node:http';
 import { isIP } from 'node:net';
+import type { RecordsVerdict } from '../log/types.js';
 import { HTTP_PORT, PATHS } from './constants.js';
 
 export const TIMEOUTS = {
@@ -20,6 +21,8 @@ export interface ClientOptions {
   timeoutMs?: number;
   /** The collector's port; the room's fixed port unless a test names another. */
   port?: number;
+  /** The address the request leaves from; the system's choice unless a test names one. */
+  localAddress?: string;
 }
 
 // The collector takes only address literals in the Host header, so a name the user typed is
@@ -63,6 +66,7 @@ function exchange(
             port,
             path,
             method,
+            localAddress: options.localAddress,
             agent: false,
             headers: payload
               ? { 'Content-Type': 'application/json', 'Content-Length': payload.length }
@@ -107,27 +111,43 @@ export function getJson(ip: string, path: string, options: ClientOptions = {}): 
 export const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
-/** A POST of records to a collector's record path, with the answer's verdict. */
+/** The collector's verdict on a record body: its `ok`, else its `error`, else "rejected". */
+export function recordsVerdict(answer: unknown): RecordsVerdict {
+  const a =
+    typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  if (a['ok'] === true) {
+    return {
+      ok: true,
+      saved: typeof a['saved'] === 'number' ? a['saved'] : undefined,
+      dup: typeof a['dup'] === 'number' ? a['dup'] : undefined,
+    };
+  }
+  const error = a['error'];
+  return {
+    ok: false,
+    reason: error === undefined || error === null || error === '' ? 'rejected' : String(error),
+  };
+}
+
+/** A POST of records to a collector's record path, with the answer's verdict; never rejects. */
 export async function sendRecords(
   ip: string,
   records: readonly unknown[],
   options: ClientOptions = {},
-): Promise<{ ok: true; saved?: number; dup?: number } | { ok: false; reason: string }> {
+): Promise<RecordsVerdict> {
   try {
-    const answer = (await postJson(ip, PATHS.log, { records }, options)) as Record<
-      string,
-      unknown
-    > | null;
-    if (answer && answer['ok'] === true) {
-      return {
-        ok: true,
-        saved: typeof answer['saved'] === 'number' ? answer['saved'] : undefined,
-        dup: typeof answer['dup'] === 'number' ? answer['dup'] : undefined,
-      };
-    }
-    const error = answer?.['error'];
-    return { ok: false, reason: typeof error === 'string' && error ? error : 'rejected' };
+    return recordsVerdict(await postJson(ip, PATHS.log, { records }, options));
   } catch (error) {
     return { ok: false, reason: errorText(error) };
   }
+}
+
+/** This PC's two requests to the room's collector, on the room's port unless told another. */
+export function collectorClient(options: Omit<ClientOptions, 'timeoutMs'> = {}) {
+  return {
+    sendRecords: (ip: string, records: readonly unknown[], timeoutMs: number) =>
+      sendRecords(ip, records, { ...options, timeoutMs }),
+    heartbeat: (ip: string, state: unknown) =>
+      postJson(ip, PATHS.heartbeat, state, { ...options, timeoutMs: TIMEOUTS.heartbeat }),
+  };
 }

@@ -5,7 +5,8 @@ import { WebServer } from '../../../../test/support/webServer.js';
 import { OperationRegistry } from '../../operations.js';
 import type { NetworkFacts } from '../../system/network.js';
 import { Collector, inRange, type CollectorDeps, type CollectorSettings } from './collector.js';
-import { createCollectorService } from './index.js';
+import { AddressBook } from './addresses.js';
+import { collectorOperationsService } from './index.js';
 import { postToWeb, uploadRecord, webAddress } from './web.js';
 
 const noNetwork: NetworkFacts = { adapters: () => [], defaultGateway: async () => undefined };
@@ -37,18 +38,18 @@ function makeCollector(
   const notices: [string, unknown][] = [];
   let siteKey = KEY;
   const collector = new Collector({
-    siteKey: async () => siteKey,
     dataDir: () => tempDir(),
-    network: noNetwork,
+    addresses: new AddressBook({ network: noNetwork }),
     notify: (n, p) => notices.push([n, p]),
     now: () => new Date(2025, 4, 2, 9, 8, 7),
     ...overrides,
     settings: {
       collectorEnabled: () => true,
       collectorIp: () => '',
-      displayName: () => '수집 PC',
+      deviceName: () => '수집 PC',
       deviceId: () => 'PC-COLLECT0',
       webServerUrl: () => `${web.base}/some/path`,
+      webSiteKey: async () => siteKey,
       ...overrides.settings,
     },
   });
@@ -86,7 +87,7 @@ describe('storing records', () => {
   });
 
   it('without a site key records are stored but not uploaded', async () => {
-    const { collector } = makeCollector({ siteKey: async () => '' });
+    const { collector } = makeCollector({ settings: { webSiteKey: async () => '' } });
     expect(await collector.saveRecords([run('a')])).toEqual({ saved: 1, dup: 0 });
     expect(await collector.webUpload()).toEqual({ ok: false, reason: 'no-valid-records' });
     await new Promise((r) => setTimeout(r, 20));
@@ -205,14 +206,8 @@ describe('uploads and the web heartbeat', () => {
 
   it('the web heartbeat reports the device table, silent devices as "off"', async () => {
     let now = 1_000_000;
-    const timers: (() => void)[] = [];
-    const { collector } = makeCollector({
-      now: () => new Date(now),
-      timers: { setInterval: (fn) => timers.push(fn), clearInterval: () => undefined },
-    });
-    collector.startTimers();
-    timers[0]!();
-    await new Promise((r) => setTimeout(r, 20));
+    const { collector } = makeCollector({ now: () => new Date(now) });
+    await collector.syncHeartbeatsToWeb();
     expect(web.requests).toEqual([]); // an empty table sends nothing
 
     collector.enterHeartbeat({
@@ -235,7 +230,7 @@ describe('uploads and the web heartbeat', () => {
       last_seen: 5,
     });
     now += 40_000;
-    timers[0]!();
+    await collector.syncHeartbeatsToWeb();
     await expect.poll(() => web.to('/api/offline/heartbeat').length).toBe(1);
     const beat = web.to('/api/offline/heartbeat')[0]!;
     expect(beat.headers['x-site-key']).toBe(KEY);
@@ -311,7 +306,7 @@ describe('uploads and the web heartbeat', () => {
 
 describe('list and test', () => {
   it('list gives the records of the range, newest first', async () => {
-    const { collector } = makeCollector({ siteKey: async () => '' });
+    const { collector } = makeCollector({ settings: { webSiteKey: async () => '' } });
     await collector.saveRecords([
       run('a', '2025-05-02 08:00:00'),
       run('b', '2025-05-02 11:00:00'),
@@ -346,7 +341,7 @@ describe('list and test', () => {
 
   it('test asks the address when it is not this collector', async () => {
     const other = makeCollector({
-      settings: { displayName: () => '다른 PC' },
+      settings: { deviceName: () => '다른 PC' },
       listen: { host: '127.0.0.3', httpPort: 0, udpPort: 0 },
     });
     await other.collector.startCollector();
@@ -369,40 +364,15 @@ describe('list and test', () => {
 });
 
 describe('registration', () => {
-  it('serves its operations by name and starts the collector and timers when ready', async () => {
+  it('serves its operations by name over the collector of the moment', async () => {
     const registry = new OperationRegistry();
-    let ready: (() => void) | undefined;
-    const store = new Map<string, unknown>([
-      ['exp.collectorEnabled', false],
-      ['exp.webServerUrl', 'http://web.example///'],
-    ]);
-    const service = createCollectorService({
-      network: noNetwork,
-      siteKey: async () => '',
-      deviceId: () => 'PC-12345678',
-      dataDir: () => tempDir(),
-      defaultWebServerUrl: 'https://default.example',
-      hostName: () => 'host-pc',
+    const { collector } = makeCollector({
+      settings: { collectorEnabled: () => false, webSiteKey: async () => '' },
       // Port 1 has no listener: the test request fails at once.
       peerPort: 1,
-      timers: { setInterval: () => 1, clearInterval: () => undefined },
     });
-    service.register({
-      app: {
-        isReady: () => false,
-        onReady: (l) => ((ready = l), () => undefined),
-        onBeforeQuit: () => () => undefined,
-        getPath: () => tempDir(),
-      },
-      registry,
-      dialog: { showSaveDialog: async () => ({ canceled: true }) },
-      store: {
-        get: (k: string, d?: unknown) => (store.has(k) ? store.get(k) : d),
-        set: (k: string, v: unknown) => store.set(k, v),
-        path: '',
-      } as never,
-      getMainWindow: () => undefined,
-    });
+    let asked = 0;
+    collectorOperationsService(() => (asked++, collector)).register({ registry } as never);
     expect(registry.names().sort()).toEqual([
       'exp.discover',
       'exp.getDevices',
@@ -410,14 +380,14 @@ describe('registration', () => {
       'exp.test',
       'exp.webUpload',
     ]);
-    ready!();
-    expect(service.collector!.collectorRunning).toBe(false);
+    expect(asked).toBe(0);
     expect(await registry.invoke('exp.test', ['127.0.0.1'])).toMatchObject({ ok: false });
     expect(await registry.invoke('exp.getDevices')).toEqual([]);
     expect(await registry.invoke('exp.webUpload', [])).toEqual({
       ok: false,
       error: '전송할 기록이 없습니다.',
     });
-    await service.collector!.close();
+    expect(asked).toBe(3);
+    await collector.close();
   });
 });

@@ -2,20 +2,16 @@
 // store with its uploads, the device table, the server, the search for collectors and the
 // collector test. Settings are read afresh at every use.
 import { join } from 'node:path';
+import { EXP_NOTICE } from '../../../common/bridge/wire.js';
 import { createLogger } from '../../log.js';
-import type { NetworkFacts } from '../../system/network.js';
-import { AddressBook } from './addresses.js';
+import { fmt } from '../log/record.js';
+import type { ExperienceSettings } from '../log/settings.js';
+import type { DeviceState as OwnState, LocalCollector } from '../log/types.js';
+import { inNetworkOf, type AddressBook } from './addresses.js';
 import { recordFault, isPlainRecord, heartbeatFault } from './checks.js';
-import { errorText, getJson, postJson, TIMEOUTS } from './client.js';
-import {
-  APP_NAME,
-  NOTICES,
-  PATHS,
-  STORE_FILE,
-  UPLOAD_BATCH,
-  WEB_HEARTBEAT_MS,
-} from './constants.js';
-import { DeviceTable, type DeviceEntry, type DeviceState } from './devices.js';
+import { errorText, getJson, TIMEOUTS } from './client.js';
+import { APP_NAME, PATHS, STORE_FILE, UPLOAD_BATCH } from './constants.js';
+import { DeviceTable, type DeviceEntry } from './devices.js';
 import { discoverScan, discoverUdp, scanPing, type Found, type Ping } from './discovery.js';
 import { CollectorServer, type ListenOptions, type StartResult } from './server.js';
 import { RecordStore, type StoredRecord } from './store.js';
@@ -30,16 +26,11 @@ import {
 
 const log = createLogger('EXP');
 
-export interface CollectorSettings {
-  collectorEnabled(): boolean;
-  /** Trimmed; empty when none is chosen. */
-  collectorIp(): string;
-  /** `exp.deviceName`, else the host name. */
-  displayName(): string;
-  deviceId(): string;
-  /** Without trailing "/"; the default when unset. */
-  webServerUrl(): string;
-}
+/** The experience log's settings, read afresh at every use (the site key among them). */
+export type CollectorSettings = Pick<
+  ExperienceSettings,
+  'collectorEnabled' | 'collectorIp' | 'deviceName' | 'deviceId' | 'webServerUrl' | 'webSiteKey'
+>;
 
 export interface DiscoveryOptions {
   /** The search's targets; the broadcast addresses of the main network unless given. */
@@ -53,11 +44,10 @@ export interface DiscoveryOptions {
 
 export interface CollectorDeps {
   settings: CollectorSettings;
-  /** The room's site key, from protected storage; empty when none is set. */
-  siteKey(): Promise<string>;
   /** The experience log's data folder, where the store lives. */
   dataDir(): string | Promise<string>;
-  network: NetworkFacts;
+  /** This PC's addresses, shared with the experience log. */
+  addresses: AddressBook;
   /** Sends a notice to the main window (dropped while there is none). */
   notify(notice: string, payload: unknown): void;
   now?: () => Date;
@@ -66,10 +56,6 @@ export interface CollectorDeps {
   /** The port other collectors are asked on (tests give a free one). */
   peerPort?: number;
   uploadBatch?: number;
-  timers?: {
-    setInterval(fn: () => void, ms: number): unknown;
-    clearInterval(handle: unknown): void;
-  };
 }
 
 export interface DateRange {
@@ -91,16 +77,6 @@ export interface BatchedUpload {
 export type UploadReply = WebResult | BatchedUpload;
 
 export type TestResult = { ok: true; name: unknown; self?: true } | { ok: false; error: string };
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The local time form of records: YYYY-MM-DD HH:MM:SS. */
-export function localTimeText(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
 
 const boundOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -124,22 +100,21 @@ const accepted = (data: unknown): unknown[] => {
   return Array.isArray(list) ? list : [];
 };
 
-export class Collector {
+export class Collector implements LocalCollector {
   readonly addresses: AddressBook;
   readonly devices: DeviceTable;
   readonly server: CollectorServer;
   readonly #deps: CollectorDeps;
   readonly #now: () => Date;
   #store: RecordStore | undefined;
-  #webTimer: unknown;
 
   constructor(deps: CollectorDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? (() => new Date());
-    this.addresses = new AddressBook({ network: deps.network, now: () => this.#now().getTime() });
+    this.addresses = deps.addresses;
     this.devices = new DeviceTable({ now: () => this.#now().getTime() });
     this.server = new CollectorServer({
-      displayName: () => deps.settings.displayName(),
+      displayName: () => deps.settings.deviceName(),
       deviceId: () => deps.settings.deviceId(),
       saveRecords: (records) => this.saveRecords(records),
       enterHeartbeat: (state) => this.enterHeartbeat(state),
@@ -174,10 +149,10 @@ export class Collector {
     }
     if (faulty > 0) log.warn(`형식이 맞지 않는 기록 ${faulty}건 제외`);
     const store = await this.#openStore();
-    const receivedAt = localTimeText(this.#now());
+    const receivedAt = fmt(this.#now().getTime());
     const { added, dup } = await store.add(valid, (r) => ({ ...r, received_at: receivedAt }));
     if (added.length > 0) {
-      this.#deps.notify(NOTICES.logReceived, { saved: added.length, total: store.count });
+      this.#deps.notify(EXP_NOTICE.logReceived, { saved: added.length, total: store.count });
       void this.#autoUpload(added);
     }
     return { saved: added.length, dup };
@@ -185,7 +160,7 @@ export class Collector {
 
   async #autoUpload(records: StoredRecord[]): Promise<void> {
     try {
-      const siteKey = await this.#deps.siteKey();
+      const siteKey = await this.#deps.settings.webSiteKey();
       if (!siteKey) return;
       webAddress(this.#deps.settings.webServerUrl(), '/');
       await this.#upload(records, siteKey);
@@ -198,7 +173,7 @@ export class Collector {
   async #upload(records: readonly unknown[], siteKey: string): Promise<UploadReply> {
     const target = { base: this.#deps.settings.webServerUrl(), siteKey };
     const collectorId = this.#deps.settings.deviceId();
-    const nowText = localTimeText(this.#now());
+    const nowText = fmt(this.#now().getTime());
     const body = records.map((r) =>
       uploadRecord(r as Record<string, unknown>, collectorId, nowText),
     );
@@ -228,7 +203,7 @@ export class Collector {
   async webUpload(range?: unknown): Promise<UploadReply> {
     const records = (await (await this.#openStore()).all()).filter((r) => inRange(r, range));
     if (records.length === 0) return { ok: false, error: '전송할 기록이 없습니다.' };
-    const siteKey = await this.#deps.siteKey();
+    const siteKey = await this.#deps.settings.webSiteKey();
     if (!siteKey) return { ok: false, reason: 'no-valid-records' };
     return this.#upload(records, siteKey);
   }
@@ -238,7 +213,7 @@ export class Collector {
   /** Enters a heartbeat into the device table and tells the main window. */
   enterHeartbeat(state: Record<string, unknown> & { device_id: string }): boolean {
     if (!this.devices.enter(state)) return false;
-    this.#deps.notify(NOTICES.devicesUpdated, this.devices.list());
+    this.#deps.notify(EXP_NOTICE.devicesUpdated, this.devices.list());
     return true;
   }
 
@@ -246,33 +221,17 @@ export class Collector {
     return this.devices.withOnline();
   }
 
-  /**
-   * This PC's heartbeat: into its own table in collector mode, and to the collector when one
-   * is set and is not this PC. Nothing of it is reported.
-   */
-  async sendHeartbeat(state: DeviceState): Promise<void> {
-    try {
-      const { settings } = this.#deps;
-      if (settings.collectorEnabled() && state.device_id && !heartbeatFault({ ...state })) {
-        this.enterHeartbeat({ ...state });
-      }
-      const ip = settings.collectorIp();
-      if (ip && !this.addresses.isSelf(ip)) {
-        await postJson(ip, PATHS.heartbeat, state, {
-          timeoutMs: TIMEOUTS.heartbeat,
-          port: this.#deps.peerPort,
-        }).catch(() => undefined);
-      }
-    } catch {
-      // a heartbeat ends silently
-    }
+  /** This PC's own heartbeat, entered as if received (a faulty one is left out). */
+  enterOwnHeartbeat(state: OwnState): void {
+    const entry: Record<string, unknown> & { device_id: string } = { ...state };
+    if (state.device_id && !heartbeatFault(entry)) this.enterHeartbeat(entry);
   }
 
   /** The device table to the web server, in collector mode with a site key. */
   async syncHeartbeatsToWeb(): Promise<void> {
     try {
       if (!this.#deps.settings.collectorEnabled()) return;
-      const siteKey = await this.#deps.siteKey();
+      const siteKey = await this.#deps.settings.webSiteKey();
       if (!siteKey) return;
       const devices = webDeviceStates(this.devices.list(), this.#now().getTime());
       if (devices.length === 0) return;
@@ -302,7 +261,7 @@ export class Collector {
     const address = (typeof ip === 'string' && ip.trim() ? ip : settings.collectorIp()).trim();
     if (!address) return { ok: false, error: '수집 PC 주소가 없습니다.' };
     if (settings.collectorEnabled() && this.addresses.isSelf(address)) {
-      return { ok: true, name: settings.displayName(), self: true };
+      return { ok: true, name: settings.deviceName(), self: true };
     }
     try {
       const reply = (await getJson(address, PATHS.ping, {
@@ -320,7 +279,6 @@ export class Collector {
   async discover(): Promise<Found[]> {
     const options = this.#deps.discovery ?? {};
     const main = await this.addresses.mainAddress();
-    const prefix = main.split('.').slice(0, 3).join('.');
     const targets = options.broadcastTargets
       ? await options.broadcastTargets()
       : await this.addresses.broadcastAddrs();
@@ -329,30 +287,13 @@ export class Collector {
       port: options.udpPort,
       waitMs: options.waitMs,
       bindAddress: options.bindAddress,
-      sameSubnet: (ip) => main !== '' && ip.split('.').slice(0, 3).join('.') === prefix,
+      sameSubnet: (ip) => inNetworkOf(main, ip),
     });
     if (found.length > 0) return found;
     return discoverScan(main, options.ping ?? scanPing(this.#deps.peerPort));
   }
 
-  // ---- timers ----
-
-  startTimers(): void {
-    if (this.#webTimer !== undefined) return;
-    const timers = this.#deps.timers ?? {
-      setInterval: (fn: () => void, ms: number) => setInterval(fn, ms).unref(),
-      clearInterval: (h: unknown) => clearInterval(h as NodeJS.Timeout),
-    };
-    this.#webTimer = timers.setInterval(() => void this.syncHeartbeatsToWeb(), WEB_HEARTBEAT_MS);
-  }
-
   async close(): Promise<void> {
-    if (this.#webTimer !== undefined) {
-      (
-        this.#deps.timers ?? { clearInterval: (h: unknown) => clearInterval(h as NodeJS.Timeout) }
-      ).clearInterval(this.#webTimer);
-      this.#webTimer = undefined;
-    }
     await this.server.stop();
     await this.#store?.close();
   }

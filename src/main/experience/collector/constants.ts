@@ -29,19 +29,4 @@ export const WEB_HEARTBEAT_TIMEOUT_MS = 5_000;
 /** Records per upload request, so that a long store goes up in bodies a web server takes. */
 export const UPLOAD_BATCH = 1_000;
 
-/** Notices to the main window. */
-export const NOTICES = {
-  devicesUpdated: 'exp:devicesUpdated',
-  logReceived: 'exp:logReceived',
-} as const;
-
-/** Operations of the bridge served here. */
-export const OPERATIONS = {
-  test: 'exp.test',
-  discover: 'exp.discover',
-  getDevices: 'exp.getDevices',
-  list: 'exp.list',
-  webUpload: 'exp.webUpload',
-} as const;
-
 export const STORE_FILE = 'collector_logs.json';

@@ -9,6 +9,7 @@ import { Collector, type CollectorSettings } from './collector.js';
 import { DeviceTable } from './devices.js';
 import { discoverScan, discoverUdp, scanPing } from './discovery.js';
 import { hostAllowed } from './server.js';
+import { AddressBook } from './addresses.js';
 
 const HOST = '127.0.0.2';
 
@@ -18,9 +19,10 @@ function settings(overrides: Partial<CollectorSettings> = {}): CollectorSettings
   return {
     collectorEnabled: () => true,
     collectorIp: () => '',
-    displayName: () => '체험실 1',
+    deviceName: () => '체험실 1',
     deviceId: () => 'PC-0000ABCD',
     webServerUrl: () => 'http://127.0.0.1:9',
+    webSiteKey: async () => '',
     ...overrides,
   };
 }
@@ -88,9 +90,8 @@ describe('collector server', () => {
   beforeAll(async () => {
     collector = new Collector({
       settings: settings(),
-      siteKey: async () => '',
       dataDir: () => tempDir(),
-      network: noNetwork,
+      addresses: new AddressBook({ network: noNetwork }),
       notify: (notice, payload) => notices.push([notice, payload]),
       listen: { host: HOST, httpPort: 0, udpPort: 0 },
     });
@@ -327,14 +328,13 @@ describe('collector server', () => {
   it('a failing store answers 400 with its text, so the sender keeps its records', async () => {
     const broken = new Collector({
       settings: settings(),
-      siteKey: async () => '',
       // A file where the data folder should be: the store cannot be read.
       dataDir: () => {
         const file = join(tempDir(), 'not-a-folder');
         writeFileSync(file, '');
         return file;
       },
-      network: noNetwork,
+      addresses: new AddressBook({ network: noNetwork }),
       notify: () => undefined,
       listen: { host: HOST, httpPort: 0, udpPort: 0 },
     });
@@ -356,9 +356,8 @@ describe('collector server', () => {
     expect(await collector.startCollector()).toEqual({ ok: true });
     const rival = new Collector({
       settings: settings(),
-      siteKey: async () => '',
       dataDir: () => tempDir(),
-      network: noNetwork,
+      addresses: new AddressBook({ network: noNetwork }),
       notify: () => undefined,
       listen: { host: HOST, httpPort: port, udpPort: 0 },
     });

@@ -140,7 +140,8 @@ export class CollectorServer {
     this.#http = server;
     return new Promise((resolve) => {
       server.once('listening', () => {
-        log.info(`수집 서버 시작 :${port}`);
+        const bound = server.address();
+        log.info(`수집 서버 시작 :${typeof bound === 'object' && bound ? bound.port : port}`);
         this.#startUdp();
         resolve({ ok: true });
       });

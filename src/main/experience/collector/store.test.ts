@@ -22,6 +22,9 @@ describe('record store', () => {
   it('keeps one record per local_id, within a call and across calls and reopenings', async () => {
     const file = join(tempDir(), 'collector_logs.json');
     const store = new RecordStore(file);
+    // Reading a store that was never written writes none (a PC that is not the collector).
+    expect(await store.all()).toEqual([]);
+    expect(existsSync(file)).toBe(false);
     expect(await store.add([rec('a'), rec('b'), rec('a')])).toMatchObject({ dup: 1 });
     const again = await store.add([rec('b'), rec('c')]);
     expect(ids(again.added)).toEqual(['c']);
@@ -90,6 +93,23 @@ describe('record store', () => {
     await store.add([rec('a')]);
     expect(fileIds(file)).toEqual(['a']);
     await store.close();
+  });
+
+  it('a second damage at the same time stamp keeps both damaged copies', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'collector_logs.json');
+    const now = () => new Date('2025-03-04T05:06:07Z');
+    for (const text of ['first garbage', 'second garbage']) {
+      writeFileSync(file, text);
+      const store = new RecordStore(file, { now });
+      await store.load();
+      await store.close();
+    }
+    const aside = readdirSync(dir).filter((f) => f.includes('.corrupt-'));
+    expect(aside.map((f) => readFileSync(join(dir, f), 'utf8')).sort()).toEqual([
+      'first garbage',
+      'second garbage',
+    ]);
   });
 
   it('a store written in another layout keeps every record and takes the line form', async () => {

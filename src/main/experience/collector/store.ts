@@ -3,9 +3,11 @@
 // same however many records the file holds; the ids live in memory. A crash can tear only the
 // last, unacknowledged batch; the next open cuts that tail off. A file that does not parse is
 // always copied aside before anything is written over it.
-import { copyFile, open, readFile, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, copyFile, open, readFile, type FileHandle } from 'node:fs/promises';
 import { writeFileAtomically } from '../../atomicFile.js';
 import { createLogger } from '../../log.js';
+import { asideName } from '../log/recordFile.js';
 import { isPlainRecord } from './checks.js';
 
 const log = createLogger('EXP');
@@ -38,7 +40,6 @@ export function repairTornTail(text: string): unknown[] | undefined {
   return records;
 }
 
-const stamp = (date: Date) => date.toISOString().replace(/[:.]/g, '-');
 const code = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 
 interface OpenStore {
@@ -79,8 +80,9 @@ export class RecordStore {
   }
 
   async #setAside(reason: string): Promise<void> {
-    const aside = `${this.file}.corrupt-${stamp(this.#now())}`;
-    await copyFile(this.file, aside);
+    const aside = asideName(this.file, this.#now().getTime());
+    // Never over an earlier copy: each damaged state of the file is kept.
+    await copyFile(this.file, aside, constants.COPYFILE_EXCL);
     log.warn(`기록 파일 ${reason}; 원본 보관: ${aside}`);
   }
 
@@ -177,9 +179,16 @@ export class RecordStore {
     });
   }
 
-  /** Every stored record, in the order stored. */
+  /** Every stored record, in the order stored; a PC that never stored one writes no file. */
   all(): Promise<unknown[]> {
     return this.#inTurn(async () => {
+      if (!this.#open) {
+        try {
+          await access(this.file);
+        } catch (error) {
+          if (code(error) === 'ENOENT') return [];
+        }
+      }
       await this.#ensureOpen();
       const text = await readFile(this.file, 'utf8');
       try {

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectLogLines } from '../../../../test/support/logLines.js';
 import { tempDir } from '../../../../test/support/tempDir.js';
-import { batchesWithin, FLUSH_TIMEOUT_MS, RECORDS_BODY_LIMIT } from './experienceLog.js';
+import { TIMEOUTS } from '../collector/client.js';
+import { RECORDS_BODY_LIMIT } from '../collector/constants.js';
+import { batchesWithin } from './experienceLog.js';
 import { fmt, productCodeOf } from './record.js';
 import { bench, countingRandom } from './testKit.js';
 import type { RunRecord } from './types.js';
@@ -210,7 +212,7 @@ describe('pending queue', () => {
     expect((await second.call('getConfig'))['pending']).toBe(1);
     second.store.set('exp.collectorIp', '10.1.2.50');
     expect(await second.call('flush')).toEqual({ ok: true, sent: 1, pending: 0 });
-    expect(second.remote.logs[0]).toMatchObject({ timeoutMs: FLUSH_TIMEOUT_MS });
+    expect(second.remote.logs[0]).toMatchObject({ timeoutMs: TIMEOUTS.flush });
     expect(queued(second.pendingFile())).toEqual([]);
     expect(second.notices.at(-1)).toEqual({
       notice: 'exp:pendingChanged',

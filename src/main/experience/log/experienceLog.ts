@@ -5,11 +5,13 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXP, type MemberSpec } from '../../../common/bridge/contract.js';
-import { EXP_NOTICE, noticeMessage } from '../../../common/bridge/wire.js';
+import { EXP_NOTICE } from '../../../common/bridge/wire.js';
+import type { Clock } from '../../clock.js';
 import { createLogger } from '../../log.js';
 import type { MachineFacts } from '../../system/ports.js';
 import type { ServiceContext } from '../services.js';
-import { HTTP_PORT } from './protocol.js';
+import { TIMEOUTS } from '../collector/client.js';
+import { HTTP_PORT, RECORDS_BODY_LIMIT, WEB_HEARTBEAT_MS } from '../collector/constants.js';
 import { buildRecord } from './record.js';
 import { RecordFile } from './recordFile.js';
 import { KEYS, type ExperienceSettings, type SiteKey } from './settings.js';
@@ -26,22 +28,14 @@ const log = createLogger('EXP');
 
 export const RETRY_MS = 30_000;
 export const HEARTBEAT_MS = 5_000;
-export const WEB_HEARTBEAT_MS = 5_000;
 export const FIRST_FLUSH_MS = 2_000;
-export const DELIVERY_TIMEOUT_MS = 4_000;
-export const FLUSH_TIMEOUT_MS = 8_000;
-/** The most the collector takes in one record body, in bytes. */
-export const RECORDS_BODY_LIMIT = 5_000_000;
 export const PENDING_FILE = 'pending_logs.json';
 export const RECORDS_FOLDER_NAME = 'experience';
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  setInterval(fn: () => void, ms: number): unknown;
-}
+/** The service's timers need only these; they never keep the process alive. */
+export type ServiceClock = Pick<Clock, 'now' | 'setTimeout' | 'setInterval'>;
 
-export const systemClock: Clock = {
+export const serviceClock: ServiceClock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
@@ -55,15 +49,15 @@ export interface CollectorContext {
   notify(notice: string, payload: unknown): void;
 }
 
-export interface ExperienceLogDeps {
+export interface ExperienceLogDeps<C extends LocalCollector = LocalCollector> {
   settings: ExperienceSettings;
   siteKey: SiteKey;
   client: CollectorClient;
   network: NetworkFacts;
-  makeCollector(context: CollectorContext): LocalCollector;
+  makeCollector(context: CollectorContext): C;
   machine: Pick<MachineFacts, 'experienceRecordsFolder'>;
   randomBytes(size: number): Buffer;
-  clock?: Clock;
+  clock?: ServiceClock;
 }
 
 export type DeliveryResult =
@@ -107,30 +101,23 @@ export function batchesWithin(
   return out;
 }
 
-/** The collector's verdict on a record body: its `ok`, else its `error`, else "rejected". */
-function checkAnswer(answer: unknown): void {
-  if (isRecord(answer) && answer['ok'] === true) return;
-  const error = isRecord(answer) ? answer['error'] : undefined;
-  throw new Error(missing(error) ? 'rejected' : String(error));
-}
-
-export class ExperienceLog {
-  readonly #deps: ExperienceLogDeps;
-  readonly #clock: Clock;
+export class ExperienceLog<C extends LocalCollector = LocalCollector> {
+  readonly #deps: ExperienceLogDeps<C>;
+  readonly #clock: ServiceClock;
   readonly #sessions = new Map<string, OpenRun>();
   #context: ServiceContext | undefined;
   #givenDir: string | undefined;
   #dataDir: string | undefined;
   #queueFile: RecordFile<RunRecord> | undefined;
-  #collector: LocalCollector | undefined;
+  #collector: C | undefined;
   /** Records whose write to the queue file failed; they count as queued until a write succeeds. */
   #held: RunRecord[] = [];
   #flushing = false;
   #readyDone = false;
 
-  constructor(deps: ExperienceLogDeps) {
+  constructor(deps: ExperienceLogDeps<C>) {
     this.#deps = deps;
-    this.#clock = deps.clock ?? systemClock;
+    this.#clock = deps.clock ?? serviceClock;
   }
 
   register(context: ServiceContext, dataDir?: string): void {
@@ -185,7 +172,8 @@ export class ExperienceLog {
     return this.#queueFile;
   }
 
-  get collector(): LocalCollector {
+  /** This PC's collector, made over the data folder at its first use. */
+  get collector(): C {
     this.#collector ??= this.#deps.makeCollector({
       dataDir: this.dataDir,
       settings: this.#deps.settings,
@@ -196,8 +184,7 @@ export class ExperienceLog {
 
   /** A notice to the main window's page; dropped while there is no live main window. */
   notify(notice: string, payload: unknown): void {
-    const window = this.#context?.getMainWindow();
-    if (window && !window.isDestroyed()) window.postToPage(noticeMessage(notice, payload));
+    this.#context?.sendNotice(notice, payload);
   }
 
   readyWork(): void {
@@ -206,7 +193,7 @@ export class ExperienceLog {
     void this.dataDir;
     if (this.#deps.settings.collectorEnabled()) {
       void this.collector
-        .start()
+        .startCollector()
         .then((result) => {
           if (!result.ok) log.error('수집 서버를 시작하지 못했습니다:', result.error);
         })
@@ -238,15 +225,16 @@ export class ExperienceLog {
     const run = this.#sessions.get(key);
     if (missing(orderNumber) || !run) return { ok: false, reason: 'no-session' };
     this.#sessions.delete(key);
-    return this.deliver([this.#record(run, this.#clock.now())]);
+    const endedAt = this.#clock.now();
+    return this.deliver([this.#record(run, endedAt, await this.#deps.network.mainAddress())]);
   }
 
-  #record(run: OpenRun, endedAt: number): RunRecord {
-    const { settings, network, randomBytes } = this.#deps;
+  #record(run: OpenRun, endedAt: number, deviceIp: string): RunRecord {
+    const { settings, randomBytes } = this.#deps;
     return buildRecord(run, endedAt, {
       deviceId: settings.deviceId(),
       deviceName: settings.deviceName(),
-      deviceIp: network.mainAddress(),
+      deviceIp,
       randomBytes,
     });
   }
@@ -266,12 +254,9 @@ export class ExperienceLog {
       this.queue(records);
       return { ok: false, queued: true, reason: 'no-ip' };
     } else {
-      try {
-        checkAnswer(await client.sendLogs(ip, records, DELIVERY_TIMEOUT_MS));
-        return { ok: true };
-      } catch (error) {
-        reason = reasonOf(error);
-      }
+      const verdict = await client.sendRecords(ip, records, TIMEOUTS.delivery);
+      if (verdict.ok) return { ok: true };
+      reason = verdict.reason;
     }
     log.warn('전송 실패 → 큐 보관:', reason);
     this.queue(records);
@@ -365,7 +350,8 @@ export class ExperienceLog {
       // In bodies the collector accepts, so that a long queue drains batch by batch.
       let pending = queue.length;
       for (const batch of batchesWithin(queue)) {
-        checkAnswer(await client.sendLogs(ip, batch, FLUSH_TIMEOUT_MS));
+        const verdict = await client.sendRecords(ip, batch, TIMEOUTS.flush);
+        if (!verdict.ok) throw new Error(verdict.reason);
         pending = this.#removeSent(batch);
         sent += batch.length;
       }
@@ -377,14 +363,15 @@ export class ExperienceLog {
     }
   }
 
-  #deviceState(): DeviceState {
+  async #deviceState(): Promise<DeviceState> {
     const { settings, network } = this.#deps;
+    const deviceIp = await network.mainAddress();
     const now = this.#clock.now();
     const first = this.#sessions.values().next().value as OpenRun | undefined;
     return {
       device_id: settings.deviceId(),
       device_name: settings.deviceName(),
-      device_ip: network.mainAddress(),
+      device_ip: deviceIp,
       status: first ? 'playing' : 'idle',
       content_title: first ? String(missing(first.title) ? first.orderNumber : first.title) : '',
       elapsed_sec: first ? Math.round((now - first.startedAt) / 1000) : 0,
@@ -396,7 +383,7 @@ export class ExperienceLog {
   async sendHeartbeat(): Promise<void> {
     try {
       const { settings, network, client } = this.#deps;
-      const state = this.#deviceState();
+      const state = await this.#deviceState();
       if (settings.collectorEnabled()) this.collector.enterOwnHeartbeat(state);
       const ip = settings.collectorIp();
       if (ip && !network.isSelf(ip)) await client.heartbeat(ip, state);
@@ -407,7 +394,7 @@ export class ExperienceLog {
 
   async #webHeartbeat(): Promise<void> {
     try {
-      await this.collector.webHeartbeat();
+      await this.collector.syncHeartbeatsToWeb();
     } catch {
       // Ignored like every failure of the web heartbeat.
     }
@@ -415,10 +402,10 @@ export class ExperienceLog {
 
   async getConfig() {
     const { settings, network } = this.#deps;
-    const main = network.mainAddress();
+    const main = await network.mainAddress();
     return {
       collectorEnabled: settings.collectorEnabled(),
-      collectorRunning: this.#collector?.isRunning() ?? false,
+      collectorRunning: this.#collector?.collectorRunning ?? false,
       collectorIp: settings.collectorIp(),
       deviceName: settings.deviceName(),
       deviceId: settings.deviceId(),
@@ -453,11 +440,11 @@ export class ExperienceLog {
       store.set(KEYS.collectorEnabled, on);
       if (on) {
         started = await this.collector
-          .start()
+          .startCollector()
           .catch((error: unknown) => ({ ok: false as const, error: reasonOf(error) }));
         if (!started.ok) store.set(KEYS.collectorEnabled, false);
       } else {
-        await this.collector.stop();
+        await this.collector.stopCollector();
       }
     }
     if (Object.hasOwn(given, 'collectorIp')) void this.flushPending().catch(() => undefined);
@@ -467,11 +454,13 @@ export class ExperienceLog {
   }
 
   /** Runs still open become records at the end of the queue; nothing is sent now. */
-  beforeQuit(): void {
+  async beforeQuit(): Promise<void> {
     if (this.#sessions.size === 0) return;
     try {
       const now = this.#clock.now();
-      const records = [...this.#sessions.values()].map((run) => this.#record(run, now));
+      const deviceIp = await this.#deps.network.mainAddress().catch(() => '');
+      // The open runs are taken only now, so a run that ended meanwhile is not recorded twice.
+      const records = [...this.#sessions.values()].map((run) => this.#record(run, now, deviceIp));
       this.#sessions.clear();
       const { failure } = this.#append(records);
       if (failure) {

@@ -2,12 +2,11 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import type { System } from '../../system/ports.js';
 import type { ExperienceService, ServiceContext } from '../services.js';
-import { createCollectorRequests } from './collectorRequests.js';
-import { ExperienceLog, type Clock, type CollectorContext } from './experienceLog.js';
+import { ExperienceLog, type CollectorContext, type ServiceClock } from './experienceLog.js';
 import { createSiteKey, experienceSettings } from './settings.js';
 import type { CollectorClient, LocalCollector, NetworkFacts } from './types.js';
 
-export { HTTP_PORT, UDP_PORT } from './protocol.js';
+export { HTTP_PORT, UDP_PORT } from '../collector/constants.js';
 export type {
   CollectorClient,
   DeviceState,
@@ -15,44 +14,26 @@ export type {
   NetworkFacts,
   RunRecord,
 } from './types.js';
-export type { CollectorContext } from './experienceLog.js';
+export type { CollectorContext, ServiceClock } from './experienceLog.js';
+export { ExperienceLog } from './experienceLog.js';
 
-export interface ExperienceLogServiceDeps {
+export interface ExperienceLogServiceDeps<C extends LocalCollector = LocalCollector> {
   system: Pick<System, 'secrets' | 'machine'>;
   /** The service's web server, for an empty `exp.webServerUrl`. */
   defaultWebServerUrl: string;
-  client?: CollectorClient;
-  network?: NetworkFacts;
-  makeCollector?: (context: CollectorContext) => LocalCollector;
+  client: CollectorClient;
+  network: NetworkFacts;
+  /** Makes this PC's collector over the data folder, once it is chosen. */
+  makeCollector: (context: CollectorContext) => C;
   randomBytes?: (size: number) => Buffer;
-  clock?: Clock;
-  /** Receives the running service (tests look at it). */
-  onRegistered?: (log: ExperienceLog) => void;
+  clock?: ServiceClock;
+  /** Receives the running service (the collector's operations and tests reach it so). */
+  onRegistered?: (log: ExperienceLog<C>) => void;
 }
 
-const SELF_NAMES = new Set(['', '127.0.0.1', 'localhost']);
-
-/** Without the adapter list: no main address, and only the loopback names count as this PC. */
-export const loopbackNetworkFacts: NetworkFacts = {
-  mainAddress: () => '',
-  isSelf: (ip) => SELF_NAMES.has(ip.trim()),
-};
-
-export const NO_COLLECTOR = '이 런처에서는 수집 서버를 시작할 수 없습니다.';
-
-/** A PC without the collector: collector mode cannot start, and local records stay queued. */
-export const unavailableCollector: LocalCollector = {
-  start: async () => ({ ok: false, error: NO_COLLECTOR }),
-  stop: () => undefined,
-  isRunning: () => false,
-  saveRecords: async () => {
-    throw new Error(NO_COLLECTOR);
-  },
-  enterOwnHeartbeat: () => undefined,
-  webHeartbeat: async () => undefined,
-};
-
-export function experienceLogService(deps: ExperienceLogServiceDeps): ExperienceService {
+export function experienceLogService<C extends LocalCollector>(
+  deps: ExperienceLogServiceDeps<C>,
+): ExperienceService {
   return {
     name: 'experience-log',
     register(context: ServiceContext, dataDir?: string) {
@@ -65,12 +46,12 @@ export function experienceLogService(deps: ExperienceLogServiceDeps): Experience
         randomBytes: random,
         defaultWebServerUrl: deps.defaultWebServerUrl,
       });
-      const log = new ExperienceLog({
+      const log = new ExperienceLog<C>({
         settings,
         siteKey,
-        client: deps.client ?? createCollectorRequests(),
-        network: deps.network ?? loopbackNetworkFacts,
-        makeCollector: deps.makeCollector ?? (() => unavailableCollector),
+        client: deps.client,
+        network: deps.network,
+        makeCollector: deps.makeCollector,
         machine: deps.system.machine,
         randomBytes: random,
         clock: deps.clock,

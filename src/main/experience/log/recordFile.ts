@@ -10,6 +10,13 @@ const log = createLogger('EXP');
 
 const stamp = (ms: number) => new Date(ms).toISOString().replace(/[:.]/g, '-');
 
+/** A name beside the file for a copy set aside at the time given, not taken by an earlier one. */
+export function asideName(file: string, ms: number): string {
+  let aside = `${file}.corrupt-${stamp(ms)}`;
+  for (let n = 2; existsSync(aside); n++) aside = `${file}.corrupt-${stamp(ms)}-${n}`;
+  return aside;
+}
+
 export interface RecordFileOptions {
   now?: () => number;
 }
@@ -46,9 +53,7 @@ export class RecordFile<T> {
   }
 
   #setAside(): void {
-    let aside = `${this.path}.corrupt-${stamp(this.#now())}`;
-    for (let n = 2; existsSync(aside); n++)
-      aside = `${this.path}.corrupt-${stamp(this.#now())}-${n}`;
+    const aside = asideName(this.path, this.#now());
     renameSync(this.path, aside);
     log.warn(`기록 파일을 읽을 수 없어 ${aside}(으)로 옮겨 두었습니다.`);
   }

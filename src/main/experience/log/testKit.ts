@@ -12,6 +12,7 @@ import type { ExperienceLog } from './experienceLog.js';
 import { experienceLogService } from './index.js';
 import type { CollectorClient, DeviceState, LocalCollector, RunRecord } from './types.js';
 import { tempDir } from '../../../../test/support/tempDir.js';
+import { recordsVerdict } from '../collector/client.js';
 
 export function memorySecrets(): SecretStore & { values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -30,15 +31,17 @@ export function memoryCollector() {
   const own: DeviceState[] = [];
   const state = { running: false, failStore: undefined as string | undefined, startError: '' };
   const collector: LocalCollector = {
-    start: async () => {
+    startCollector: async () => {
       if (state.startError) return { ok: false, error: state.startError };
       state.running = true;
       return { ok: true };
     },
-    stop: () => {
+    stopCollector: async () => {
       state.running = false;
     },
-    isRunning: () => state.running,
+    get collectorRunning() {
+      return state.running;
+    },
     saveRecords: async (records) => {
       if (state.failStore) throw new Error(state.failStore);
       let saved = 0;
@@ -50,7 +53,7 @@ export function memoryCollector() {
       return { saved, dup: records.length - saved };
     },
     enterOwnHeartbeat: (s) => own.push(s),
-    webHeartbeat: async () => undefined,
+    syncHeartbeatsToWeb: async () => undefined,
   };
   return { collector, stored, own, state };
 }
@@ -69,9 +72,13 @@ export function recordingClient() {
     return a;
   };
   const client: CollectorClient = {
-    sendLogs: async (ip, records, timeoutMs) => {
+    sendRecords: async (ip, records, timeoutMs) => {
       logs.push({ ip, records: [...records], timeoutMs });
-      return reply();
+      try {
+        return recordsVerdict(await reply());
+      } catch (error) {
+        return { ok: false, reason: (error as Error).message };
+      }
     },
     heartbeat: async (ip, state) => {
       heartbeats.push({ ip, state });
@@ -92,11 +99,12 @@ export interface BenchOptions {
   recordsFolder?: string;
 }
 
-/** One experience log registered on a fake shell. */
-export function bench(options: BenchOptions = {}) {
+/** The shell as an experience service sees it: real settings, a main window of notices. */
+export function fakeShell(
+  options: Pick<BenchOptions, 'folder' | 'userData' | 'store' | 'ready'> = {},
+) {
   const folder = options.folder ?? tempDir('orvanta-exp-');
   const store = options.store ?? openSettingsStore({ dataDir: join(folder, 'settings') });
-  const secrets = options.secrets ?? memorySecrets();
   const registry = new OperationRegistry();
   const readyListeners: Array<() => void> = [];
   const quitListeners: Array<() => void | Promise<void>> = [];
@@ -125,7 +133,39 @@ export function bench(options: BenchOptions = {}) {
     dialog: { showSaveDialog: async () => ({ canceled: true }) },
     store,
     getMainWindow: () => window,
+    sendNotice: (notice, payload) => {
+      if (!windowOpen) return false;
+      notices.push({ notice, payload });
+      return true;
+    },
   };
+  const call = (name: string, arg?: unknown) =>
+    registry.invoke(`exp.${name}`, arg === undefined ? [] : [arg]) as Promise<
+      Record<string, unknown>
+    >;
+  return {
+    folder,
+    store,
+    registry,
+    context,
+    notices,
+    call,
+    becomeReady: () => {
+      ready = true;
+      for (const l of readyListeners) l();
+    },
+    quit: async () => {
+      for (const l of quitListeners) await l();
+    },
+    closeWindow: () => (windowOpen = false),
+  };
+}
+
+/** One experience log registered on a fake shell. */
+export function bench(options: BenchOptions = {}) {
+  const shell = fakeShell(options);
+  const { folder, context } = shell;
+  const secrets = options.secrets ?? memorySecrets();
   const local = memoryCollector();
   const remote = recordingClient();
   let service!: ExperienceLog;
@@ -140,7 +180,7 @@ export function bench(options: BenchOptions = {}) {
     defaultWebServerUrl: 'https://www.orvanta.example',
     client: remote.client,
     network: {
-      mainAddress: () => options.mainAddress ?? '10.1.2.3',
+      mainAddress: async () => options.mainAddress ?? '10.1.2.3',
       isSelf: (ip) =>
         ['', '127.0.0.1', 'localhost', options.mainAddress ?? '10.1.2.3'].includes(ip),
     },
@@ -149,29 +189,13 @@ export function bench(options: BenchOptions = {}) {
     onRegistered: (log) => (service = log),
   }).register(context);
 
-  const call = (name: string, arg?: unknown) =>
-    registry.invoke(`exp.${name}`, arg === undefined ? [] : [arg]) as Promise<
-      Record<string, unknown>
-    >;
   return {
-    folder,
-    store,
+    ...shell,
     secrets,
-    registry,
     service,
     local,
     remote,
-    notices,
-    call,
     pendingFile: () => join(service.dataDir, 'pending_logs.json'),
-    becomeReady: () => {
-      ready = true;
-      for (const l of readyListeners) l();
-    },
-    quit: async () => {
-      for (const l of quitListeners) await l();
-    },
-    closeWindow: () => (windowOpen = false),
   };
 }
 

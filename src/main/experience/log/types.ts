@@ -40,14 +40,22 @@ export interface OpenRun {
   startedAt: number;
 }
 
+/** The collector's verdict on a record body, with its counts when it gave them. */
+export type RecordsVerdict =
+  { ok: true; saved?: number; dup?: number } | { ok: false; reason: string };
+
 /**
- * This PC's requests to the room's collector (HTTP, its port 47810). Each answers the parsed
- * answer body whatever the HTTP status, and rejects with "timeout" when no answer came within
- * the time-out, "bad response" when the answer is not JSON, or the platform's network error.
+ * This PC's requests to the room's collector. A record body answers the collector's verdict:
+ * a failure's reason is "timeout", "bad response", the collector's `error`, "rejected" or the
+ * platform's network error; it never rejects.
  */
 export interface CollectorClient {
   /** POST /ov-collector/log with {records}. */
-  sendLogs(ip: string, records: readonly RunRecord[], timeoutMs: number): Promise<unknown>;
+  sendRecords(
+    ip: string,
+    records: readonly RunRecord[],
+    timeoutMs: number,
+  ): Promise<RecordsVerdict>;
   /** POST /ov-collector/heartbeat with the state, 2,000 ms. */
   heartbeat(ip: string, state: DeviceState): Promise<unknown>;
 }
@@ -55,10 +63,10 @@ export interface CollectorClient {
 /** This PC's collector (collector mode): its server, its record store, its device table. */
 export interface LocalCollector {
   /** Starts the HTTP server and the discovery responder; at once when already started. */
-  start(): Promise<{ ok: true } | { ok: false; error: string }>;
-  stop(): void | Promise<void>;
+  startCollector(): Promise<{ ok: true } | { ok: false; error: string }>;
+  stopCollector(): Promise<void>;
   /** True while the HTTP server exists, also while it is still binding. */
-  isRunning(): boolean;
+  readonly collectorRunning: boolean;
   /**
    * Stores records not stored yet (by `local_id`); rejects when the store cannot be written,
    * so that the caller keeps the records.
@@ -67,13 +75,13 @@ export interface LocalCollector {
   /** Enters this PC's own heartbeat into the device table, as if received. */
   enterOwnHeartbeat(state: DeviceState): void;
   /** The device heartbeat to the service's web server (every 5 s); never rejects. */
-  webHeartbeat(): Promise<void>;
+  syncHeartbeatsToWeb(): Promise<void>;
 }
 
 /** This PC's addresses as the room's network sees them. */
 export interface NetworkFacts {
   /** The main address, or empty text when the PC has none. */
-  mainAddress(): string;
+  mainAddress(): Promise<string>;
   /** Empty, "127.0.0.1", "localhost" or one of this PC's usable addresses. */
   isSelf(ip: string): boolean;
 }

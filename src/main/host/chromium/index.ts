@@ -56,6 +56,8 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Origins whose pages the launcher pages may show in a frame. */
   frameOrigins?: readonly string[];
+  /** More origins that one launcher page (by its path, such as `/pdfViewer.html`) may frame. */
+  pageFrameOrigins?: Record<string, readonly string[]>;
 }
 
 export { hasDisplay } from './browserProcess.js';
@@ -189,6 +191,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     root: join(options.distDir, 'renderer'),
     origin: LAUNCHER_ORIGIN,
     frameOrigins: originsOf(options.frameOrigins ?? []),
+    pageFrameOrigins: Object.fromEntries(
+      Object.entries(options.pageFrameOrigins ?? {}).map(([path, list]) => [path, originsOf(list)]),
+    ),
   };
   const create = (windowOptions: WindowOptions): ChromiumWindow => {
     // The first window takes the page that the browser opened with; later ones get their own.
@@ -234,6 +239,14 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     return best;
   };
 
+  const browserCommand = async () => {
+    browserSession ??= browser.target().createCDPSession();
+    return browserSession.catch((error: unknown) => {
+      browserSession = undefined;
+      throw error;
+    });
+  };
+
   const host: ChromiumHost = {
     platform,
     launcherOrigin: LAUNCHER_ORIGIN,
@@ -271,6 +284,25 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       },
       setDisplayMediaHandler() {
         log.info('screen capture requests are answered by the browser itself in this host');
+      },
+    },
+    siteData: {
+      // One profile serves every window, so a site's stores are cleared by its origin.
+      async clear(origin, stores) {
+        const session = await browserCommand();
+        await session.send('Storage.clearDataForOrigin', {
+          origin,
+          storageTypes: stores.join(','),
+        });
+      },
+      // The cache belongs to the profile, so this clears what every window had cached.
+      async clearHttpCache() {
+        const session = await (await anyPage()).createCDPSession();
+        try {
+          await session.send('Network.clearBrowserCache');
+        } finally {
+          await session.detach().catch(() => {});
+        }
       },
     },
   };

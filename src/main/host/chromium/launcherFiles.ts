@@ -45,6 +45,8 @@ export interface LauncherFiles {
   origin: string;
   /** Origins whose pages the launcher pages may show in a frame (the service's web pages). */
   frameOrigins: readonly string[];
+  /** More origins that one page (by its path) may show in a frame. */
+  pageFrameOrigins?: Record<string, readonly string[]>;
 }
 
 /** The origins of configured addresses, each once; a text that is no address is left out. */
@@ -114,16 +116,28 @@ async function staysInside(root: string, file: string): Promise<boolean> {
   return inside !== '' && !inside.startsWith('..' + sep) && inside !== '..' && !isAbsolute(inside);
 }
 
+/** The origins that the page at `address` may frame besides every page's. */
+function pageFrames(files: LauncherFiles, address: string): readonly string[] {
+  if (!files.pageFrameOrigins) return [];
+  try {
+    const { pathname } = new URL(address);
+    return Object.hasOwn(files.pageFrameOrigins, pathname) ? files.pageFrameOrigins[pathname]! : [];
+  } catch {
+    return [];
+  }
+}
+
 export async function serveLauncherFile(
   files: LauncherFiles,
   address: string,
   method = 'GET',
 ): Promise<ServedFile> {
+  const framed = [...files.frameOrigins, ...pageFrames(files, address)];
   const headers = (contentType: string): ResponseHeader[] => [
     { name: 'Content-Type', value: contentType },
     { name: 'Cache-Control', value: 'no-store' },
     { name: 'X-Content-Type-Options', value: 'nosniff' },
-    { name: 'Content-Security-Policy', value: contentSecurityPolicy(files.frameOrigins) },
+    { name: 'Content-Security-Policy', value: contentSecurityPolicy(framed) },
     // Screen capture is for the launcher's own pages, never for a frame they embed.
     { name: 'Permissions-Policy', value: 'display-capture=(self)' },
   ];

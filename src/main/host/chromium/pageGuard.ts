@@ -10,6 +10,8 @@ export function isAllowedDocument(url: string, origin: string): boolean {
   } catch {
     return false;
   }
+  // Local files have no origin of their own: a window of local files shows only those.
+  if (origin === 'file://') return parsed.protocol === 'file:';
   // A blob: address reports its creator's origin, but it is not one of that origin's pages.
   return parsed.origin === origin && `${parsed.protocol}//${parsed.host}` === origin;
 }
@@ -138,6 +140,13 @@ export function inputGuardScript(held: boolean): string {
     addEventListener('keydown', used, { capture: true, passive: true });
     // The focus may only have moved into one of the page's frames.
     addEventListener('blur', () => setTimeout(() => document.hasFocus() || report('blur'), 0));
+    // The page's own full-screen mode and the Escape key, for windows that follow them.
+    document.addEventListener('fullscreenchange', () =>
+      report(document.fullscreenElement ? 'fullscreen' : 'windowed'),
+    );
+    addEventListener('keydown', (event) => {
+      if (!held && event.key === 'Escape') report('escape');
+    }, { capture: true });
   }
 })();`;
 }

@@ -18,6 +18,7 @@ import {
 } from '../ports.js';
 import { centredIn, startPosition } from '../displays.js';
 import { serveLauncherFile, type LauncherFiles } from './launcherFiles.js';
+import { stripResponseHeaders } from './headerRules.js';
 import {
   describeAddress,
   GUARD_BINDING,
@@ -46,6 +47,10 @@ interface PausedRequest {
   request: { url: string; method: string };
   resourceType: string;
   frameId: string;
+  /** Set when the request is paused at its answer. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
 }
 
 export interface ChromiumWindowDeps {
@@ -113,6 +118,8 @@ export class ChromiumWindow implements HostWindow {
   /** The last page of the allowed origin shown in the top frame: where a stray window goes back. */
   #home = '';
   #focusTick = 0;
+  /** Where the state poll last saw the window. */
+  #seenBounds: Rect | undefined;
 
   constructor(deps: ChromiumWindowDeps) {
     this.#deps = deps;
@@ -178,18 +185,29 @@ export class ChromiumWindow implements HostWindow {
     session.on('Page.javascriptDialogOpening', (event) => this.#dialogOpening(event));
     session.on('Fetch.requestPaused', (event) => void this.#requestPaused(event));
     session.on('Inspector.targetCrashed', () => this.#events.emit('crashed', 'renderer crashed'));
+    session.on('Page.loadEventFired', () => {
+      if (!this.#destroyed) this.#events.emit('did-finish-load');
+    });
 
     // The commands go out together: the browser carries them out in the order sent, and
     // none of them waits for the answer to the one before.
     const script = this.options.startScript
       ? this.#deps.startScript(this.options.startScript)
       : undefined;
+    const { requestHeaders, cacheDisabled, responseHeaderRule } = this.options;
     const [tree] = await Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      ...(requestHeaders || cacheDisabled ? [session.send('Network.enable')] : []),
+      ...(requestHeaders
+        ? [session.send('Network.setExtraHTTPHeaders', { headers: requestHeaders })]
+        : []),
+      ...(cacheDisabled ? [session.send('Network.setCacheDisabled', { cacheDisabled: true })] : []),
       session.send('Fetch.enable', {
         patterns: [
+          // Answers are looked at before the page sees them, to take the rule's headers out.
+          ...(responseHeaderRule ? [{ urlPattern: '*', requestStage: 'Response' as const }] : []),
           { urlPattern: `${this.#deps.launcherOrigin}/*`, requestStage: 'Request' },
           // Every document of a window limited to one origin passes here, to be checked.
           ...(this.options.allowedOrigin
@@ -241,6 +259,8 @@ export class ChromiumWindow implements HostWindow {
   async #requestPaused(event: PausedRequest): Promise<void> {
     const { requestId, resourceType, frameId } = event;
     const { url } = event.request;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined)
+      return this.#responsePaused(event);
     if (resourceType === 'Document' && frameId === this.#mainFrameId && !this.#allows(url)) {
       log.warn(`refused to show a page of ${describeAddress(url)} in a window of its own origin`);
       // An answer of 204 to a navigation leaves the page where it was.
@@ -254,6 +274,21 @@ export class ChromiumWindow implements HostWindow {
     await this.#session
       .send('Fetch.continueRequest', { requestId })
       .catch((error: unknown) => log.warn('could not pass a request on:', error));
+  }
+
+  async #responsePaused(event: PausedRequest): Promise<void> {
+    const { requestId } = event;
+    const rule = this.options.responseHeaderRule;
+    const headers =
+      rule && event.responseHeaders
+        ? stripResponseHeaders(rule, event.request.url, event.responseHeaders)
+        : undefined;
+    await this.#session
+      .send('Fetch.continueResponse', {
+        requestId,
+        ...(headers ? { responseHeaders: headers } : {}),
+      })
+      .catch((error: unknown) => log.warn('could not pass an answer on:', error));
   }
 
   #allows(url: string): boolean {
@@ -320,6 +355,9 @@ export class ChromiumWindow implements HostWindow {
     if (!context || context.world !== GUARD_WORLD || context.frameId !== this.#mainFrameId) return;
     if (event.payload === 'focus') this.#tookFocus();
     else if (event.payload === 'blur') this.#focusTick = 0;
+    else if (event.payload === 'fullscreen') this.#events.emit('page-full-screen', true);
+    else if (event.payload === 'windowed') this.#events.emit('page-full-screen', false);
+    else if (event.payload === 'escape') this.#events.emit('escape-key');
   }
 
   #tookFocus(): void {
@@ -446,6 +484,22 @@ export class ChromiumWindow implements HostWindow {
       .catch((error: unknown) => log.warn('delivery to the page failed:', error));
   }
 
+  async insertCSS(css: string): Promise<void> {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    await this.#ready;
+    // The adapter's own script world adds it, so the page's scripts are not involved.
+    let contextId: number | undefined;
+    for (const [id, context] of this.#contexts)
+      if (context.world === GUARD_WORLD && context.frameId === this.#mainFrameId) contextId = id;
+    if (contextId === undefined) throw new Error('the window shows no document');
+    const expression = `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; (document.head ?? document.documentElement).append(s); })()`;
+    const { exceptionDetails } = await this.#session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+  }
+
   /**
    * Window commands are queued so that the browser sees them in the order given. The answer
    * tells the caller of this one command whether it took effect; nobody need listen to it.
@@ -492,6 +546,7 @@ export class ChromiumWindow implements HostWindow {
     const asked = this.#commands;
     const seen = await this.#deps.getWindowBounds(this.#windowId).catch(() => undefined);
     if (this.#destroyed || this.#pending > 0 || asked !== this.#commands) return;
+    this.#noticeBounds(seen);
     if (!seen?.windowState || seen.windowState === this.#state) return;
     // The user can leave or enter full screen with the browser's own keys.
     if (seen.windowState === 'fullscreen') this.#fullScreen = true;
@@ -504,6 +559,25 @@ export class ChromiumWindow implements HostWindow {
       if (event.defaultPrevented) this.#visible = false;
     }
     this.#state = seen.windowState as WindowState;
+  }
+
+  /** Reports a place or size other than the one last seen, whoever changed it. */
+  #noticeBounds(
+    seen: { left?: number; top?: number; width?: number; height?: number } | undefined,
+  ) {
+    if (seen?.left === undefined || seen.top === undefined) return;
+    if (seen.width === undefined || seen.height === undefined) return;
+    const rect = { x: seen.left, y: seen.top, width: seen.width, height: seen.height };
+    const last = this.#seenBounds;
+    this.#seenBounds = rect;
+    if (!last) return;
+    if (
+      last.x !== rect.x ||
+      last.y !== rect.y ||
+      last.width !== rect.width ||
+      last.height !== rect.height
+    )
+      this.#events.emit('bounds-changed', rect);
   }
 
   #gone(): void {

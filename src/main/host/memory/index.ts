@@ -14,6 +14,7 @@ import {
   type Rect,
   type ScreenSource,
   type ScriptDialog,
+  type SiteStore,
   type TrayIcon,
   type TrayOptions,
   type Unsubscribe,
@@ -155,6 +156,7 @@ export class MemoryWindow implements HostWindow {
   setBounds(bounds: Partial<Rect>) {
     this.#record(`setBounds ${JSON.stringify(bounds)}`);
     this.bounds = { ...this.bounds, ...bounds };
+    this.events.emit('bounds-changed', { ...this.bounds });
     return this.#answer();
   }
   setMinimumSize(width: number, height: number) {
@@ -190,6 +192,12 @@ export class MemoryWindow implements HostWindow {
     this.#destroyed = true;
     this.events.emit('closed');
     this.#onGone(this);
+  }
+  /** Style sheets added to the window's documents, in order. */
+  readonly styles: string[] = [];
+  async insertCSS(css: string) {
+    this.#record('insertCSS');
+    this.styles.push(css);
   }
   postToPage(message: unknown) {
     this.#record('postToPage');
@@ -285,6 +293,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
   let displays = options.displays ?? [FULL_HD];
   let displayMediaHandler:
     Parameters<DesktopHost['screenCapture']['setDisplayMediaHandler']>[0] | undefined;
+  const siteDataCleared: Array<{ origin: string; stores: SiteStore[] }> = [];
+  let httpCacheClears = 0;
   let hostEnded = false;
   let lockReleasedAfterHostEnded: boolean | undefined;
 
@@ -400,6 +410,14 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
         displayMediaHandler = handler;
       },
     },
+    siteData: {
+      async clear(origin, stores) {
+        siteDataCleared.push({ origin, stores: [...stores] });
+      },
+      async clearHttpCache() {
+        httpCacheClears++;
+      },
+    },
   };
 
   return {
@@ -412,6 +430,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     /** URL schemes registered. */
     registered,
     dialogRequests,
+    /** Every clearing of a site's stores, in order. */
+    siteDataCleared,
+    /** How often the HTTP cache was cleared. */
+    httpCacheClears: () => httpCacheClears,
     /** Queues the answer of the next save or folder dialog. */
     answerNextDialog: (answer: DialogResult) => dialogAnswers.push(answer),
     setDisplays: (next: Display[]) => {

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCollectorRequests } from './collectorRequests.js';
-import type { DeviceState, RunRecord } from './types.js';
+import type { DeviceState, RunRecord } from '../log/types.js';
+import { collectorClient } from './client.js';
 
 type Seen = { method?: string; url?: string; headers: IncomingMessage['headers']; body: string };
 
@@ -22,28 +22,27 @@ describe('collector requests', () => {
       answer(res);
     });
   });
-  let client: ReturnType<typeof createCollectorRequests>;
+  let client: ReturnType<typeof collectorClient>;
 
   beforeAll(async () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    client = createCollectorRequests({ port: (server.address() as AddressInfo).port });
+    client = collectorClient({ port: (server.address() as AddressInfo).port });
   });
   afterAll(async () => {
-    await client.close();
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
   });
 
-  it('posts the records as JSON with their length in bytes and answers the parsed body', async () => {
+  it('posts the records as JSON with their length in bytes and answers the verdict', async () => {
     seen.length = 0;
     answer = (res) => {
       res.statusCode = 400; // the status is not looked at
       res.end('{"ok":false,"error":"store failed"}');
     };
     const records = [{ local_id: 'PC-1-0-aa', content_title: '추락 체험' }] as RunRecord[];
-    expect(await client.sendLogs('127.0.0.1', records, 4_000)).toEqual({
+    expect(await client.sendRecords('127.0.0.1', records, 4_000)).toEqual({
       ok: false,
-      error: 'store failed',
+      reason: 'store failed',
     });
     const body = JSON.stringify({ records });
     expect(seen).toEqual([
@@ -72,9 +71,14 @@ describe('collector requests', () => {
   it.each([
     ['an answer that is not JSON', (res: ServerResponse) => res.end('<html>'), 'bad response'],
     ['no answer within the time-out', () => undefined, 'timeout'],
-  ])('fails on %s', async (_name, reply, error) => {
+    [
+      'an answer whose ok is not true and that names no error',
+      (res: ServerResponse) => res.end('{"ok":1}'),
+      'rejected',
+    ],
+  ])('fails on %s', async (_name, reply, reason) => {
     answer = reply;
-    await expect(client.sendLogs('127.0.0.1', [], 150)).rejects.toThrow(error);
+    expect(await client.sendRecords('127.0.0.1', [], 150)).toEqual({ ok: false, reason });
   });
 
   it('fails with the network error text when nothing listens', async () => {
@@ -82,8 +86,10 @@ describe('collector requests', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    const nobody = createCollectorRequests({ port });
-    await expect(nobody.sendLogs('127.0.0.1', [], 1_000)).rejects.toThrow(/ECONNREFUSED/);
-    await nobody.close();
+    const nobody = collectorClient({ port });
+    expect(await nobody.sendRecords('127.0.0.1', [], 1_000)).toEqual({
+      ok: false,
+      reason: expect.stringMatching(/ECONNREFUSED/),
+    });
   });
 });

@@ -1,0 +1,566 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ContentHost } from '../../../test/support/contentHost.js';
+import { fakeClock, type FakeClock } from '../../../test/support/fakeClock.js';
+import { collectLogLines } from '../../../test/support/logLines.js';
+import { tempDir } from '../../../test/support/tempDir.js';
+import { ExeHandler, NO_PROGRAM } from '../handlers/exeHandler.js';
+import { createMemoryHost, FULL_HD, type MemoryWindow } from '../host/memory/index.js';
+import type { CallerFrame, Display } from '../host/ports.js';
+import { OperationRegistry } from '../operations.js';
+import { LAUNCHER_ORIGIN } from '../../common/origins.js';
+import { RunningContent } from '../running/registry.js';
+import type { ProgramHandle } from '../system/ports.js';
+import { createContentClient, type ContentClient } from './contentClient.js';
+import {
+  RUN_REQUEST_OPERATION,
+  mainWindowSender,
+  BAD_ORDER_NUMBER,
+  BUSY,
+  DOWNLOAD_CANCELLED,
+  DownloadManager,
+  type DownloadManagerDeps,
+  type ExecuteContentResult,
+  type ProgressWindow,
+} from './downloadManager.js';
+import type { ContentDispatch, HandlerMatch } from './fileList.js';
+
+const SECOND: Display = { ...FULL_HD, id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };
+const PROGRAM = '#!/bin/sh\nsleep 1\n';
+
+let host: ContentHost;
+let client: ContentClient;
+beforeAll(async () => {
+  host = await ContentHost.start();
+  client = createContentClient();
+});
+afterAll(async () => {
+  await client.close();
+  await host.close();
+});
+
+type PickerOutcome = 'display' | 'cancel';
+
+interface Rig {
+  manager: DownloadManager;
+  events: string[];
+  answers: ExecuteContentResult[];
+  running: RunningContent;
+  contentFolder: string;
+  clock: FakeClock;
+  stop: () => void;
+  /** Serves one request to its end, moving the manager's clock while it waits. */
+  run(request: unknown): Promise<void>;
+}
+
+/** A manager over the stand-in host, the real program runner on a recording system. */
+function rig(
+  options: {
+    picker?: PickerOutcome;
+    onChunk?: (k: number) => void;
+    ipc?: DownloadManagerDeps['ipc'];
+  } = {},
+): Rig {
+  const events: string[] = [];
+  const answers: ExecuteContentResult[] = [];
+  const clock = fakeClock();
+  const contentFolder = tempDir('orvanta-manager-');
+  const running = new RunningContent({
+    runningProcesses: new Map(),
+    sendEndNotice: (notice) => events.push(`end ${notice.orderNumber}`),
+  });
+  let launched = 0;
+  const exeHandler = new ExeHandler({
+    system: {
+      processes: { isAlive: async () => true, kill: async () => {} } as never,
+      programs: {
+        launch: async (file) => {
+          events.push(`start ${path.basename(file)}`);
+          const handle: ProgramHandle = {
+            pid: 7000 + ++launched,
+            exited: false,
+            onExit: () => {},
+            kill: async () => {},
+          };
+          return handle;
+        },
+      },
+      windowPlacement: { moveProcessWindow: async () => 'unavailable' },
+    },
+    displays: { getAllDisplays: async () => [FULL_HD, SECOND] },
+    running,
+    // The exit watch runs on a clock of its own that these tests never move.
+    clock: fakeClock(),
+  });
+  let stopListener: (() => void) | undefined;
+  const none: HandlerMatch = { type: null, handler: null };
+  const kind = (address: string): HandlerMatch => {
+    const lower = address.toLowerCase();
+    const opener = (type: 'webgl' | 'video' | 'pdf'): HandlerMatch => ({
+      type,
+      handler: {
+        execute: async () => void events.push(`window ${type}`),
+        executeFromFileList: async () => void events.push(`window ${type}`),
+      },
+    });
+    if (lower.endsWith('.html')) return opener('webgl');
+    if (lower.endsWith('.mp4')) return opener('video');
+    if (lower.endsWith('.pdf')) return opener('pdf');
+    return none;
+  };
+  const dispatch: ContentDispatch = { resolveHandler: kind, resolveHandlerFromFileList: kind };
+  const deps: DownloadManagerDeps = {
+    client,
+    cdnBaseUrl: host.origin,
+    webServerBase: host.origin,
+    dispatch,
+    webgl: { execute: async () => void events.push('window webgl') },
+    progress: {
+      createProgressWindow(): ProgressWindow {
+        events.push('progress open');
+        let open = true;
+        return {
+          get isOpen() {
+            return open;
+          },
+          update: (k, n) => void events.push(`progress ${k}/${n}`),
+          chunk: (progress) => options.onChunk?.(progress.current),
+          close: () => {
+            if (open) events.push('progress close');
+            open = false;
+          },
+        };
+      },
+      onStop: (listener) => {
+        stopListener = listener;
+        return () => {};
+      },
+    },
+    showDisplaySelectionModal: async () => {
+      events.push('picker');
+      return (options.picker ?? 'display') === 'display' ? SECOND : undefined;
+    },
+    exeHandler,
+    running,
+    contentFolder: () => contentFolder,
+    clock,
+    ipc: options.ipc,
+  };
+  const manager = new DownloadManager(deps);
+  const sender = {
+    send: (result: ExecuteContentResult) => {
+      answers.push(result);
+      events.push(`answer ${result.messageKey}`);
+    },
+  };
+  return {
+    manager,
+    events,
+    answers,
+    running,
+    contentFolder,
+    clock,
+    stop: () => stopListener?.(),
+    async run(request) {
+      let done = false;
+      const served = manager.handleExecuteContent(sender, request).finally(() => (done = true));
+      while (!done) await clock.advance(100);
+      await served;
+    },
+  };
+}
+
+/** Puts an item on the host: its file-list text and each listed file. */
+function item(folder: string, files: Record<string, string>): string {
+  host.putList(folder, Object.keys(files));
+  for (const [name, body] of Object.entries(files)) host.put(`${folder}/${name}`, body);
+  return `/${folder}`;
+}
+
+function prefill(rigged: Rig, orderNumber: string, files: Record<string, string>): void {
+  for (const [name, body] of Object.entries(files)) {
+    const target = path.join(rigged.contentFolder, orderNumber, name);
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, body);
+  }
+}
+
+describe('run request: kind × download-only × files present × picker × program', () => {
+  collectLogLines();
+  const WITH_PROGRAM = { 'Game.exe': PROGRAM, 'Game_Data/level0': 'level' };
+  const WITHOUT_PROGRAM = { 'manual.txt': 'read me', 'Data/a.bin': 'a' };
+
+  type Row = [
+    name: string,
+    request: { link: string; downloadOnly?: boolean },
+    setup: { present?: boolean; program?: boolean; picker?: PickerOutcome },
+    sequence: string[],
+  ];
+  const complete = (downloadOnly: boolean) => ({
+    success: true,
+    messageKey: 'library.downloadComplete',
+    orderNumber: 'A-1',
+    downloadOnly,
+  });
+
+  it.each<Row>([
+    [
+      'a streamed 3D page opens its window',
+      { link: 'https://cdn.example/3d/index.html' },
+      {},
+      ['window webgl', 'answer library.contentOpenedInLauncher'],
+    ],
+    [
+      'a streamed 3D page cannot be downloaded',
+      { link: 'https://cdn.example/3d/index.html', downloadOnly: true },
+      {},
+      ['answer error.streamingNotDownloadable'],
+    ],
+    [
+      'a video link opens the video window',
+      { link: 'https://cdn.example/v/intro.mp4' },
+      {},
+      ['window video', 'answer library.contentOpened'],
+    ],
+    [
+      'download-only, all present: no progress window',
+      { link: 'stored', downloadOnly: true },
+      { present: true, program: true },
+      ['answer library.downloadComplete'],
+    ],
+    [
+      'run, all present, a display chosen',
+      { link: 'stored' },
+      { present: true, program: true },
+      ['picker', 'start Game.exe', 'answer library.executeComplete'],
+    ],
+    [
+      'run, all present, the picker cancelled',
+      { link: 'stored' },
+      { present: true, program: true, picker: 'cancel' },
+      ['picker', 'answer error.executeCancelled'],
+    ],
+    [
+      'run, all present, no program: the runner fails after the choice',
+      { link: 'stored' },
+      { present: true, program: false },
+      ['picker', 'answer error.executeFailed'],
+    ],
+    [
+      'download-only, a download',
+      { link: 'stored', downloadOnly: true },
+      { program: true },
+      ['progress open', 'progress 1/2', 'progress 2/2', 'progress 2/2', 'progress close'].concat(
+        'answer library.downloadComplete',
+      ),
+    ],
+    [
+      'run, a download, then the program starts: two answers',
+      { link: 'stored' },
+      { program: true },
+      ['progress open', 'progress 1/2', 'progress 2/2', 'progress 2/2', 'progress close'].concat(
+        'answer library.downloadComplete',
+        'picker',
+        'start Game.exe',
+        'answer library.executeComplete',
+      ),
+    ],
+    [
+      'run, a download, the picker cancelled: nothing more',
+      { link: 'stored' },
+      { program: true, picker: 'cancel' },
+      ['progress open', 'progress 1/2', 'progress 2/2', 'progress 2/2', 'progress close'].concat(
+        'answer library.downloadComplete',
+        'picker',
+      ),
+    ],
+    [
+      'run, a download without a program: no picker',
+      { link: 'stored' },
+      { program: false },
+      ['progress open', 'progress 1/2', 'progress 2/2', 'progress 2/2', 'progress close'].concat(
+        'answer library.downloadComplete',
+      ),
+    ],
+  ])('%s', async (name, request, setup, sequence) => {
+    const rigged = rig({ picker: setup.picker });
+    const files = setup.program === false ? WITHOUT_PROGRAM : WITH_PROGRAM;
+    const folder = `items/${name.replace(/[^a-z0-9]+/gi, '-')}`;
+    const link = request.link === 'stored' ? item(folder, files) : request.link;
+    if (setup.present) prefill(rigged, 'A-1', files);
+
+    await rigged.run({
+      orderNumber: 'A-1',
+      cdnLink: link,
+      title: 'Fire',
+      ...(request.downloadOnly ? { downloadOnly: true } : {}),
+    });
+
+    expect(rigged.events).toEqual(sequence);
+    for (const answer of rigged.answers) expect(answer.orderNumber).toBe('A-1');
+    expect(rigged.manager.busy).toBe(false);
+    expect(rigged.manager.isDownloading).toBe(false);
+    expect(rigged.manager._webglBaseDir).toBeNull();
+
+    const last = rigged.answers.at(-1)!;
+    if (last.messageKey === 'library.downloadComplete') {
+      expect(last).toEqual(complete(Boolean(request.downloadOnly)));
+    }
+    if (last.messageKey === 'error.executeFailed') expect(last.message).toBe(NO_PROGRAM);
+    const started = sequence.includes('start Game.exe');
+    expect(rigged.running.isProcessRunning('A-1')).toEqual({ running: started });
+    if (request.link === 'stored') {
+      // The info file is written on every stored request, downloads and all-present alike.
+      const info = JSON.parse(
+        readFileSync(path.join(rigged.contentFolder, 'A-1', 'content_info.json'), 'utf8'),
+      );
+      expect(info).toMatchObject({ title: 'Fire', orderNumber: 'A-1', contentType: 'exe' });
+      for (const entry of Object.keys(files)) {
+        expect(readFileSync(path.join(rigged.contentFolder, 'A-1', entry), 'utf8')).toBe(
+          files[entry as keyof typeof files],
+        );
+      }
+    }
+  });
+});
+
+describe('run request: stops, misses and refusals', () => {
+  collectLogLines();
+  const FILES = { 'a.bin': 'one', 'b.bin': 'two', 'c.bin': 'three', 'Game.exe': PROGRAM };
+  let link: string;
+  beforeEach(() => {
+    link = item(`items/stop-${Math.random().toString(36).slice(2)}`, FILES);
+  });
+
+  it.each([1, 2, 3])(
+    'Stop while file %i of 4 is received: it completes, the request fails',
+    async (k) => {
+      let stops = 0;
+      const rigged: Rig = rig({
+        onChunk: (current) => current === k && stops++ === 0 && rigged.stop(),
+      });
+      await rigged.run({ orderNumber: 'S-1', cdnLink: link });
+
+      expect(rigged.answers).toEqual([
+        {
+          success: false,
+          messageKey: 'error.executeFailed',
+          orderNumber: 'S-1',
+          message: DOWNLOAD_CANCELLED,
+        },
+      ]);
+      // Stop closed the window; the failure does not close it twice.
+      expect(rigged.events.filter((e) => e === 'progress close')).toHaveLength(1);
+      for (const [i, name] of Object.keys(FILES).entries()) {
+        expect(existsSync(path.join(rigged.contentFolder, 'S-1', name))).toBe(i < k);
+      }
+      expect(rigged.events).not.toContain('picker');
+      // The next request runs.
+      await rigged.run({ orderNumber: 'S-1', cdnLink: link, downloadOnly: true });
+      expect(rigged.answers.at(-1)?.messageKey).toBe('library.downloadComplete');
+    },
+  );
+
+  it('Stop while the last file is received has no effect: the program still starts', async () => {
+    const rigged: Rig = rig({ onChunk: (current) => current === 4 && rigged.stop() });
+    await rigged.run({ orderNumber: 'S-2', cdnLink: link });
+    expect(rigged.answers.map((a) => a.messageKey)).toEqual([
+      'library.downloadComplete',
+      'library.executeComplete',
+    ]);
+    expect(rigged.running.isProcessRunning('S-2')).toEqual({ running: true });
+  });
+
+  it('a 404 entry is skipped, counted, and fetched again on the next request', async () => {
+    const folder = `items/miss-${Math.random().toString(36).slice(2)}`;
+    host.putList(folder, ['Game.exe', 'Data/missing.bin']);
+    host.put(`${folder}/Game.exe`, PROGRAM);
+    const rigged = rig();
+    await rigged.run({ orderNumber: 'M-1', cdnLink: `/${folder}`, downloadOnly: true });
+    expect(rigged.answers.at(-1)?.messageKey).toBe('library.downloadComplete');
+    expect(rigged.events).toContain('progress 2/2');
+    // The entry's folder is made, the file is not there.
+    expect(existsSync(path.join(rigged.contentFolder, 'M-1', 'Data'))).toBe(true);
+    expect(existsSync(path.join(rigged.contentFolder, 'M-1', 'Data', 'missing.bin'))).toBe(false);
+
+    await rigged.run({ orderNumber: 'M-1', cdnLink: `/${folder}`, downloadOnly: true });
+    expect(host.asked(`${folder}/Game.exe`)).toHaveLength(2);
+    expect(host.asked(`${folder}/Data/missing.bin`)).toHaveLength(2);
+    expect(rigged.events.filter((e) => e === 'progress open')).toHaveLength(2);
+  });
+
+  it('a file the host fails answers the status and keeps the files before it', async () => {
+    const folder = `items/fail-${Math.random().toString(36).slice(2)}`;
+    host.putList(folder, ['a.bin', 'b.bin']);
+    host.put(`${folder}/a.bin`, 'one');
+    host.put(`${folder}/b.bin`, { status: 500 });
+    const rigged = rig();
+    await rigged.run({ orderNumber: 'F-1', cdnLink: `/${folder}` });
+    expect(rigged.answers).toEqual([
+      {
+        success: false,
+        messageKey: 'error.executeFailed',
+        orderNumber: 'F-1',
+        message: 'HTTP 500: Internal Server Error',
+      },
+    ]);
+    expect(rigged.events).toContain('progress close');
+    expect(existsSync(path.join(rigged.contentFolder, 'F-1', 'a.bin'))).toBe(true);
+  });
+
+  it('a second request while one is served is answered busy with its own order number', async () => {
+    const folder = `items/slow-${Math.random().toString(36).slice(2)}`;
+    host.putList(folder, ['big.bin']);
+    host.put(`${folder}/big.bin`, { body: 'x'.repeat(64), drip: { bytes: 8, everyMs: 5 } });
+    const rigged = rig();
+    const first = rigged.run({ orderNumber: 'B-1', cdnLink: `/${folder}`, downloadOnly: true });
+    while (!rigged.events.includes('progress open')) await new Promise((r) => setImmediate(r));
+    await rigged.run({ orderNumber: 'B-2', cdnLink: `/${folder}` });
+    await first;
+    expect(rigged.answers).toEqual([
+      { success: false, messageKey: 'error.executeFailed', orderNumber: 'B-2', message: BUSY },
+      {
+        ...{ success: true, messageKey: 'library.downloadComplete' },
+        orderNumber: 'B-1',
+        downloadOnly: true,
+      },
+    ]);
+    // The refused request took nothing over: the next one runs.
+    await rigged.run({ orderNumber: 'B-2', cdnLink: `/${folder}`, downloadOnly: true });
+    expect(rigged.answers.at(-1)).toMatchObject({ orderNumber: 'B-2', success: true });
+  });
+
+  it.each([
+    ['..', BAD_ORDER_NUMBER + '..'],
+    ['a/b', BAD_ORDER_NUMBER + 'a/b'],
+    ['CON', BAD_ORDER_NUMBER + 'CON'],
+    ['x.', BAD_ORDER_NUMBER + 'x.'],
+  ])('order number %j is refused before any folder is touched', async (orderNumber, message) => {
+    const rigged = rig();
+    await rigged.run({ orderNumber, cdnLink: link });
+    expect(rigged.answers).toEqual([
+      { success: false, messageKey: 'error.executeFailed', orderNumber, message },
+    ]);
+    expect(rigged.events).toEqual(['answer error.executeFailed']);
+  });
+
+  it('a request that is no record is answered as failed, without an order number', async () => {
+    const rigged = rig();
+    await rigged.run('A-1');
+    expect(rigged.answers).toEqual([
+      { success: false, messageKey: 'error.executeFailed', message: expect.any(String) },
+    ]);
+  });
+
+  it('a download-only video is fetched from its own link into the item folder', async () => {
+    const folder = `videos-${Math.random().toString(36).slice(2)}`;
+    host.put(`${folder}/안전 교육.mp4`, 'frames');
+    const rigged = rig();
+    await rigged.run({
+      orderNumber: 'V-1',
+      cdnLink: `/${folder}/안전 교육.mp4`,
+      downloadOnly: true,
+    });
+    expect(rigged.events).toEqual([
+      'progress open',
+      'progress 1/1',
+      'progress 1/1',
+      'progress close',
+      'answer library.downloadComplete',
+    ]);
+    expect(readFileSync(path.join(rigged.contentFolder, 'V-1', '안전 교육.mp4'), 'utf8')).toBe(
+      'frames',
+    );
+  });
+
+  it('a failing file list answers its text, and the next request runs', async () => {
+    const rigged = rig();
+    await rigged.run({ orderNumber: 'L-1', cdnLink: '/items/nothing-here' });
+    expect(rigged.answers[0]).toMatchObject({
+      messageKey: 'error.executeFailed',
+      orderNumber: 'L-1',
+    });
+    expect(rigged.answers[0]!.message).toMatch(/^파일 목록을 가져오는데 실패했습니다: /);
+    await rigged.run({ orderNumber: 'L-1', cdnLink: link, downloadOnly: true });
+    expect(rigged.answers.at(-1)?.messageKey).toBe('library.downloadComplete');
+  });
+
+  it('a run of an item already running replaces its entry with the second copy', async () => {
+    const rigged = rig();
+    prefill(rigged, 'R-1', FILES);
+    await rigged.run({ orderNumber: 'R-1', cdnLink: link });
+    const first = rigged.running.runningProcesses.get('R-1') as { pid: number };
+    await rigged.run({ orderNumber: 'R-1', cdnLink: link });
+    const second = rigged.running.runningProcesses.get('R-1') as { pid: number };
+    expect(rigged.events.filter((e) => e === 'start Game.exe')).toHaveLength(2);
+    expect(second.pid).not.toBe(first.pid);
+  });
+});
+
+describe('run requests come from the main window only', () => {
+  collectLogLines();
+  const desktop = createMemoryHost().host;
+  const make = (width: number, height: number) =>
+    desktop.windows.create({ width, height }) as MemoryWindow;
+  const main = make(960, 540);
+  const other = make(500, 400);
+  const registry = new OperationRegistry();
+  let current: MemoryWindow = main;
+  let rigged: Rig;
+  beforeAll(() => {
+    rigged = rig({ ipc: { registry, senderOf: mainWindowSender(() => current, LAUNCHER_ORIGIN) } });
+  });
+  const frame = (overrides: Partial<CallerFrame> = {}): CallerFrame => ({
+    windowId: main.id,
+    frameId: 'top',
+    origin: LAUNCHER_ORIGIN,
+    url: `${LAUNCHER_ORIGIN}/main.html`,
+    isTopFrame: true,
+    isMainWorld: true,
+    ...overrides,
+  });
+  const request = { orderNumber: 'W-1', cdnLink: 'https://cdn.example/3d/index.html' };
+  const served = async () => {
+    while (rigged.manager.busy) await new Promise((r) => setImmediate(r));
+  };
+
+  it.each<[string, Partial<CallerFrame>]>([
+    ['another window', { windowId: other.id }],
+    ['a frame inside the page', { isTopFrame: false, frameId: 'inner' }],
+    ['another origin', { origin: 'https://cdn.example' }],
+    ['an isolated script world', { isMainWorld: false }],
+  ])('a request from %s is refused: nothing runs, nothing is answered', async (_, overrides) => {
+    await registry.invoke(RUN_REQUEST_OPERATION, [request], frame(overrides));
+    await served();
+    expect(rigged.events).toEqual([]);
+    expect([...main.posted, ...other.posted]).toEqual([]);
+  });
+
+  it("the main window's page gets its answers as the result notice", async () => {
+    await registry.invoke(RUN_REQUEST_OPERATION, [request], frame());
+    await served();
+    expect(main.posted).toEqual([
+      {
+        kind: 'notice',
+        notice: 'execute-content-result',
+        payload: {
+          success: true,
+          messageKey: 'library.contentOpenedInLauncher',
+          orderNumber: 'W-1',
+        },
+      },
+    ]);
+  });
+
+  it('answers for a main window that has gone are dropped', async () => {
+    main.posted.length = 0;
+    const gone = make(960, 540);
+    current = gone;
+    await registry.invoke(RUN_REQUEST_OPERATION, [request], frame({ windowId: gone.id }));
+    gone.destroy();
+    await served();
+    expect(gone.posted).toEqual([]);
+    expect(rigged.events).toContain('window webgl');
+  });
+});

@@ -1,0 +1,422 @@
+// The download manager: serves the run requests of the main window's pages. A streamed item
+// opens in a window of the launcher; a stored one has its files fetched into its folder under
+// a progress window, then its program is started on the display the user picks and entered
+// in the running-content registry. Every outcome reaches the asking page as one answer.
+//
+// The state of a request (the stop flag, the progress window, the folder of a stored 3D
+// page) is one set for the whole manager, so one request is served at a time: a request that
+// took it over would clear the stop flag a running download relies on or replace its window.
+import path from 'node:path';
+import { MESSAGE_OPERATIONS, MESSAGES } from '../../common/bridge/contract.js';
+import { NOTICE, noticeMessage } from '../../common/bridge/wire.js';
+import type { Clock } from '../clock.js';
+import { entryTarget, isPlainFolderName } from '../folderNames.js';
+import type { CallerFrame, Display, HostWindow } from '../host/ports.js';
+import { createLogger, type Logger } from '../log.js';
+import type { OperationRegistry } from '../operations.js';
+import { DEFAULT_CONTENT_FOLDER } from '../pcOperations.js';
+import type { ProcessRecord, RunningContent } from '../running/registry.js';
+import { encodeCdnAddress, resolveAbsoluteCdnUrl } from './cdnPaths.js';
+import type { ContentClient } from './contentClient.js';
+import { saveContentInfo, type ExecuteContentRequest } from './contentInfo.js';
+import { downloadFile, type ChunkProgress } from './fileDownload.js';
+import { getFileList, type ContentDispatch } from './fileList.js';
+import { downloadThumbnail } from './thumbnail.js';
+
+/** How long the full progress stays on show before its window closes. */
+export const PROGRESS_CLOSE_DELAY_MS = 800;
+
+export const DOWNLOAD_CANCELLED = '다운로드가 취소되었습니다.';
+export const BAD_ORDER_NUMBER = '콘텐츠 번호가 폴더 이름으로 쓸 수 없는 값입니다: ';
+export const BUSY = '다른 콘텐츠의 다운로드 또는 실행이 진행 중입니다. 끝난 뒤 다시 시도해 주세요.';
+export const BAD_REQUEST = '실행 요청의 형식이 올바르지 않습니다.';
+
+export const MESSAGE_KEYS = {
+  openedInLauncher: 'library.contentOpenedInLauncher',
+  opened: 'library.contentOpened',
+  downloadComplete: 'library.downloadComplete',
+  executeComplete: 'library.executeComplete',
+  streamingNotDownloadable: 'error.streamingNotDownloadable',
+  executeCancelled: 'error.executeCancelled',
+  executeFailed: 'error.executeFailed',
+} as const;
+
+export type MessageKey = (typeof MESSAGE_KEYS)[keyof typeof MESSAGE_KEYS];
+
+/** The answer to a run request, as the asking page receives it. */
+export interface ExecuteContentResult {
+  success: boolean;
+  messageKey: MessageKey;
+  orderNumber?: unknown;
+  /** Only with `error.executeFailed`. */
+  message?: string;
+  /** Only with `library.downloadComplete`. */
+  downloadOnly?: boolean;
+}
+
+/** The page that asked: answers go back to it while it exists, and are dropped after. */
+export interface ResultSender {
+  send(result: ExecuteContentResult): void;
+}
+
+/** Which page a run request came from, as the host identified it; none when refused. */
+export type SenderOf = (caller: CallerFrame | undefined) => ResultSender | undefined;
+
+/** The operation that a page's run request reaches. */
+export const RUN_REQUEST_OPERATION = MESSAGE_OPERATIONS[MESSAGES.executeContent];
+
+/**
+ * Run requests are taken from the launcher page in the main window's top frame only; the
+ * answers go back to that window while it exists, as the page's result notice.
+ */
+export function mainWindowSender(
+  mainWindow: () => HostWindow | undefined,
+  launcherOrigin: string,
+): SenderOf {
+  return (caller) => {
+    const win = mainWindow();
+    if (!caller || !win || caller.windowId !== win.id) return undefined;
+    if (!caller.isTopFrame || !caller.isMainWorld || caller.origin !== launcherOrigin) {
+      return undefined;
+    }
+    return {
+      send: (result) => {
+        if (!win.isDestroyed()) {
+          win.postToPage(noticeMessage(NOTICE.executeContentResult, result));
+        }
+      },
+    };
+  };
+}
+
+/** A download progress window: between-files and chunk messages, and its closing. */
+export interface ProgressWindow {
+  /** False once it has closed; the user may close it, and the download then goes on. */
+  readonly isOpen: boolean;
+  update(current: number, total: number): void;
+  chunk(progress: ChunkProgress): void;
+  close(): void;
+}
+
+export interface ProgressWindows {
+  createProgressWindow(): ProgressWindow;
+  /** The Stop button of whichever progress window is open. */
+  onStop(listener: () => void): () => void;
+}
+
+/** The streamed 3D window: settles once its page is loading. */
+export interface WebglOpener {
+  execute(address: string): Promise<unknown>;
+}
+
+/** The files of a stored 3D page and the folder on the content host they come from. */
+export interface WebglPageList {
+  entries: string[];
+  baseDir: string;
+}
+
+export interface DownloadManagerDeps {
+  client: ContentClient;
+  cdnBaseUrl: string;
+  webServerBase: string;
+  dispatch: ContentDispatch;
+  webgl: WebglOpener;
+  progress: ProgressWindows;
+  /** Asks on which display to run; none when the choice was cancelled. */
+  showDisplaySelectionModal: () => Promise<Display | null | undefined>;
+  exeHandler: {
+    canHandle(files: readonly unknown[]): boolean;
+    allFilesExist(basePath: string, files: readonly unknown[]): Promise<boolean>;
+    executeFromLocal(options: {
+      basePath: string;
+      files: readonly string[];
+      orderNumber: string;
+      selectedDisplay?: Display;
+    }): Promise<ProcessRecord>;
+  };
+  running: Pick<RunningContent, 'enter'>;
+  /** The stored content folder, or none. */
+  contentFolder: () => string | undefined;
+  clock: Clock;
+  /** Where run requests arrive, and who may send them. */
+  ipc?: { registry: OperationRegistry; senderOf: SenderOf };
+  /** The files of a stored 3D page for a download; absent, such a page has none. */
+  webglPageList?: (decoded: string, encoded: string) => Promise<WebglPageList | null>;
+  logger?: Logger;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/** The address of entry k of n: the link itself for a lone video or PDF, else below the base. */
+export function entryAddress(
+  entry: string,
+  n: number,
+  decodedLink: string,
+  encodedLink: string,
+  baseDir: string | null,
+): string {
+  if (n === 1 && /\.(mp4|pdf)/i.test(decodedLink)) return encodedLink;
+  const segments = entry
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((s) => s !== '');
+  return `${baseDir ?? encodedLink}/${segments.map(encodeURIComponent).join('/')}`;
+}
+
+export class DownloadManager {
+  isDownloading = false;
+  progressWindow: ProgressWindow | undefined;
+  _webglBaseDir: string | null = null;
+  /** A request is being served, from its first step to its last answer. */
+  #serving = false;
+  readonly #deps: DownloadManagerDeps;
+  readonly #log: Logger;
+
+  constructor(deps: DownloadManagerDeps) {
+    this.#deps = deps;
+    this.#log = deps.logger ?? createLogger('DownloadManager');
+    deps.progress.onStop(() => this.#stop());
+    if (deps.ipc) this.setupIPC(deps.ipc.registry, deps.ipc.senderOf);
+  }
+
+  /** Takes run requests: each is served as it arrives, and answered to the page that sent it. */
+  setupIPC(registry: OperationRegistry, senderOf: SenderOf): void {
+    registry.handle(RUN_REQUEST_OPERATION, ([request], caller) => {
+      const sender = senderOf(caller);
+      if (!sender) {
+        this.#log.warn(`run request refused: not from the main window's page (${caller?.origin})`);
+        return;
+      }
+      void this.handleExecuteContent(sender, request).catch((error: unknown) => {
+        const orderNumber = isRecord(request) ? request['orderNumber'] : undefined;
+        sender.send({
+          success: false,
+          messageKey: MESSAGE_KEYS.executeFailed,
+          ...(orderNumber !== undefined ? { orderNumber } : {}),
+          message: errorText(error),
+        });
+      });
+    });
+  }
+
+  /** Whether a request is being served. */
+  get busy(): boolean {
+    return this.#serving;
+  }
+
+  /**
+   * Serves one run request; resolves when it has been served. A request that arrives while
+   * another is served is refused at once, as is one that is no request at all.
+   */
+  async handleExecuteContent(sender: ResultSender, request: unknown): Promise<void> {
+    const answer = (result: Omit<ExecuteContentResult, 'orderNumber'>) => {
+      const orderNumber = isRecord(request) ? request['orderNumber'] : undefined;
+      try {
+        sender.send({ ...result, ...(orderNumber !== undefined ? { orderNumber } : {}) });
+      } catch (error) {
+        this.#log.warn(`answer to a run request not delivered:`, error);
+      }
+    };
+    const failed = (message: string) =>
+      answer({ success: false, messageKey: MESSAGE_KEYS.executeFailed, message });
+
+    if (!isRecord(request)) return failed(BAD_REQUEST);
+    if (this.#serving) {
+      this.#log.warn(
+        `run request for ${String(request['orderNumber'])} refused: another is served`,
+      );
+      return failed(BUSY);
+    }
+    this.#serving = true;
+    try {
+      await this.#serve(request, answer);
+    } catch (error) {
+      this.#log.error(`run request for ${String(request['orderNumber'])} failed:`, error);
+      this.progressWindow?.close();
+      this.progressWindow = undefined;
+      failed(errorText(error));
+    } finally {
+      this.#reset();
+      this.#serving = false;
+    }
+  }
+
+  /** Enters a started program under its order number, replacing any entry there. */
+  _registerProcess(orderNumber: string, record: ProcessRecord): void {
+    try {
+      this.#deps.running.enter(orderNumber, record);
+    } catch (error) {
+      this.#log.error(`process of ${orderNumber} not entered:`, error);
+    }
+  }
+
+  async #serve(
+    request: Record<string, unknown>,
+    answer: (result: Omit<ExecuteContentResult, 'orderNumber'>) => void,
+  ): Promise<void> {
+    const deps = this.#deps;
+    const orderNumber = request['orderNumber'];
+    const cdnLink = request['cdnLink'];
+    const downloadOnly = Boolean(request['downloadOnly']);
+    this.isDownloading = true;
+
+    const decoded = resolveAbsoluteCdnUrl(cdnLink, deps.cdnBaseUrl);
+    const encoded = encodeCdnAddress(decoded);
+    const webglPageList = deps.webglPageList;
+    const entries = await getFileList(
+      {
+        client: deps.client,
+        cdnBaseUrl: deps.cdnBaseUrl,
+        now: () => deps.clock.now(),
+        dispatch: deps.dispatch,
+        webglPageEntries: webglPageList
+          ? async (d, e) => {
+              const list = await webglPageList(d, e);
+              if (list) this._webglBaseDir = list.baseDir;
+              return list?.entries ?? null;
+            }
+          : undefined,
+        logger: this.#log,
+      },
+      decoded,
+      downloadOnly,
+    );
+
+    if (entries === null) {
+      this.isDownloading = false;
+      if (downloadOnly) {
+        return answer({ success: false, messageKey: MESSAGE_KEYS.streamingNotDownloadable });
+      }
+      await deps.webgl.execute(decoded);
+      return answer({ success: true, messageKey: MESSAGE_KEYS.openedInLauncher });
+    }
+    if (entries.length === 0) {
+      this.isDownloading = false;
+      return answer({ success: true, messageKey: MESSAGE_KEYS.opened });
+    }
+
+    if (!isPlainFolderName(orderNumber)) throw new Error(BAD_ORDER_NUMBER + String(orderNumber));
+    const itemFolder = path.join(deps.contentFolder() || DEFAULT_CONTENT_FOLDER, orderNumber);
+    const info: ExecuteContentRequest = {
+      orderNumber,
+      cdnLink: optionalText(cdnLink),
+      thumbnailUrl: optionalText(request['thumbnailUrl']),
+      title: optionalText(request['title']),
+      downloadOnly,
+    };
+    await downloadThumbnail(
+      { client: deps.client, webServerBase: deps.webServerBase, logger: this.#log },
+      itemFolder,
+      info.thumbnailUrl,
+    );
+    await saveContentInfo(
+      { now: () => new Date(deps.clock.now()), webglBaseDir: this._webglBaseDir },
+      itemFolder,
+      info,
+    );
+
+    if (await deps.exeHandler.allFilesExist(itemFolder, entries)) {
+      if (downloadOnly) {
+        this.#reset();
+        return answer({
+          success: true,
+          messageKey: MESSAGE_KEYS.downloadComplete,
+          downloadOnly: true,
+        });
+      }
+      const display = await deps.showDisplaySelectionModal();
+      if (!display) {
+        this.isDownloading = false;
+        return answer({ success: false, messageKey: MESSAGE_KEYS.executeCancelled });
+      }
+      await this.#start(itemFolder, entries, orderNumber, display);
+      this.isDownloading = false;
+      return answer({ success: true, messageKey: MESSAGE_KEYS.executeComplete });
+    }
+
+    await this.#download(itemFolder, entries, decoded, encoded);
+    answer({ success: true, messageKey: MESSAGE_KEYS.downloadComplete, downloadOnly });
+    if (downloadOnly) return;
+
+    // After the download has been answered nothing fails the request: a failure is logged.
+    try {
+      if (!deps.exeHandler.canHandle(entries)) {
+        this.#log.info(`${orderNumber} holds no program; nothing to start`);
+        return;
+      }
+      const display = await deps.showDisplaySelectionModal();
+      if (!display) return this.#log.info(`start of ${orderNumber} cancelled`);
+      await this.#start(itemFolder, entries, orderNumber, display);
+      answer({ success: true, messageKey: MESSAGE_KEYS.executeComplete });
+    } catch (error) {
+      this.#log.error(`start of ${orderNumber} after its download failed:`, error);
+    }
+  }
+
+  async #start(
+    basePath: string,
+    files: string[],
+    orderNumber: string,
+    selectedDisplay: Display,
+  ): Promise<void> {
+    const record = await this.#deps.exeHandler.executeFromLocal({
+      basePath,
+      files,
+      orderNumber,
+      selectedDisplay,
+    });
+    this._registerProcess(orderNumber, record);
+  }
+
+  async #download(
+    itemFolder: string,
+    entries: string[],
+    decoded: string,
+    encoded: string,
+  ): Promise<void> {
+    const deps = this.#deps;
+    const progress = deps.progress.createProgressWindow();
+    this.progressWindow = progress;
+    const open = () => (this.progressWindow?.isOpen ? this.progressWindow : undefined);
+    const n = entries.length;
+    for (let k = 1; k <= n; k++) {
+      if (!this.isDownloading) throw new Error(DOWNLOAD_CANCELLED);
+      const entry = entries[k - 1]!;
+      const target = entryTarget(itemFolder, entry);
+      if (!target) throw new Error(`entry outside the item folder: ${entry}`);
+      const address = entryAddress(entry, n, decoded, encoded, this._webglBaseDir);
+      await downloadFile(
+        { client: deps.client, onProgress: (chunk) => open()?.chunk(chunk) },
+        address,
+        target,
+        k,
+        n,
+      );
+      open()?.update(k, n);
+    }
+    open()?.update(n, n);
+    await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, PROGRESS_CLOSE_DELAY_MS));
+    this.progressWindow?.close();
+    this.progressWindow = undefined;
+    this.isDownloading = false;
+    this._webglBaseDir = null;
+  }
+
+  /** The progress page's Stop: the download fails before its next file. */
+  #stop(): void {
+    this.isDownloading = false;
+    const window = this.progressWindow;
+    this.progressWindow = undefined;
+    window?.close();
+  }
+
+  #reset(): void {
+    this.isDownloading = false;
+    this._webglBaseDir = null;
+  }
+}

@@ -1,0 +1,65 @@
+// Puts the download manager together for the shell: its own HTTP client, the progress window
+// and display picker, the content windows' dispatch, the program runner and the registry. It
+// is loaded on the first run request, so the HTTP client stays out of the shell's start.
+import { LAUNCHER_ORIGIN } from '../../common/origins.js';
+import { systemClock, type Clock } from '../clock.js';
+import type { LauncherConfig } from '../config.js';
+import type { ContentRunners } from '../handlers/index.js';
+import type { OperationRegistry } from '../operations.js';
+import type { ShellContext } from '../shell.js';
+import { createContentClient, type ContentClient } from './contentClient.js';
+import { DownloadManager, mainWindowSender } from './downloadManager.js';
+import { createDownloadWindows } from './downloadWindows.js';
+
+export interface DownloadSetupDeps {
+  config: Pick<LauncherConfig, 'cdnBaseUrl' | 'webServerBase'>;
+  /** The program runner, the registry and the content windows' dispatch. */
+  runners: ContentRunners;
+  client?: ContentClient;
+  clock?: Clock;
+}
+
+export interface Downloads {
+  manager: DownloadManager;
+  /** Ends the client's connections; a transfer still under way fails. */
+  close(): Promise<void>;
+}
+
+/**
+ * The shell's download manager, taking run requests on `registry` from the main window's
+ * launcher page. The shell's module list makes it once.
+ */
+export function createDownloads(
+  shell: Pick<ShellContext, 'host' | 'store' | 'mainWindow'>,
+  registry: OperationRegistry,
+  deps: DownloadSetupDeps,
+): Downloads {
+  const clock = deps.clock ?? systemClock;
+  const client = deps.client ?? createContentClient();
+  const windows = createDownloadWindows({
+    windows: shell.host.windows,
+    displays: shell.host.displays,
+    clock,
+  });
+  const manager = new DownloadManager({
+    client,
+    cdnBaseUrl: deps.config.cdnBaseUrl,
+    webServerBase: deps.config.webServerBase,
+    dispatch: deps.runners.dispatch,
+    webgl: deps.runners.dispatch.webglHandler,
+    progress: windows.progress,
+    showDisplaySelectionModal: () => windows.picker.showDisplaySelectionModal(),
+    exeHandler: deps.runners.exeHandler,
+    running: deps.runners.running,
+    contentFolder: () => {
+      const stored = shell.store.get<unknown>('contentFolder', undefined);
+      return typeof stored === 'string' && stored !== '' ? stored : undefined;
+    },
+    clock,
+    ipc: {
+      registry,
+      senderOf: mainWindowSender(() => shell.mainWindow.window, LAUNCHER_ORIGIN),
+    },
+  });
+  return { manager, close: () => client.close() };
+}

@@ -1,0 +1,158 @@
+// The online main page's frame: the pages of a signed-in member, the last executed content,
+// and the one receiver of deep links and run results, which it hands to the page shown.
+import { SEND_TO_MAIN_MESSAGE } from '../../../common/bridge/contract.js';
+import { NOTICE } from '../../../common/bridge/wire.js';
+import { LibraryPage } from '../library/libraryPage.js';
+import { PurchasePage } from '../purchase/purchasePage.js';
+import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
+import { SettingsPage } from '../settings/settingsPage.js';
+import { errorText, shellApi } from './bridge.js';
+import { LAST_EXECUTED_KEY } from './events.js';
+import { FrameCore } from './frameCore.js';
+import type { FramePage, PageFactory } from './page.js';
+import { PlaceholderPage } from './placeholderPage.js';
+import { ONLINE_NAV } from './registry.js';
+
+export const DEEP_LINK_FIRST_TRY_MS = 1000;
+export const DEEP_LINK_SECOND_TRY_MS = 500;
+export { LAST_EXECUTED_KEY };
+
+const placeholder =
+  (label: string): PageFactory =>
+  (container) =>
+    new PlaceholderPage(container, label);
+
+/** The registry; the pages not in the launcher yet show what they are. */
+export function onlinePages(): Record<string, PageFactory> {
+  return {
+    contents: placeholder('main.nav.contents'),
+    company: placeholder('main.nav.company'),
+    tbm: placeholder('스마트 TBM'),
+    library: (container, frame) => new LibraryPage(container, frame),
+    purchase: (container, frame) => new PurchasePage(container, frame),
+    download: placeholder('main.nav.download'),
+    settings: (container) => new SettingsPage(container),
+    'remote-support': (container, frame) => new RemoteSupportPage(container, frame),
+  };
+}
+
+interface DeepLink {
+  orderNumber?: unknown;
+  productCode?: unknown;
+}
+
+export interface AppDeps {
+  document: Document;
+  window: Window;
+  storage: Pick<Storage, 'getItem'>;
+  pages?: Record<string, PageFactory>;
+}
+
+export class App extends FrameCore {
+  readonly contentsCache = new Map<string, unknown>();
+  readonly #deps: AppDeps;
+  #resultsSubscribed = false;
+
+  constructor(deps: AppDeps) {
+    super(deps.document, ONLINE_NAV, deps.pages ?? onlinePages());
+    this.#deps = deps;
+    this.updateLastExecutedContent();
+    deps.window.addEventListener('contentExecuted', () => this.updateLastExecutedContent());
+    this.setupProtocolListener();
+    this.setupGlobalExecuteResultListener();
+  }
+
+  setupGlobalExecuteResultListener(): void {
+    if (this.#resultsSubscribed) return;
+    this.#resultsSubscribed = true;
+    shellApi().onExecuteContentResult((result) => {
+      this.currentPage?.handleExecuteContentResult?.(result);
+    });
+  }
+
+  setupProtocolListener(): void {
+    shellApi().on(NOTICE.deepLink, (payload) => this.#openDeepLink((payload ?? {}) as DeepLink));
+  }
+
+  #openDeepLink(link: DeepLink): void {
+    const orderNumber = typeof link.orderNumber === 'string' ? link.orderNumber : '';
+    const productCode = typeof link.productCode === 'string' ? link.productCode : '';
+    console.info('[App] deep link:', { orderNumber, productCode });
+    this.navigateToPage('library');
+    const tryRun = (page: FramePage | null): boolean => {
+      if (orderNumber && page?.executeByOrderNumber) {
+        page.executeByOrderNumber(orderNumber);
+        return true;
+      }
+      if (productCode && page?.executeByProductCode) {
+        page.executeByProductCode(productCode);
+        return true;
+      }
+      return false;
+    };
+    setTimeout(() => {
+      if (tryRun(this.currentPage)) return;
+      setTimeout(() => void tryRun(this.currentPage), DEEP_LINK_SECOND_TRY_MS);
+    }, DEEP_LINK_FIRST_TRY_MS);
+  }
+
+  updateLastExecutedContent(): void {
+    const title = this.doc.getElementById('lastContentTitle');
+    const button = this.doc.getElementById('executeLastContent');
+    let record: Record<string, unknown> | null = null;
+    try {
+      const text = this.#deps.storage.getItem(LAST_EXECUTED_KEY);
+      record = text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+    } catch (error) {
+      console.error('[App] last executed content unreadable:', errorText(error));
+    }
+    if (!record || typeof record !== 'object') {
+      if (title) title.textContent = '-';
+      if (button) button.hidden = true;
+      return;
+    }
+    if (title) title.textContent = String(record['title'] ?? '');
+    if (button) {
+      button.hidden = false;
+      button.onclick = () => {
+        const request: Record<string, unknown> = {
+          orderNumber: record['orderNumber'],
+          title: record['title'],
+        };
+        if (record['cdnLink'] !== undefined) request['cdnLink'] = record['cdnLink'];
+        shellApi().sendToMain(SEND_TO_MAIN_MESSAGE, request);
+      };
+    }
+  }
+
+  async checkScreenOrientation(): Promise<void> {
+    try {
+      await shellApi().setFullscreen(true);
+    } catch (error) {
+      console.error('[App] full screen failed:', errorText(error));
+    }
+  }
+
+  setupEventListeners(): void {
+    for (const item of this.navItems()) {
+      item.addEventListener('click', () => {
+        const key = item.dataset['page'] ?? '';
+        this.doc.body.classList.remove('sidebar-open');
+        if (key === 'exit') {
+          void this.confirmSystemExit();
+          return;
+        }
+        this.markActive(key);
+        this.navigateToPage(key);
+      });
+    }
+    this.doc.getElementById('closeBtn')?.addEventListener('click', () => void this.confirmExit());
+    this.wireFullscreenKeys();
+  }
+
+  async init(): Promise<void> {
+    await this.checkScreenOrientation();
+    this.setupEventListeners();
+    this.navigateToPage('contents');
+  }
+}

@@ -1,0 +1,418 @@
+// The settings pages of both frames: the content folder with its reset, the PC's system
+// record, and three PC settings (master volume, start with Windows, minimise to tray).
+import { NOTICE } from '../../../common/bridge/wire.js';
+import { SYSTEM_SPECS_KEY } from '../../../common/systemSpecs.js';
+import { showAlert, showConfirm } from '../dialogs.js';
+import { dialogDeps, errorText, shellApi, t } from '../frame/bridge.js';
+import { BasePage, type PageFrame } from '../frame/page.js';
+import { LANGUAGE_CHANGED } from '../frame/events.js';
+import { html, type Markup } from '../markup.js';
+
+export const SYSTEM_INFO_FIELDS = ['CPU', 'GPU', 'RAM', 'OS', 'Storage'] as const;
+const STYLE_ID = 'settings-page-styles';
+const BACKGROUND = 'assets/images/launcher_bg.png';
+
+type Specs = Record<string, string>;
+
+/** Complete when all five fields are present and not empty ("Unknown" counts as present). */
+export function isCompleteSpecs(value: unknown): value is Specs {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return SYSTEM_INFO_FIELDS.every((f) => typeof record[f] === 'string' && record[f] !== '');
+}
+
+// The shell's `on` cannot be undone, so the page load follows the tray-state notice once and
+// hands each notice to the settings page shown at that moment.
+const trayFollowers = new Set<(enabled: boolean) => void>();
+let traySubscribed = false;
+
+function followTrayState(follower: (enabled: boolean) => void): () => void {
+  if (!traySubscribed) {
+    traySubscribed = true;
+    shellApi().on(NOTICE.trayState, (payload) => {
+      for (const f of [...trayFollowers]) f(payload === true);
+    });
+  }
+  trayFollowers.add(follower);
+  return () => trayFollowers.delete(follower);
+}
+
+/** For tests: forget the page load's subscription. */
+export function resetTraySubscription(): void {
+  trayFollowers.clear();
+  traySubscribed = false;
+}
+
+abstract class SettingsPageBase extends BasePage {
+  settings: { contentFolder?: string } = {};
+  protected abstract readonly online: boolean;
+  #autoStartPending = false;
+  #volumeSending = false;
+  #volumeWanted: number | null = null;
+
+  constructor(container: HTMLElement, frame?: PageFrame) {
+    super(container, frame);
+    // The answer to this early question is the page's settings until the field's own arrives.
+    void this.settle(shellApi().getSettings())
+      .then((answer) => {
+        if (answer?.contentFolder) this.settings = answer;
+      })
+      .catch(() => {});
+  }
+
+  async render(): Promise<void> {
+    this.setBackground();
+    if (this.online) this.addStyles();
+    this.draw(
+      html`<div class="settings-page${this.online ? ' fade-in' : ''}">
+        ${this.getFolderSection()}${this.getSystemInfoSection()}${this.getSystemSection()}
+      </div>`,
+    );
+    if (this.online) this.#fadeIn();
+    this.updateTranslations();
+    this.setupFolderHandlers();
+    this.setupVolumeControl();
+    this.setupAutoStartToggle();
+    this.setupMinimizeToTrayToggle();
+    await this.loadSavedPath();
+    this.updateSystemInfo().catch((error: unknown) =>
+      console.error('[Settings] system information:', errorText(error)),
+    );
+    if (this.online) this.listen(window, LANGUAGE_CHANGED, () => this.handleLanguageChange());
+  }
+
+  handleLanguageChange(): void {
+    this.updateTranslations();
+  }
+
+  protected override onCleanup(): void {
+    this.container.innerHTML = '';
+  }
+
+  setBackground(): void {
+    const style = this.container.style;
+    style.backgroundImage = `url("${BACKGROUND}")`;
+    style.backgroundPosition = 'center';
+    style.backgroundAttachment = 'fixed';
+    style.backgroundSize = 'cover';
+  }
+
+  addStyles(): void {
+    if (document.getElementById(STYLE_ID)) return;
+    const sheet = document.createElement('style');
+    sheet.id = STYLE_ID;
+    sheet.textContent =
+      '.settings-page{transition:opacity .3s ease-in-out}.settings-page.fade-in{opacity:0}';
+    document.head.append(sheet);
+  }
+
+  #fadeIn(): void {
+    this.afterFrames(2, () => this.find('.settings-page')?.classList.remove('fade-in'));
+  }
+
+  updateTranslations(): void {
+    for (const el of this.container.querySelectorAll<HTMLElement>('[data-i18n]')) {
+      el.textContent = t(el.dataset['i18n'] ?? '');
+    }
+  }
+
+  getFolderSection(): Markup {
+    return html`<section class="settings-section">
+      <h3 data-i18n="settings.downloadFolder"></h3>
+      <div class="folder-row">
+        <input
+          type="text"
+          id="contentFolder"
+          readonly
+          value="${this.settings.contentFolder ?? ''}"
+        />
+        <button type="button" id="changeFolderBtn" data-i18n="settings.changeFolder"></button>
+        <button type="button" id="resetBtn" data-i18n="settings.reset"></button>
+      </div>
+    </section>`;
+  }
+
+  #loadingCell(): Markup {
+    return this.online
+      ? html`<td class="loading" data-i18n="settings.loading">${t('settings.loading')}</td>`
+      : html`<td class="loading">${t('settings.loading')}</td>`;
+  }
+
+  #tableHead(): Markup {
+    return html`<tr>
+      <th class="col-item" data-i18n="settings.table.category"></th>
+      <th class="col-spec" data-i18n="settings.table.spec"></th>
+    </tr>`;
+  }
+
+  getSystemInfoSection(): Markup {
+    const rows = SYSTEM_INFO_FIELDS.map(
+      (field) =>
+        html`<tr>
+          <th scope="row">${field}</th>
+          ${this.#loadingCell()}
+        </tr>`,
+    );
+    return html`<section class="settings-section">
+      <h3 data-i18n="settings.systemInfo"></h3>
+      <table id="systemInfoTable">
+        <tbody>
+          ${this.#tableHead()}${rows}
+        </tbody>
+      </table>
+    </section>`;
+  }
+
+  getSystemSection(): Markup {
+    const toggle = (id: string) =>
+      html`<label class="switch"
+        ><input type="checkbox" id="${id}" /><span class="slider"></span
+      ></label>`;
+    return html`<section class="settings-section">
+      <h3 data-i18n="settings.systemSettings"></h3>
+      <div class="setting-row">
+        <span data-i18n="settings.windowsVolume"></span>
+        <input type="range" id="volumeSlider" min="0" max="100" step="1" value="100" />
+        <span id="volumeValue">100%</span>
+      </div>
+      <div class="setting-row">
+        <span data-i18n="settings.autoStart"></span>${toggle('autoStartToggle')}
+      </div>
+      <div class="setting-row">
+        <span data-i18n="settings.minimizeToTray"></span>${toggle('minimizeToTrayToggle')}
+      </div>
+    </section>`;
+  }
+
+  #field(): HTMLInputElement | null {
+    return this.find<HTMLInputElement>('#contentFolder');
+  }
+
+  setupFolderHandlers(): void {
+    this.setupChangeFolderButton();
+    this.setupResetButton();
+  }
+
+  setupChangeFolderButton(): void {
+    const button = this.find('#changeFolderBtn');
+    if (button) this.listen(button, 'click', () => void this.#changeFolder());
+  }
+
+  async #changeFolder(): Promise<void> {
+    try {
+      const choice = await this.settle(
+        shellApi().showFolderDialog({
+          title: t('settings.selectFolderTitle'),
+          defaultPath: this.#field()?.value ?? '',
+          properties: ['openDirectory', 'createDirectory'],
+        }),
+      );
+      const path = choice?.filePaths?.[0];
+      if (choice?.canceled || !path) return;
+      const field = this.#field();
+      if (field) field.value = path;
+      await this.saveSettings({ contentFolder: path });
+    } catch (error) {
+      console.error('[Settings] folder dialog failed:', errorText(error));
+    }
+  }
+
+  async saveSettings(record: { contentFolder: string }): Promise<void> {
+    await this.settle(shellApi().saveSettings(record));
+    this.settings = record;
+    const field = this.#field();
+    if (field) field.value = record.contentFolder;
+  }
+
+  setupResetButton(): void {
+    const button = this.find('#resetBtn');
+    if (button) this.listen(button, 'click', () => void this.#reset());
+  }
+
+  // The question names the folder, so the member sees what is about to be emptied; the shell
+  // removes only the launcher's own items in it.
+  async #reset(): Promise<void> {
+    const path = this.#field()?.value ?? '';
+    if (path === '') return;
+    try {
+      const yes = await this.settle(
+        showConfirm(`${t('settings.resetConfirm')}\n${path}`, undefined, dialogDeps()),
+      );
+      if (!yes) return;
+      const answer = await this.settle(shellApi().deleteDirectory(path));
+      if (answer?.success) await showAlert(t('settings.resetSuccess'), undefined, dialogDeps());
+    } catch (error) {
+      const title = t('modal.alert.title');
+      await showAlert(`${title}: ${errorText(error)}`, title, dialogDeps()).catch(() => {});
+    }
+  }
+
+  async loadSavedPath(): Promise<void> {
+    await this.loadSettings();
+  }
+
+  async loadSettings(): Promise<void> {
+    try {
+      const answer = await this.settle(shellApi().getSettings());
+      if (!answer?.contentFolder) {
+        console.warn('[Settings] no content folder in the settings');
+        return;
+      }
+      this.settings = answer;
+      const field = this.#field();
+      if (field) field.value = answer.contentFolder;
+    } catch (error) {
+      console.error('[Settings] settings could not be read:', errorText(error));
+    }
+  }
+
+  async updateSystemInfo(): Promise<void> {
+    let specs: Specs;
+    try {
+      const text = localStorage.getItem(SYSTEM_SPECS_KEY);
+      const stored: unknown = text === null ? {} : JSON.parse(text);
+      if (isCompleteSpecs(stored)) {
+        specs = stored;
+      } else {
+        specs = (await this.settle(shellApi().getSystemSpecs())) as unknown as Specs;
+        localStorage.setItem(SYSTEM_SPECS_KEY, JSON.stringify(specs));
+      }
+    } catch (error) {
+      console.error('[Settings] system record unavailable:', errorText(error));
+      const failed = t('settings.loadFailed');
+      specs = Object.fromEntries(SYSTEM_INFO_FIELDS.map((f) => [f, failed]));
+    }
+    this.displaySystemSpecs(specs);
+  }
+
+  displaySystemSpecs(specs: Specs): void {
+    const body = this.find('#systemInfoTable tbody');
+    if (!body) return;
+    const failed = t('settings.loadFailed');
+    const rows = SYSTEM_INFO_FIELDS.map((field) => {
+      const value = String(specs[field] ?? '');
+      const cell =
+        value === failed ? html`<td class="loading">${value}</td>` : html`<td>${value}</td>`;
+      return html`<tr>
+        <th scope="row">${field}</th>
+        ${cell}
+      </tr>`;
+    });
+    body.innerHTML = html`${this.#tableHead()}${rows}`.toString();
+    this.updateTranslations();
+  }
+
+  setupVolumeControl(): void {
+    const slider = this.find<HTMLInputElement>('#volumeSlider');
+    if (!slider) return;
+    void this.settle(shellApi().getSystemVolume())
+      .then((state) => {
+        const value = state?.isMuted ? 0 : Math.round(Number(state?.volume ?? 50));
+        slider.value = String(value);
+        this.updateVolumeSliderBackground(value);
+      })
+      .catch((error: unknown) => console.error('[Settings] volume:', errorText(error)));
+    this.listen(slider, 'input', () => {
+      const value = Math.round(Number(slider.value));
+      this.updateVolumeSliderBackground(value);
+      this.#sendVolume(value);
+    });
+  }
+
+  // A drag fires many movements; one request is under way at a time and the latest value is
+  // sent when it returns, so the master volume ends where the slider stopped.
+  #sendVolume(value: number): void {
+    this.#volumeWanted = value;
+    if (this.#volumeSending) return;
+    this.#volumeSending = true;
+    void (async () => {
+      while (this.#volumeWanted !== null) {
+        const next = this.#volumeWanted;
+        this.#volumeWanted = null;
+        await shellApi()
+          .setSystemVolume(next)
+          .catch((error: unknown) => console.error('[Settings] volume change:', errorText(error)));
+      }
+      this.#volumeSending = false;
+    })();
+  }
+
+  updateVolumeSliderBackground(value: number): void {
+    const label = this.find('#volumeValue');
+    if (label) label.textContent = `${value}%`;
+    const slider = this.find<HTMLInputElement>('#volumeSlider');
+    if (slider) {
+      slider.style.background = `linear-gradient(to right, var(--primary, #2f80ed) 0%, var(--primary, #2f80ed) ${value}%, #2a2f3a ${value}%, #2a2f3a 100%)`;
+    }
+  }
+
+  setupAutoStartToggle(): void {
+    const toggle = this.find<HTMLInputElement>('#autoStartToggle');
+    if (!toggle) return;
+    void this.settle(shellApi().getAutoStart())
+      .then((enabled) => (toggle.checked = enabled === true))
+      .catch((error: unknown) => console.error('[Settings] auto start:', errorText(error)));
+    let requested = toggle.checked;
+    this.listen(toggle, 'change', () => {
+      // One request at a time; a change meanwhile shows the state being asked for.
+      if (this.#autoStartPending) {
+        toggle.checked = requested;
+        return;
+      }
+      requested = toggle.checked;
+      const former = !requested;
+      this.#autoStartPending = true;
+      void this.settle(shellApi().setAutoStart(requested))
+        .then(
+          (ok) => {
+            if (ok !== true) {
+              console.warn('[Settings] start with Windows refused');
+              toggle.checked = former;
+            }
+          },
+          (error: unknown) => {
+            console.error('[Settings] start with Windows:', errorText(error));
+            toggle.checked = former;
+          },
+        )
+        .finally(() => (this.#autoStartPending = false));
+    });
+  }
+
+  setupMinimizeToTrayToggle(): void {
+    const toggle = this.find<HTMLInputElement>('#minimizeToTrayToggle');
+    if (!toggle) return;
+    void this.settle(shellApi().getMinimizeToTray())
+      .then((enabled) => {
+        toggle.checked = enabled === true;
+      })
+      .catch((error: unknown) => console.error('[Settings] tray setting:', errorText(error)));
+    this.own(
+      followTrayState((enabled) => {
+        if (this.alive) toggle.checked = enabled;
+      }),
+    );
+    this.listen(toggle, 'change', () => {
+      const wanted = toggle.checked;
+      void this.settle(shellApi().setMinimizeToTray(wanted)).then(
+        (ok) => {
+          if (ok !== true) toggle.checked = !wanted;
+        },
+        (error: unknown) => {
+          console.error('[Settings] tray setting:', errorText(error));
+          toggle.checked = !wanted;
+        },
+      );
+    });
+  }
+}
+
+/** The online frame's settings page. */
+export class SettingsPage extends SettingsPageBase {
+  protected override readonly online = true;
+}
+
+/** The offline frame's settings page: shown at once, translated by the frame's own sweep. */
+export class OfflineSettingsPage extends SettingsPageBase {
+  protected override readonly online = false;
+}
