@@ -13,6 +13,7 @@ import type { ChromiumHost } from './host/chromium/index.js';
 import { SocketInstanceLock } from './host/instanceLock.js';
 import type { ProtocolRegistrar } from './host/ports.js';
 import { createLogger } from './log.js';
+import type { ContentRunners } from './handlers/index.js';
 import type { Shell } from './shell.js';
 import { StartError } from './startError.js';
 
@@ -34,7 +35,14 @@ export interface LaunchOptions {
 }
 
 export type Launched =
-  { kind: 'second-instance' } | { kind: 'running'; shell: Shell; host: ChromiumHost };
+  | { kind: 'second-instance' }
+  | {
+      kind: 'running';
+      shell: Shell;
+      host: ChromiumHost;
+      /** The running-content registry, the program runner and the content windows. */
+      content: () => ContentRunners | undefined;
+    };
 
 /** The browser to drive: ORVANTA_BROWSER when set (checked), else one found on this machine. */
 export function resolveBrowserPath(configured: string | undefined): string {
@@ -138,7 +146,7 @@ async function launchHoldingLock(
   const driver = import('./host/chromium/index.js');
   driver.catch(() => {});
   const { startShell } = await import('./startShell.js');
-  const { shell, host } = await startShell({
+  const { shell, host, content } = await startShell({
     ...options,
     executablePath,
     lock,
@@ -148,5 +156,5 @@ async function launchHoldingLock(
     env,
     engineSwitches: switches,
   });
-  return { kind: 'running', shell, host };
+  return { kind: 'running', shell, host, content };
 }

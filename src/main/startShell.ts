@@ -4,6 +4,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { experienceServices } from './experience/services.js';
+import type { ContentRunners } from './handlers/index.js';
 import type { BrowserProcess } from './host/chromium/browserProcess.js';
 import type { ChromiumHost } from './host/chromium/index.js';
 import type { InstanceLock } from './host/ports.js';
@@ -28,7 +29,9 @@ export interface ShellStart extends LaunchOptions {
   engineSwitches: string[];
 }
 
-export async function startShell(start: ShellStart): Promise<{ shell: Shell; host: ChromiumHost }> {
+export async function startShell(
+  start: ShellStart,
+): Promise<{ shell: Shell; host: ChromiumHost; content: () => ContentRunners | undefined }> {
   const { config, executablePath } = start;
   // The settings library loads while the driver waits for the browser's answers.
   const storeOpened = openStore(config.dataDir);
@@ -71,8 +74,8 @@ export async function startShell(start: ShellStart): Promise<{ shell: Shell; hos
       isDevelopment: config.isDevelopment,
       // Launcher pages show the service's web pages in frames, and nothing else.
       frameOrigins: [...config.serviceWebOrigins, config.webServerBase],
-      // The PDF viewer page shows the content host's documents in its frame.
-      pageFrameOrigins: { '/pdfViewer.html': [config.cdnBaseUrl] },
+      // The PDF viewer page shows a web document in its frame (the page checks the address).
+      pageFrameSchemes: { '/pdfViewer.html': ['http:', 'https:'] },
     });
   } catch (error) {
     if (
@@ -85,7 +88,7 @@ export async function startShell(start: ShellStart): Promise<{ shell: Shell; hos
     );
   }
   const store = await storeOpened;
-  const { modules, makePresenceServer } = shellModules(config, system, exePath);
+  const { modules, makePresenceServer, content } = shellModules(config, system, exePath);
   const shell = new Shell({
     host,
     openStore: () => store,
@@ -100,7 +103,7 @@ export async function startShell(start: ShellStart): Promise<{ shell: Shell; hos
       apiOrigin: new URL(config.defaultLauncherApi).origin,
     },
   });
-  return { shell, host };
+  return { shell, host, content };
 }
 
 async function openStore(dataDir: string): Promise<SettingsStore> {

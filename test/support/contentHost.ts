@@ -32,6 +32,8 @@ export interface HostObject {
   drip?: { bytes: number; everyMs: number };
   /** Send the head and this many bytes, then nothing more until the host closes. */
   stallAfter?: number;
+  /** More response headers. */
+  headers?: Record<string, string>;
 }
 
 export interface HostRequest {
@@ -213,7 +215,7 @@ export class ContentHost {
     const type = object.contentType === undefined ? 'application/octet-stream' : object.contentType;
     if (type !== null) headers['Content-Type'] = type;
     if (!object.noLength) headers['Content-Length'] = String(size);
-    res.writeHead(status, headers);
+    res.writeHead(status, { ...object.headers, ...headers });
 
     const limit = object.cutAfter ?? object.stallAfter ?? size;
     const pieces = chunksOf(body, Math.min(limit, size), object.drip?.bytes ?? 64 * 1024);

@@ -139,6 +139,15 @@ describe('video window', () => {
     expect(win.fullScreen).toBe(true);
   });
 
+  it('opens on the chosen display when given one', async () => {
+    const { memory, dispatch } = setUp();
+    const display = { x: 1920, y: 0, width: 1280, height: 1024 };
+    await dispatch.videoHandler.executeFromFileList('https://cdn.example/7', 'a.mp4', {
+      bounds: display,
+    });
+    expect(memory.windows[0]!.bounds).toEqual({ x: 1920, y: 0, width: 1280, height: 720 });
+  });
+
   it('serves each window its own page messages, and nothing after it closed', async () => {
     const { memory, dispatch } = setUp();
     await dispatch.videoHandler.execute('https://cdn.example/one.mp4');

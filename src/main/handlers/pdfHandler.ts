@@ -3,6 +3,7 @@
 // out of the viewer page's frame.
 import type { HostWindow, ResponseHeaderRule, WindowHost, WindowOptions } from '../host/ports.js';
 import { createLogger } from '../log.js';
+import { ICON_PATH } from '../mainWindow.js';
 import {
   CONTENT_START_SCRIPT,
   fileListAddress,
@@ -16,7 +17,6 @@ const log = createLogger('PDFHandler');
 
 export const PDF_VIEWER_PAGE = 'pdfViewer.html';
 export const PDF_WINDOW_TITLE = 'Orvanta';
-export const PDF_ICON = 'assets/images/icon/orvanta.ico';
 export const VIEWER_PARAMETERS = '#toolbar=0&navpanes=0';
 
 /** Headers that keep a document out of another site's frame. */
@@ -72,7 +72,7 @@ export class PDFHandler {
       height: 800,
       frame: true,
       title: PDF_WINDOW_TITLE,
-      icon: PDF_ICON,
+      icon: ICON_PATH,
       show: false,
       ...(this.#rule ? { responseHeaderRule: this.#rule } : {}),
       ...extra,

@@ -35,12 +35,15 @@ export class VideoHandler {
     return isVideo(entry);
   }
 
-  /** Opens the video window on `address`; answers once its page is loading. */
+  /**
+   * Opens the video window on `address` (on the display of `options.bounds` when given: it
+   * goes full screen where it opens); answers once its page is loading.
+   */
   async execute(address: string, options: OpenOptions = {}): Promise<HostWindow> {
     const { bounds } = options;
     const win = this.#deps.windows.create({
-      width: bounds?.width ?? 1280,
-      height: bounds?.height ?? 720,
+      width: 1280,
+      height: 720,
       ...(bounds ? { x: bounds.x, y: bounds.y } : {}),
       frame: false,
       transparent: true,
@@ -65,7 +68,11 @@ export class VideoHandler {
     return win;
   }
 
-  executeFromFileList(folderAddress: string, entry: string): Promise<HostWindow> {
-    return this.execute(fileListAddress(folderAddress, entry));
+  executeFromFileList(
+    folderAddress: string,
+    entry: string,
+    options: OpenOptions = {},
+  ): Promise<HostWindow> {
+    return this.execute(fileListAddress(folderAddress, entry), options);
   }
 }

@@ -22,7 +22,7 @@ import type {
 } from '../ports.js';
 import { hasDisplay, startBrowser, type BrowserProcess } from './browserProcess.js';
 import { chromiumDisplays, type ScreenInfo } from './screens.js';
-import { originsOf, type LauncherFiles } from './launcherFiles.js';
+import { originsOf, type FrameScheme, type LauncherFiles } from './launcherFiles.js';
 import { ChromiumWindow } from './window.js';
 
 const log = createLogger('Host');
@@ -56,8 +56,8 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Origins whose pages the launcher pages may show in a frame. */
   frameOrigins?: readonly string[];
-  /** More origins that one launcher page (by its path, such as `/pdfViewer.html`) may frame. */
-  pageFrameOrigins?: Record<string, readonly string[]>;
+  /** Schemes whose pages one launcher page (by its path, such as `/pdfViewer.html`) may frame. */
+  pageFrameSchemes?: Record<string, readonly FrameScheme[]>;
 }
 
 export { hasDisplay } from './browserProcess.js';
@@ -191,9 +191,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     root: join(options.distDir, 'renderer'),
     origin: LAUNCHER_ORIGIN,
     frameOrigins: originsOf(options.frameOrigins ?? []),
-    pageFrameOrigins: Object.fromEntries(
-      Object.entries(options.pageFrameOrigins ?? {}).map(([path, list]) => [path, originsOf(list)]),
-    ),
+    pageFrameSchemes: options.pageFrameSchemes,
   };
   const create = (windowOptions: WindowOptions): ChromiumWindow => {
     // The first window takes the page that the browser opened with; later ones get their own.
@@ -237,12 +235,13 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     return best;
   };
 
-  const browserCommand = async () => {
-    browserSession ??= browser.target().createCDPSession();
-    return browserSession.catch((error: unknown) => {
-      browserSession = undefined;
-      throw error;
-    });
+  const onAnyPage = async (command: (session: CDPSession) => Promise<unknown>) => {
+    const session = await (await anyPage()).createCDPSession();
+    try {
+      await command(session);
+    } finally {
+      await session.detach().catch(() => {});
+    }
   };
 
   const host: ChromiumHost = {
@@ -285,23 +284,18 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       },
     },
     siteData: {
-      // One profile serves every window, so a site's stores are cleared by its origin.
-      async clear(origin, stores) {
-        const session = await browserCommand();
-        await session.send('Storage.clearDataForOrigin', {
-          origin,
-          storageTypes: stores.join(','),
-        });
-      },
+      // One profile serves every window, so a site's stores are cleared by its origin. The
+      // browser's own session refuses these commands; a page's session takes them.
+      clear: (origin, stores) =>
+        onAnyPage((session) =>
+          session.send('Storage.clearDataForOrigin', {
+            origin,
+            // The browser has no application cache any more.
+            storageTypes: stores.filter((store) => store !== 'appcache').join(','),
+          }),
+        ),
       // The cache belongs to the profile, so this clears what every window had cached.
-      async clearHttpCache() {
-        const session = await (await anyPage()).createCDPSession();
-        try {
-          await session.send('Network.clearBrowserCache');
-        } finally {
-          await session.detach().catch(() => {});
-        }
-      },
+      clearHttpCache: () => onAnyPage((session) => session.send('Network.clearBrowserCache')),
     },
   };
   app.markReady();

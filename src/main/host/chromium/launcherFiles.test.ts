@@ -111,4 +111,19 @@ describe('serving launcher files', () => {
         'frame-src https://orvanta.example https://www.orvanta.example',
     );
   });
+
+  it('lets the one page named frame web documents, and no other page', async () => {
+    const files = {
+      ...builtPages(['https://orvanta.example']),
+      pageFrameSchemes: { '/splash.html': ['http:', 'https:'] as const },
+    };
+    const policy = async (address: string) =>
+      header(await serveLauncherFile(files, address), 'Content-Security-Policy');
+    expect(await policy(`${ORIGIN}/splash.html?url=x`)).toMatch(
+      /frame-src https:\/\/orvanta\.example http: https:$/,
+    );
+    expect(await policy(`${ORIGIN}/styles/splash.css`)).toMatch(
+      /frame-src https:\/\/orvanta\.example$/,
+    );
+  });
 });

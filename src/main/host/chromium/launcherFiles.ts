@@ -27,6 +27,8 @@ const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
+export type FrameScheme = 'http:' | 'https:';
+
 export interface ResponseHeader {
   name: string;
   value: string;
@@ -45,8 +47,8 @@ export interface LauncherFiles {
   origin: string;
   /** Origins whose pages the launcher pages may show in a frame (the service's web pages). */
   frameOrigins: readonly string[];
-  /** More origins that one page (by its path) may show in a frame. */
-  pageFrameOrigins?: Record<string, readonly string[]>;
+  /** Schemes (`https:`) whose pages one launcher page, by its path, may show in a frame. */
+  pageFrameSchemes?: Record<string, readonly FrameScheme[]>;
 }
 
 /** The origins of configured addresses, each once; a text that is no address is left out. */
@@ -65,10 +67,13 @@ export function originsOf(addresses: readonly string[]): string[] {
 
 /**
  * The pages' content policy: scripts only from the launcher origin, no plug-in objects,
- * framed only by launcher pages, and frames only of the given origins.
+ * framed only by launcher pages, and frames only of the given origins (and schemes).
  */
-export function contentSecurityPolicy(frameOrigins: readonly string[]): string {
-  const frames = originsOf(frameOrigins);
+export function contentSecurityPolicy(
+  frameOrigins: readonly string[],
+  frameSchemes: readonly FrameScheme[] = [],
+): string {
+  const frames = [...originsOf(frameOrigins), ...frameSchemes];
   return [
     "script-src 'self'",
     "object-src 'none'",
@@ -116,12 +121,13 @@ async function staysInside(root: string, file: string): Promise<boolean> {
   return inside !== '' && !inside.startsWith('..' + sep) && inside !== '..' && !isAbsolute(inside);
 }
 
-/** The origins that the page at `address` may frame besides every page's. */
-function pageFrames(files: LauncherFiles, address: string): readonly string[] {
-  if (!files.pageFrameOrigins) return [];
+/** The schemes that the page at `address` may frame besides every page's origins. */
+function pageFrames(files: LauncherFiles, address: string): readonly FrameScheme[] {
+  const schemes = files.pageFrameSchemes;
+  if (!schemes) return [];
   try {
     const { pathname } = new URL(address);
-    return Object.hasOwn(files.pageFrameOrigins, pathname) ? files.pageFrameOrigins[pathname]! : [];
+    return Object.hasOwn(schemes, pathname) ? schemes[pathname]! : [];
   } catch {
     return [];
   }
@@ -132,12 +138,14 @@ export async function serveLauncherFile(
   address: string,
   method = 'GET',
 ): Promise<ServedFile> {
-  const framed = [...files.frameOrigins, ...pageFrames(files, address)];
   const headers = (contentType: string): ResponseHeader[] => [
     { name: 'Content-Type', value: contentType },
     { name: 'Cache-Control', value: 'no-store' },
     { name: 'X-Content-Type-Options', value: 'nosniff' },
-    { name: 'Content-Security-Policy', value: contentSecurityPolicy(framed) },
+    {
+      name: 'Content-Security-Policy',
+      value: contentSecurityPolicy(files.frameOrigins, pageFrames(files, address)),
+    },
     // Screen capture is for the launcher's own pages, never for a frame they embed.
     { name: 'Permissions-Policy', value: 'display-capture=(self)' },
   ];

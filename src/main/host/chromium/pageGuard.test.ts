@@ -25,6 +25,16 @@ describe('documents a window of one origin may show', () => {
   });
 
   it.each([
+    ['file:///C:/content/7/guide.pdf', true],
+    ['file:///home/u/content/7/index.html', true],
+    ['https://cdn.example/guide.pdf', false],
+    ['blob:null/0b1c', false],
+    ['data:application/pdf,x', false],
+  ])('a window of local files: %s: %s', (url, allowed) => {
+    expect(isAllowedDocument(url, 'file://')).toBe(allowed);
+  });
+
+  it.each([
     ['https://user:secret@evil.example/path?q=1', 'https://evil.example'],
     [`blob:${ORIGIN}/0b1c`, 'blob:'],
     ['data:text/html,secret', 'data:'],

@@ -248,8 +248,9 @@ export class ChromiumWindow implements HostWindow {
     this.#windowId = await this.#page.windowId();
     if (this.#destroyed) return;
     await this.#applyBounds();
-    if (this.#fullScreen) await this.#setState('fullscreen');
+    // A hidden window waits minimised; `show` puts it in full screen when it is to be.
     if (!this.#visible) await this.#setState('minimized');
+    else if (this.#fullScreen) await this.#setState('fullscreen');
     if (this.#destroyed) return;
     this.#poll = setInterval(() => void this.#watchState(), STATE_POLL_MS);
     this.#poll.unref();
@@ -283,12 +284,18 @@ export class ChromiumWindow implements HostWindow {
       rule && event.responseHeaders
         ? stripResponseHeaders(rule, event.request.url, event.responseHeaders)
         : undefined;
-    await this.#session
-      .send('Fetch.continueResponse', {
-        requestId,
-        ...(headers ? { responseHeaders: headers } : {}),
-      })
-      .catch((error: unknown) => log.warn('could not pass an answer on:', error));
+    // A request that failed has no answer to pass on; it goes on to its failure.
+    const next =
+      event.responseErrorReason !== undefined
+        ? this.#session.send('Fetch.continueRequest', { requestId })
+        : this.#session.send('Fetch.continueResponse', {
+            requestId,
+            // The browser takes new headers only together with the status.
+            ...(headers
+              ? { responseCode: event.responseStatusCode, responseHeaders: headers }
+              : {}),
+          });
+    await next.catch((error: unknown) => log.warn('could not pass an answer on:', error));
   }
 
   #allows(url: string): boolean {
@@ -517,9 +524,15 @@ export class ChromiumWindow implements HostWindow {
     return done;
   }
 
-  #setState(state: WindowState): Promise<void> {
+  async #setState(state: WindowState): Promise<void> {
+    const from = this.#state;
     this.#state = state;
-    return this.#deps.setWindowBounds(this.#windowId, { windowState: state });
+    // The browser takes a window between minimised and full screen only by way of normal.
+    const across =
+      (from === 'minimized' && state === 'fullscreen') ||
+      (from === 'fullscreen' && state === 'minimized');
+    if (across) await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' });
+    await this.#deps.setWindowBounds(this.#windowId, { windowState: state });
   }
 
   /** Moves and sizes the window; a state (full screen, minimised) is put back afterwards. */
@@ -529,12 +542,21 @@ export class ChromiumWindow implements HostWindow {
     if (state !== 'normal')
       await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' });
     const { x, y, width, height } = this.#bounds;
-    await this.#deps.setWindowBounds(this.#windowId, {
-      left: Math.round(x),
-      top: Math.round(y),
+    const applied = {
+      x: Math.round(x),
+      y: Math.round(y),
       width: Math.round(Math.max(width, this.#minimum.width)),
       height: Math.round(Math.max(height, this.#minimum.height)),
+    };
+    await this.#deps.setWindowBounds(this.#windowId, {
+      left: applied.x,
+      top: applied.y,
+      width: applied.width,
+      height: applied.height,
     });
+    // The state poll reports the user's moves; the shell's own are told here.
+    this.#seenBounds = applied;
+    this.#events.emit('bounds-changed', { ...applied });
     if (state !== 'normal')
       await this.#deps.setWindowBounds(this.#windowId, { windowState: state });
   }
@@ -563,9 +585,12 @@ export class ChromiumWindow implements HostWindow {
 
   /** Reports a place or size other than the one last seen, whoever changed it. */
   #noticeBounds(
-    seen: { left?: number; top?: number; width?: number; height?: number } | undefined,
+    seen:
+      | { left?: number; top?: number; width?: number; height?: number; windowState?: string }
+      | undefined,
   ) {
-    if (seen?.left === undefined || seen.top === undefined) return;
+    if (seen?.left === undefined || seen.top === undefined || seen.windowState === 'minimized')
+      return;
     if (seen.width === undefined || seen.height === undefined) return;
     const rect = { x: seen.left, y: seen.top, width: seen.width, height: seen.height };
     const last = this.#seenBounds;
