@@ -96,7 +96,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   let firstTarget: Target;
   try {
     browser = await connecting;
-    firstTarget = await browser.waitForTarget((target) => target.type() === 'page');
+    const isPage = (target: Target) => target.type() === 'page';
+    // The page the browser opened with is known at connection as a rule.
+    firstTarget = browser.targets().find(isPage) ?? (await browser.waitForTarget(isPage));
   } catch (error) {
     started.kill();
     throw error;
