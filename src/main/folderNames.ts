@@ -1,6 +1,7 @@
 // Names from outside that become part of a path: what Windows would read as something other
 // than a plain name in a folder.
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { lstatSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
@@ -36,14 +37,47 @@ export function entrySegments(entry: unknown): string[] | null {
   return segments.some(unsafe) ? null : segments;
 }
 
+const isBelow = (folder: string, path: string) => {
+  const inside = relative(folder, path);
+  return !(inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside));
+};
+
 /** The entry's path inside the folder, or null when it would lie anywhere else. */
 export function entryTarget(folder: string, entry: unknown): string | null {
   const segments = entrySegments(entry);
   if (!segments) return null;
   const target = join(folder, ...segments);
-  const inside = relative(folder, target);
-  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
-    return null;
+  return relative(folder, target) !== '' && isBelow(folder, target) ? target : null;
+}
+
+/**
+ * Whether a file written at `target` (a path below `folder`) lands where its path says, inside
+ * the folder on disk: a link or junction on its way, the folder itself included, would carry it
+ * elsewhere. The deepest of those folders that exists is followed; what is still missing will
+ * be made below it. Direct system calls: a round trip through the thread pool would cost more
+ * than the transfer of a small file.
+ */
+export function staysInsideOnDisk(folder: string, target: string): boolean {
+  let root: string;
+  try {
+    // The folder at its name in its parent's real place: a folder that is a link leads out.
+    root = join(realpathSync.native(dirname(folder)), basename(folder));
+  } catch (error) {
+    // Nothing on the way exists yet to hold a link.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
   }
-  return target;
+  for (let dir = dirname(target); ; dir = dirname(dir)) {
+    let real: string | undefined;
+    try {
+      real = realpathSync.native(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (real !== undefined) return isBelow(root, real);
+    // A link whose far end is missing would still lead out once that is made.
+    if (lstatSync(dir, { throwIfNoEntry: false })) return false;
+    // Nothing down to the folder exists yet: what is made there is made in place.
+    if (relative(folder, dir) === '' || !isBelow(folder, dir)) return true;
+  }
 }

@@ -2,6 +2,7 @@
 // Every page of the launcher's own flow is shown, one after another, in this one window.
 import { KNOWN_NOTICES, type BridgeValues } from '../common/bridge/contract.js';
 import { NOTICE, noticeMessage } from '../common/bridge/wire.js';
+import { GUEST_SCRIPT } from '../common/guest.js';
 import type { DesktopHost, HostWindow, Rect, TrayIcon } from './host/ports.js';
 import { createLogger } from './log.js';
 import type { OperationRegistry } from './operations.js';
@@ -55,6 +56,8 @@ export interface MainWindowDeps {
   firstPage?: string;
   /** Values for the bridge of the window's pages. */
   bridgeValues?: BridgeValues;
+  /** Origins of the service pages that web views of the window's pages show. */
+  webViewOrigins?: readonly string[];
   /** Serves the bridge to the window's pages; called before the first page loads. */
   attachBridge?: (window: HostWindow) => void;
   timers?: { setInterval: typeof setInterval; clearInterval: typeof clearInterval };
@@ -101,6 +104,9 @@ export class MainWindowController {
       icon: ICON_PATH,
       startScript: 'bridge',
       startScriptValues: { ...this.#deps.bridgeValues },
+      ...(this.#deps.webViewOrigins?.length
+        ? { guest: { startScript: GUEST_SCRIPT, origins: this.#deps.webViewOrigins } }
+        : {}),
       // The launcher's own pages only: a foreign page must never stand where they do.
       allowedOrigin: host.launcherOrigin,
     });

@@ -1,6 +1,9 @@
 // The shell's modules, made once at load, each registering the page operations it serves.
+import { join } from 'node:path';
 import { MESSAGE_OPERATIONS, MESSAGES } from '../common/bridge/contract.js';
+import { NOTICE } from '../common/bridge/wire.js';
 import type { LauncherConfig } from './config.js';
+import { registerContentOperations } from './content/index.js';
 import { createContentRunners, type ContentRunners } from './handlers/index.js';
 import { ModalManager, registerModalOperations } from './modalManager.js';
 import { OperationRegistry } from './operations.js';
@@ -10,6 +13,7 @@ import { registerRunningOperations } from './running/index.js';
 import type { OperationModule, ReadyServer, ShellContext } from './shell.js';
 import { registerLanguageOperations, ShellLanguage } from './shellLanguage.js';
 import type { System } from './system/ports.js';
+import { registerWebViewOperations } from './webview/index.js';
 
 export interface ShellModules {
   modules: OperationModule[];
@@ -23,6 +27,8 @@ export function shellModules(
   config: LauncherConfig,
   system: System,
   exePath: string,
+  /** The built program's folder; the guest script lies in its preload folder. */
+  distDir = '',
 ): ShellModules {
   const shellLanguage = new ShellLanguage();
   // The network clients and the hardware reader are loaded on their first use: neither is
@@ -45,7 +51,11 @@ export function shellModules(
     const { createDownloads } = await import('./download/setup.js');
     return (registry: OperationRegistry) => {
       if (!content) throw new Error('the content runners are not made yet');
-      downloads = createDownloads(shell, registry, { config, runners: content });
+      downloads = createDownloads(shell, registry, {
+        config,
+        runners: content,
+        defaultContentFolder: system.machine.defaultContentFolder,
+      });
     };
   };
   const modules: OperationModule[] = [
@@ -66,8 +76,8 @@ export function shellModules(
       });
       registerModalOperations(shell.registry, { modalManager });
     },
-    (shell) =>
-      registerPcOperations(shell.registry, {
+    (shell) => {
+      const pcOperations = registerPcOperations(shell.registry, {
         system,
         store: shell.store,
         displays: shell.host.displays,
@@ -76,7 +86,30 @@ export function shellModules(
         showMainWindow: () => shell.mainWindow.showWindow(),
         exePath,
         dataDir: config.dataDir,
-      }),
+        defaultContentFolder: system.machine.defaultContentFolder,
+      });
+      registerWebViewOperations(
+        shell.registry,
+        {
+          windows: shell.host.windows,
+          siteData: shell.host.siteData,
+          store: shell.store,
+          defaultContentFolder: system.machine.defaultContentFolder,
+          runningProcesses: shell.runningProcesses,
+          contentSize: (orderNumber) => pcOperations.getContentSize(orderNumber),
+          deleteDirectory: (target) => pcOperations.deleteDirectory(target),
+          webViewWindow: () => shell.mainWindow.window,
+          toWebViewPage: (message) =>
+            void shell.mainWindow.sendNotice(NOTICE.webViewMessage, message),
+          serviceOrigins: config.serviceWebOrigins,
+          webServerBase: config.webServerBase,
+          language: () => shellLanguage.current,
+          preloadDir: join(distDir, 'preload'),
+        },
+        shell.host.windows,
+      );
+    },
+    ({ registry }) => registerContentOperations(registry),
     ({ registry }) => registerOnFirstUse(registry, NET_OPERATIONS, loadNet),
     ({ registry }) => registerOnFirstUse(registry, SYSTEM_SPECS_OPERATIONS, loadSystemSpecs),
     ({ registry }) => registerLanguageOperations(registry, { shellLanguage }),

@@ -194,6 +194,12 @@ describe('content-folder settings', () => {
     expect(ops.getSettings()).toEqual({ contentFolder: DEFAULT_CONTENT_FOLDER });
   });
 
+  it("takes the platform's default when one is given", () => {
+    const { ops } = build({ defaultContentFolder: '/home/member/Quenlor/오르반타/컨텐츠' });
+    expect(ops.contentFolder()).toBe('/home/member/Quenlor/오르반타/컨텐츠');
+    expect(ops.getSettings()).toEqual({ contentFolder: '/home/member/Quenlor/오르반타/컨텐츠' });
+  });
+
   it('saves the content folder and nothing else; a record without it fails', () => {
     const { ops, store } = build();
     expect(ops.saveSettings({ contentFolder: 'D:\\content', minimizeToTray: true })).toEqual({

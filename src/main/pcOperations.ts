@@ -202,6 +202,8 @@ export interface PcOperationsDeps {
   platform?: NodeJS.Platform;
   /** The launcher's data folder, which may never be the content folder. */
   dataDir?: string;
+  /** The content folder until the member picks one; the Windows default otherwise. */
+  defaultContentFolder?: string;
   /** The user's home folder; the system's by default. */
   homeDir?: string;
   /** Removes a path with everything below it (a link: the link only). */
@@ -243,15 +245,20 @@ export class PcOperations {
 
   /** The stored content folder, else the default (not stored here). */
   contentFolder(): string {
-    return this.#storedContentFolder() ?? DEFAULT_CONTENT_FOLDER;
+    return this.#storedContentFolder() ?? this.#defaultContentFolder();
+  }
+
+  #defaultContentFolder(): string {
+    return this.#deps.defaultContentFolder ?? DEFAULT_CONTENT_FOLDER;
   }
 
   getSettings(): { contentFolder: string } | null {
     try {
       const stored = this.#storedContentFolder();
       if (stored) return { contentFolder: stored };
-      this.#deps.store.set('contentFolder', DEFAULT_CONTENT_FOLDER);
-      return { contentFolder: DEFAULT_CONTENT_FOLDER };
+      const contentFolder = this.#defaultContentFolder();
+      this.#deps.store.set('contentFolder', contentFolder);
+      return { contentFolder };
     } catch (error) {
       log.error('설정 읽기 실패:', error);
       return null;

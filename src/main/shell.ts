@@ -54,6 +54,8 @@ export interface ShellDeps {
   /** Writes the main window's page storage to disk. */
   flushStorage?: (window: HostWindow) => Promise<void>;
   bridgeValues?: BridgeValues;
+  /** Origins of the service pages in the main window's web views. */
+  webViewOrigins?: readonly string[];
   timers?: Timers;
   failures?: FailureSource;
 }
@@ -93,6 +95,7 @@ export class Shell {
       isQuitting: () => this.#isQuitting,
       flushStorage: deps.flushStorage,
       bridgeValues: deps.bridgeValues,
+      webViewOrigins: deps.webViewOrigins,
       attachBridge: (win) => this.router.attach(win),
     });
 

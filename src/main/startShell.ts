@@ -88,7 +88,12 @@ export async function startShell(
     );
   }
   const store = await storeOpened;
-  const { modules, makePresenceServer, content } = shellModules(config, system, exePath);
+  const { modules, makePresenceServer, content } = shellModules(
+    config,
+    system,
+    exePath,
+    start.distDir,
+  );
   const shell = new Shell({
     host,
     openStore: () => store,
@@ -98,6 +103,7 @@ export async function startShell(
     services: experienceServices({ system, webServerBase: config.webServerBase }),
     // No flush is given: the browser writes local storage to its profile by itself and on
     // the clean close that every quit ends with.
+    webViewOrigins: config.serviceWebOrigins,
     bridgeValues: {
       apiUrl: config.defaultLauncherApi,
       apiOrigin: new URL(config.defaultLauncherApi).origin,

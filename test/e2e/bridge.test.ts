@@ -7,7 +7,7 @@ import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/main/log.js';
 import { root, startLauncher, type RunningLauncher } from './harness.js';
-import { OUTSIDE_ORIGIN, serveOutsidePages } from './outsidePages.js';
+import { addFrame as addFrameTo, OUTSIDE_ORIGIN, serveOutsidePages } from './outsidePages.js';
 
 let launcher: RunningLauncher;
 let page: Page;
@@ -29,24 +29,8 @@ afterAll(async () => {
   setLogSink(restoreLog);
 });
 
-async function addFrame(attributes: Record<string, string>): Promise<Frame> {
-  const name = `f${Math.random().toString(36).slice(2)}`;
-  await page.evaluate(
-    (attrs, frameName) =>
-      new Promise<void>((resolve) => {
-        const iframe = document.createElement('iframe');
-        for (const [k, v] of Object.entries(attrs)) iframe.setAttribute(k, v);
-        iframe.name = frameName;
-        iframe.onload = () => resolve();
-        document.body.append(iframe);
-      }),
-    attributes,
-    name,
-  );
-  const frame = page.frames().find((f) => f.name() === name);
-  if (!frame) throw new Error('frame not found');
-  return frame;
-}
+const addFrame = (attributes: Record<string, string>): Promise<Frame> =>
+  addFrameTo(page, attributes);
 
 describe('bridge in a launcher page', () => {
   it('offers the bridge objects and answers requests', async () => {
@@ -64,7 +48,7 @@ describe('bridge in a launcher page', () => {
         screen: await w.shellApi.getScreenInfo(),
         full: await w.shellApi.isFullscreen(),
         text: w.i18n.t('modal.confirm.yes'),
-        missing: await w.shellApi.getOrderNumber().then(
+        missing: await w.shellApi.exp.cctvGetConfig().then(
           () => 'answered',
           (e: Error) => e.message,
         ),
@@ -80,7 +64,7 @@ describe('bridge in a launcher page', () => {
     expect(seen.screen.width).toBeGreaterThan(0);
     expect(seen.full).toEqual({ success: true, fullscreen: false });
     expect(seen.text).toBe('Có');
-    expect(seen.missing).toBe('shellApi.getOrderNumber: not served by this launcher yet');
+    expect(seen.missing).toBe('shellApi.exp.cctvGetConfig: not served by this launcher yet');
     expect(seen.apiUrl).toBe(true);
     expect(seen.readOnly).toBe('object');
   });

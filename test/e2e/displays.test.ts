@@ -102,6 +102,9 @@ describe('two displays', () => {
       expect([left, top]).toEqual([1920 + (1280 - width!) / 2, 30 + (994 - height!) / 2]);
     }, 5000);
     await dialog.click('#modal-buttons button');
+    // Gone before the next test, whose picker would otherwise take it as its parent and close
+    // with it.
+    await vi.waitFor(() => expect(dialog.isClosed()).toBe(true), 5000);
   });
 });
 
@@ -113,7 +116,7 @@ describe('the download windows on two displays', () => {
     return (await target.page())!;
   };
 
-  it('the display picker draws both displays, and choosing the second answers its record', async () => {
+  it('the display picker draws both displays, and its answer places a video window on the second', async () => {
     const shown = pageAt('/displayPicker.html');
     const answer = windows().picker.showDisplaySelectionModal();
     const picker = await shown;
@@ -143,6 +146,27 @@ describe('the download windows on two displays', () => {
     const all = await launcher.host.displays.getAllDisplays();
     expect(chosen!.id).toBe(all[1]!.id);
     await vi.waitFor(() => expect(picker.isClosed()).toBe(true), 5000);
+
+    // A video window given the chosen display opens there and goes full screen on that screen
+    // (headless Chromium fills the work area of a full-screen window's display).
+    const { videoHandler } = launcher.content()!.dispatch;
+    const video = await videoHandler.execute('https://cdn.orvanta.invalid/a/intro.MP4', {
+      bounds: chosen!.bounds,
+    });
+    const videoPage = await pageAt(
+      `/video.html?url=${encodeURIComponent('https://cdn.orvanta.invalid/a/intro.MP4')}`,
+    );
+    await vi.waitFor(() => expect(video.isFullScreen() && video.isVisible()).toBe(true), 10_000);
+    await vi.waitFor(async () => {
+      const { windowState, left, top, width, height } = await windowBounds(videoPage);
+      expect(windowState).toBe('fullscreen');
+      expect([left, width]).toEqual([1920, 1280]);
+      expect(top).toBeGreaterThanOrEqual(0);
+      expect(top! + height!).toBeLessThanOrEqual(1024);
+      expect(height).toBeGreaterThan(720);
+    }, 5000);
+    expect(await videoPage.evaluate(() => [screen.width, screen.height])).toEqual([1280, 1024]);
+    video.close();
   });
 
   it('the progress window shows the count, the bars and the file name, and its Stop is heard', async () => {

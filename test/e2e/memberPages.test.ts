@@ -4,6 +4,7 @@
 // record kept across a restart.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink, type LogSink } from '../../src/main/log.js';
 import { LauncherService, type Member } from '../support/launcherService.js';
 import { freshDataDir, startLauncher, type RunningLauncher } from './harness.js';
 
@@ -35,6 +36,8 @@ const CORPORATE: Member = {
 let service: LauncherService;
 let launcher: RunningLauncher;
 let dataDir: string;
+/** Files of the launcher that a page asked for and did not get, and errors no page caught. */
+const faults: string[] = [];
 
 async function start(): Promise<Page> {
   launcher = await startLauncher(dataDir, {
@@ -44,7 +47,15 @@ async function start(): Promise<Page> {
       ORVANTA_DEFAULT_LAUNCHER_API: service.apiBase,
     },
   });
-  return launcher.mainPage();
+  const page = await launcher.mainPage();
+  const where = () => new URL(page.url()).pathname;
+  page.on('response', (response) => {
+    if (response.status() >= 400 && !response.url().startsWith(service.origin)) {
+      faults.push(`${where()}: ${response.status()} ${response.url()}`);
+    }
+  });
+  page.on('pageerror', (error) => faults.push(`${where()}: ${String(error)}`));
+  return page;
 }
 
 const onPage = (page: Page, path: string) =>
@@ -107,7 +118,15 @@ const rowNumbers = (page: Page) =>
     cells.map((c) => Number(c.textContent)),
   );
 
+/** Every line of the shell's log over the whole walk (still written where it goes). */
+const logLines: string[] = [];
+let previousSink: LogSink | undefined;
+
 beforeAll(async () => {
+  previousSink = setLogSink((level, line) => {
+    logLines.push(line);
+    previousSink?.(level, line);
+  });
   service = await LauncherService.start({ members: [NORMAL, CORPORATE] });
   dataDir = freshDataDir();
   await start();
@@ -116,6 +135,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await launcher?.stop();
   await service?.close();
+  if (previousSink) setLogSink(previousSink);
 });
 
 describe('a member in the launcher', () => {
@@ -178,6 +198,23 @@ describe('a member in the launcher', () => {
     // The folder field holds the content folder that the shell keeps.
     await page.waitForFunction(
       () => (document.getElementById('contentFolder') as HTMLInputElement).value !== '',
+    );
+  });
+
+  it('lists the remote support steps, each numbered once', async () => {
+    const page = await launcher.mainPage();
+    await clickNav(page, 'remote-support');
+    await page.waitForSelector('.remote-help li');
+    const steps = await page.$$eval('.remote-help li', (items) =>
+      items.map((li) => [li.textContent, getComputedStyle(li).listStyleType]),
+    );
+    expect(steps).toEqual(
+      [
+        '1. Nhấp vào nút Bắt đầu Hỗ trợ nhanh.',
+        '2. Hỗ trợ nhanh Windows sẽ chạy.',
+        '3. Nhập mã do nhóm hỗ trợ cung cấp.',
+        '4. Hỗ trợ từ xa sẽ bắt đầu.',
+      ].map((step) => [step, 'none']),
     );
   });
 
@@ -321,5 +358,15 @@ describe('a member in the launcher', () => {
       () => document.querySelectorAll('#systemInfoTable tbody tr td').length === 5,
     );
     expect(service.requests).toHaveLength(requests);
+  });
+
+  it('every launcher file the pages asked for was there, and no page threw', () => {
+    expect(faults).toEqual([]);
+  });
+
+  it('no log line carries a session key or a password', () => {
+    const secrets = [...service.sessions.keys(), NORMAL.password.trim(), CORPORATE.password];
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
   });
 });

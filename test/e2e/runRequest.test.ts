@@ -1,11 +1,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- page globals are read as the page sees them */
 // A run request from the main window's page, end to end: the item is fetched from the content
 // host under its progress window, the display picker asks where, the program starts and the
-// registry follows it until it exits, and the page hears of each step.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+// registry follows it until it exits, and the page hears of each step. Stop in the progress
+// window ends a download after the file under way; a video item opens without any download.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Target } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DOWNLOAD_CANCELLED } from '../../src/main/download/downloadManager.js';
 import { ContentHost } from '../support/contentHost.js';
 import { tempDir } from '../support/tempDir.js';
 import { startLauncher, type RunningLauncher } from './harness.js';
@@ -45,6 +47,12 @@ beforeAll(async () => {
     contentFolder,
   );
   expect(saved).toEqual({ success: true });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__heard = [];
+    w.shellApi.onExecuteContentResult((r: unknown) => w.__heard.push(['result', r]));
+    w.shellApi.onProcessTerminated((n: unknown) => w.__heard.push(['ended', n]));
+  });
 });
 
 afterAll(async () => {
@@ -52,29 +60,27 @@ afterAll(async () => {
   await host?.close();
 });
 
-/** The page's record of the shell's notices, in the order it got them. */
+/** The page's record of the shell's notices since the last request, in the order it got them. */
 const heard = (): Promise<Array<[string, any]>> => page.evaluate(() => (window as any).__heard);
 
-async function pickerPage(): Promise<Page> {
-  const target = await launcher.host.browser.waitForTarget((t) =>
-    t.url().endsWith('/displayPicker.html'),
-  );
+async function pageEndingIn(path: string): Promise<Page> {
+  const target = await launcher.host.browser.waitForTarget((t) => t.url().endsWith(path));
   return (await target.page())!;
 }
 
+const pickerPage = () => pageEndingIn('/displayPicker.html');
+
+/** Sends a run request from the main window's page, its answers collected from now on. */
+const request = (body: Record<string, unknown>) =>
+  page.evaluate((r) => {
+    const w = window as any;
+    w.__heard = [];
+    w.shellApi.sendToMain('execute-content', r);
+  }, body);
+
 describe('a run request in the browser', () => {
   it('downloads, asks for a display, starts the program and reports its end', async () => {
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__heard = [];
-      w.shellApi.onExecuteContentResult((r: unknown) => w.__heard.push(['result', r]));
-      w.shellApi.onProcessTerminated((n: unknown) => w.__heard.push(['ended', n]));
-      w.shellApi.sendToMain('execute-content', {
-        orderNumber: 'E2E-1',
-        cdnLink: '/items/fire',
-        title: 'Fire drill',
-      });
-    });
+    await request({ orderNumber: 'E2E-1', cdnLink: '/items/fire', title: 'Fire drill' });
 
     const picker = await pickerPage();
     // The download is answered before the picker asks; the notice may still be on its way.
@@ -132,14 +138,7 @@ describe('a run request in the browser', () => {
 
   it('a video link opens the video window at once and answers that it opened', async () => {
     host.put('videos/intro.mp4', { body: 'not really a video', contentType: 'video/mp4' });
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__heard = [];
-      w.shellApi.sendToMain('execute-content', {
-        orderNumber: 'E2E-2',
-        cdnLink: '/videos/intro.mp4',
-      });
-    });
+    await request({ orderNumber: 'E2E-2', cdnLink: '/videos/intro.mp4' });
     await page.waitForFunction(() => (window as any).__heard.length >= 1);
     expect(await heard()).toEqual([
       ['result', { success: true, messageKey: 'library.contentOpened', orderNumber: 'E2E-2' }],
@@ -148,4 +147,92 @@ describe('a run request in the browser', () => {
     expect(new URL(video.url()).searchParams.get('url')).toBe(`${host.origin}/videos/intro.mp4`);
     expect(existsSync(join(contentFolder, 'E2E-2'))).toBe(false);
   });
+
+  it('a file list that begins with intro.MP4 opens the video window at once, asking no display', async () => {
+    const link = host.putItem('items/tour', {
+      'intro.MP4': 'not really a video',
+      'Game.exe': GAME,
+    });
+    const before = opened.length;
+    await request({ orderNumber: 'E2E-4', cdnLink: link });
+    await page.waitForFunction(() => (window as any).__heard.length >= 1);
+    expect(await heard()).toEqual([
+      ['result', { success: true, messageKey: 'library.contentOpened', orderNumber: 'E2E-4' }],
+    ]);
+    const address = `${host.origin}/items/tour/intro.MP4`;
+    const video = await launcher.host.browser.waitForTarget(
+      (t) =>
+        t.url().includes('/video.html') && new URL(t.url()).searchParams.get('url') === address,
+    );
+    expect(host.asked('items/tour/intro.MP4')).toEqual([]);
+    expect(opened.slice(before).some((url) => /\/(progress|displayPicker)\.html$/.test(url))).toBe(
+      false,
+    );
+    expect(existsSync(join(contentFolder, 'E2E-4'))).toBe(false);
+    (await video.page())?.close();
+  });
+
+  it('Stop in the progress window ends the download after the file under way', async () => {
+    const link = host.putItem('items/stopped', {
+      'a.bin': 'A'.repeat(1000),
+      // Long enough under way for the test to see the bars and press Stop.
+      'Data/b.bin': { body: 'B'.repeat(4096), drip: { bytes: 512, everyMs: 150 } },
+      'c.bin': 'C'.repeat(1000),
+      'Game.exe': GAME,
+    });
+    await request({ orderNumber: 'E2E-3', cdnLink: link });
+    const progress = await pageEndingIn('/progress.html');
+    // File 2 of 4 under way: both bars drawn, the total one at (100 + file share) / 4.
+    const drawn = await progress.waitForFunction(() => {
+      const count = document.getElementById('total-count')!.textContent!;
+      const name = document.getElementById('file-name')!.textContent;
+      const total = parseFloat(document.getElementById('total-bar')!.style.width);
+      const file = parseFloat(document.getElementById('file-bar')!.style.width);
+      return /^2 \/ 4 /.test(count) && name === 'b.bin' && file > 0 && file < 100
+        ? { count, total, file }
+        : null;
+    });
+    const { count, total, file } = (await drawn.jsonValue())!;
+    expect(total).toBe(Math.round((100 + file) / 4));
+    expect(count).toBe(`2 / 4 tập tin [${total}%]`);
+    await progress.click('#stop-button');
+
+    await page.waitForFunction(() => (window as any).__heard.length >= 1, { timeout: 10_000 });
+    expect(await heard()).toEqual([
+      [
+        'result',
+        {
+          success: false,
+          messageKey: 'error.executeFailed',
+          orderNumber: 'E2E-3',
+          message: DOWNLOAD_CANCELLED,
+        },
+      ],
+    ]);
+    const folder = join(contentFolder, 'E2E-3');
+    expect(readFileSync(join(folder, 'a.bin'), 'utf8')).toBe('A'.repeat(1000));
+    expect(readFileSync(join(folder, 'Data', 'b.bin'), 'utf8')).toBe('B'.repeat(4096));
+    // Nothing of the later files, and no temporary file beside those that arrived.
+    expect(readdirSync(folder).sort()).toEqual(['Data', 'a.bin', 'content_info.json']);
+    expect(readdirSync(join(folder, 'Data'))).toEqual(['b.bin']);
+    expect(host.asked('items/stopped/c.bin')).toEqual([]);
+    await vi.waitFor(() => expect(progress.isClosed()).toBe(true), 5000);
+
+    // The next request runs: the whole item arrives.
+    await request({ orderNumber: 'E2E-3', cdnLink: link, downloadOnly: true });
+    await page.waitForFunction(() => (window as any).__heard.length >= 1, { timeout: 10_000 });
+    expect(await heard()).toEqual([
+      [
+        'result',
+        {
+          success: true,
+          messageKey: 'library.downloadComplete',
+          orderNumber: 'E2E-3',
+          downloadOnly: true,
+        },
+      ],
+    ]);
+    expect(readFileSync(join(folder, 'c.bin'), 'utf8')).toBe('C'.repeat(1000));
+    expect(existsSync(join(folder, 'Game.exe'))).toBe(true);
+  }, 20_000);
 });

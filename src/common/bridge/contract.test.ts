@@ -129,7 +129,7 @@ describe('bridge contract', () => {
     expect(sendToMain).toEqual(['execute-content']);
     expect(passesFilter('shellApi.messenger.send', 'constructor')).toBe(false);
     expect(passesFilter('shellApi.closeApp', 'close-window')).toBe(false);
-    expect(ON_NOTICES).toEqual(['deep-link', 'tray-state']);
+    expect(ON_NOTICES).toEqual(['deep-link', 'tray-state', 'webview-message']);
     expect(KNOWN_NOTICES.has('toString')).toBe(false);
   });
 });

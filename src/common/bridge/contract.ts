@@ -70,8 +70,15 @@ export const MESSAGE_OPERATIONS: Record<MessageName, string> = {
 /** The only message that `sendToMain` lets through. */
 export const SEND_TO_MAIN_MESSAGE: MessageName = MESSAGES.executeContent;
 
-/** The notices that `shellApi.on` accepts. */
-export const ON_NOTICES: readonly string[] = [NOTICE.deepLink, NOTICE.trayState];
+/**
+ * The notices that `shellApi.on` accepts. The web view's dialog and library messages reach the
+ * page that holds the web view this way, as a web view element's own message event would.
+ */
+export const ON_NOTICES: readonly string[] = [
+  NOTICE.deepLink,
+  NOTICE.trayState,
+  NOTICE.webViewMessage,
+];
 
 const text = is.text;
 const optionalText = is.optional(is.text);

@@ -6,6 +6,8 @@ export const NOTICE = {
   trayState: 'tray-state',
   executeContentResult: 'execute-content-result',
   processTerminated: 'process-terminated',
+  /** A dialog or library message of a service page in the web view, for the page holding it. */
+  webViewMessage: 'webview-message',
 } as const;
 
 /** Notices of the experience-room services to the main window. */

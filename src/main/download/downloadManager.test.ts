@@ -1,4 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ContentHost } from '../../../test/support/contentHost.js';
@@ -18,6 +25,7 @@ import {
   mainWindowSender,
   BAD_ORDER_NUMBER,
   BUSY,
+  ITEM_FOLDER_ELSEWHERE,
   DOWNLOAD_CANCELLED,
   DownloadManager,
   type DownloadManagerDeps,
@@ -49,6 +57,8 @@ interface Rig {
   running: RunningContent;
   contentFolder: string;
   clock: FakeClock;
+  /** When the progress window last showed every file done, and when it closed. */
+  progressTimes: { full?: number; closed?: number };
   stop: () => void;
   /** Serves one request to its end, moving the manager's clock while it waits. */
   run(request: unknown): Promise<void>;
@@ -60,11 +70,13 @@ function rig(
     picker?: PickerOutcome;
     onChunk?: (k: number) => void;
     ipc?: DownloadManagerDeps['ipc'];
+    webglPageList?: DownloadManagerDeps['webglPageList'];
   } = {},
 ): Rig {
   const events: string[] = [];
   const answers: ExecuteContentResult[] = [];
   const clock = fakeClock();
+  const progressTimes: Rig['progressTimes'] = {};
   const contentFolder = tempDir('orvanta-manager-');
   const running = new RunningContent({
     runningProcesses: new Map(),
@@ -124,10 +136,14 @@ function rig(
           get isOpen() {
             return open;
           },
-          update: (k, n) => void events.push(`progress ${k}/${n}`),
+          update: (k, n) => {
+            events.push(`progress ${k}/${n}`);
+            if (k === n) progressTimes.full = clock.now();
+          },
           chunk: (progress) => options.onChunk?.(progress.current),
           close: () => {
             if (open) events.push('progress close');
+            if (open) progressTimes.closed = clock.now();
             open = false;
           },
         };
@@ -146,6 +162,7 @@ function rig(
     contentFolder: () => contentFolder,
     clock,
     ipc: options.ipc,
+    webglPageList: options.webglPageList,
   };
   const manager = new DownloadManager(deps);
   const sender = {
@@ -161,6 +178,7 @@ function rig(
     running,
     contentFolder,
     clock,
+    progressTimes,
     stop: () => stopListener?.(),
     async run(request) {
       let done = false;
@@ -170,6 +188,14 @@ function rig(
     },
   };
 }
+
+/** The failure answer of a request. */
+const failed = (orderNumber: string, message: string): ExecuteContentResult => ({
+  success: false,
+  messageKey: 'error.executeFailed',
+  orderNumber,
+  message,
+});
 
 /** Puts an item on the host: its file-list text and each listed file. */
 function item(folder: string, files: Record<string, string>): string {
@@ -298,6 +324,10 @@ describe('run request: kind × download-only × files present × picker × progr
     });
 
     expect(rigged.events).toEqual(sequence);
+    if (sequence.includes('progress close')) {
+      // The full bars stay on show a moment before the window closes.
+      expect(rigged.progressTimes.closed! - rigged.progressTimes.full!).toBe(800);
+    }
     for (const answer of rigged.answers) expect(answer.orderNumber).toBe('A-1');
     expect(rigged.manager.busy).toBe(false);
     expect(rigged.manager.isDownloading).toBe(false);
@@ -397,14 +427,7 @@ describe('run request: stops, misses and refusals', () => {
     host.put(`${folder}/b.bin`, { status: 500 });
     const rigged = rig();
     await rigged.run({ orderNumber: 'F-1', cdnLink: `/${folder}` });
-    expect(rigged.answers).toEqual([
-      {
-        success: false,
-        messageKey: 'error.executeFailed',
-        orderNumber: 'F-1',
-        message: 'HTTP 500: Internal Server Error',
-      },
-    ]);
+    expect(rigged.answers).toEqual([failed('F-1', 'HTTP 500: Internal Server Error')]);
     expect(rigged.events).toContain('progress close');
     expect(existsSync(path.join(rigged.contentFolder, 'F-1', 'a.bin'))).toBe(true);
   });
@@ -445,12 +468,47 @@ describe('run request: stops, misses and refusals', () => {
     expect(rigged.events).toEqual(['answer error.executeFailed']);
   });
 
+  it.each([
+    ['a folder outside', 'Data', true, 'entry outside the item folder: Data/Deep/evil.bin'],
+    [
+      'a folder outside that is not there yet',
+      'Data',
+      false,
+      'entry outside the item folder: Data/Deep/evil.bin',
+    ],
+    ['a folder outside, in place of the item folder', '', true, ITEM_FOLDER_ELSEWHERE + 'K-1'],
+  ])('a link to %s carries no file out of the item folder', async (_case, at, made, message) => {
+    const folder = `items/link-${Math.random().toString(36).slice(2)}`;
+    host.putList(folder, ['a.bin', 'Data/Deep/evil.bin']);
+    host.put(`${folder}/a.bin`, 'one').put(`${folder}/Data/Deep/evil.bin`, 'evil');
+    const rigged = rig();
+    const outside = path.join(tempDir('orvanta-outside-'), 'target');
+    if (made) mkdirSync(outside);
+    const link = path.join(rigged.contentFolder, 'K-1', at);
+    mkdirSync(path.dirname(link), { recursive: true });
+    symlinkSync(outside, link);
+    await rigged.run({ orderNumber: 'K-1', cdnLink: `/${folder}` });
+    expect(rigged.answers).toEqual([failed('K-1', message)]);
+    expect(made ? readdirSync(outside) : existsSync(outside)).toEqual(made ? [] : false);
+  });
+
   it('a request that is no record is answered as failed, without an order number', async () => {
     const rigged = rig();
     await rigged.run('A-1');
     expect(rigged.answers).toEqual([
       { success: false, messageKey: 'error.executeFailed', message: expect.any(String) },
     ]);
+  });
+
+  it('entry names with characters an address reads otherwise are fetched as named', async () => {
+    const files = { '100% #1?.bin': 'one', '자료 폴더/a&b=c;d.txt': 'two', 'x+y.bin': 'three' };
+    const link = item(`items/names-${Math.random().toString(36).slice(2)}`, files);
+    const rigged = rig();
+    await rigged.run({ orderNumber: 'N-1', cdnLink: link, downloadOnly: true });
+    expect(rigged.answers.at(-1)?.messageKey).toBe('library.downloadComplete');
+    for (const [name, body] of Object.entries(files)) {
+      expect(readFileSync(path.join(rigged.contentFolder, 'N-1', name), 'utf8')).toBe(body);
+    }
   });
 
   it('a download-only video is fetched from its own link into the item folder', async () => {
@@ -472,6 +530,23 @@ describe('run request: stops, misses and refusals', () => {
     expect(readFileSync(path.join(rigged.contentFolder, 'V-1', '안전 교육.mp4'), 'utf8')).toBe(
       'frames',
     );
+  });
+
+  it('a stored 3D page whose download fails leaves its folder to no later request', async () => {
+    const page = `web-${Math.random().toString(36).slice(2)}`;
+    host.put(`${page}/Build/a.data`, { status: 500 });
+    const rigged = rig({
+      webglPageList: async () => ({ entries: ['Build/a.data'], baseDir: `${host.origin}/${page}` }),
+    });
+    await rigged.run({ orderNumber: 'G-1', cdnLink: `/${page}/index.html`, downloadOnly: true });
+    expect(rigged.answers.at(-1)?.message).toBe('HTTP 500: Internal Server Error');
+    expect(rigged.manager._webglBaseDir).toBeNull();
+
+    await rigged.run({ orderNumber: 'G-2', cdnLink: link, downloadOnly: true });
+    expect(rigged.answers.at(-1)?.messageKey).toBe('library.downloadComplete');
+    expect(host.asked(`${page}/a.bin`)).toEqual([]);
+    const info = readFileSync(path.join(rigged.contentFolder, 'G-2', 'content_info.json'), 'utf8');
+    expect(JSON.parse(info).contentType).toBe('exe');
   });
 
   it('a failing file list answers its text, and the next request runs', async () => {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { MESSAGE_OPERATIONS, MESSAGES } from '../../common/bridge/contract.js';
 import { NOTICE, noticeMessage } from '../../common/bridge/wire.js';
 import type { Clock } from '../clock.js';
-import { entryTarget, isPlainFolderName } from '../folderNames.js';
+import { entryTarget, isPlainFolderName, staysInsideOnDisk } from '../folderNames.js';
 import type { CallerFrame, Display, HostWindow } from '../host/ports.js';
 import { createLogger, type Logger } from '../log.js';
 import type { OperationRegistry } from '../operations.js';
@@ -18,7 +18,7 @@ import { DEFAULT_CONTENT_FOLDER } from '../pcOperations.js';
 import type { ProcessRecord, RunningContent } from '../running/registry.js';
 import { encodeCdnAddress, resolveAbsoluteCdnUrl } from './cdnPaths.js';
 import type { ContentClient } from './contentClient.js';
-import { saveContentInfo, type ExecuteContentRequest } from './contentInfo.js';
+import { CONTENT_INFO_FILE, saveContentInfo, type ExecuteContentRequest } from './contentInfo.js';
 import { downloadFile, type ChunkProgress } from './fileDownload.js';
 import { getFileList, type ContentDispatch } from './fileList.js';
 import { downloadThumbnail } from './thumbnail.js';
@@ -28,6 +28,7 @@ export const PROGRESS_CLOSE_DELAY_MS = 800;
 
 export const DOWNLOAD_CANCELLED = '다운로드가 취소되었습니다.';
 export const BAD_ORDER_NUMBER = '콘텐츠 번호가 폴더 이름으로 쓸 수 없는 값입니다: ';
+export const ITEM_FOLDER_ELSEWHERE = '콘텐츠 폴더의 항목 폴더가 다른 곳으로 이어지는 링크입니다: ';
 export const BUSY = '다른 콘텐츠의 다운로드 또는 실행이 진행 중입니다. 끝난 뒤 다시 시도해 주세요.';
 export const BAD_REQUEST = '실행 요청의 형식이 올바르지 않습니다.';
 
@@ -302,6 +303,10 @@ export class DownloadManager {
 
     if (!isPlainFolderName(orderNumber)) throw new Error(BAD_ORDER_NUMBER + String(orderNumber));
     const itemFolder = path.join(deps.contentFolder() || DEFAULT_CONTENT_FOLDER, orderNumber);
+    // Nothing is written through an item folder that is a link to another place.
+    if (!staysInsideOnDisk(itemFolder, path.join(itemFolder, CONTENT_INFO_FILE))) {
+      throw new Error(ITEM_FOLDER_ELSEWHERE + orderNumber);
+    }
     const info: ExecuteContentRequest = {
       orderNumber,
       cdnLink: optionalText(cdnLink),
@@ -388,7 +393,9 @@ export class DownloadManager {
       if (!this.isDownloading) throw new Error(DOWNLOAD_CANCELLED);
       const entry = entries[k - 1]!;
       const target = entryTarget(itemFolder, entry);
-      if (!target) throw new Error(`entry outside the item folder: ${entry}`);
+      if (!target || !staysInsideOnDisk(itemFolder, target)) {
+        throw new Error(`entry outside the item folder: ${entry}`);
+      }
       const address = entryAddress(entry, n, decoded, encoded, this._webglBaseDir);
       await downloadFile(
         { client: deps.client, onProgress: (chunk) => open()?.chunk(chunk) },

@@ -118,6 +118,14 @@ describe('downloadFile against the content host', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it('writes a file whose name is as long as the file system allows', async () => {
+    const name = `${'가'.repeat(80)}${'a'.repeat(11)}.bin`; // 255 bytes in UTF-8
+    host.put(`f/${name}`, 'long');
+    const target = join(tempDir(), name);
+    await downloadFile({ client }, host.url(`f/${name}`), target, 1, 1);
+    expect(readFileSync(target, 'utf8')).toBe('long');
+  });
+
   it('completes without Content-Length, reporting no percentage', async () => {
     host.put('f/no-length.bin', { body, noLength: true, drip: { bytes: 50_000, everyMs: 1 } });
     const target = join(tempDir(), 'no-length.bin');
@@ -148,6 +156,25 @@ describe('downloadFile against the content host', () => {
     await expect(downloadFile({ client }, host.url(key), target, 1, 1)).rejects.toThrow();
     expect(existsSync(target)).toBe(false);
     expect(leftovers(folder)).toEqual([]);
+  });
+
+  it('a body that ends short of its Content-Length without a fault of the connection is refused', async () => {
+    // What a transport that reports an early end as the end would hand on.
+    const early: ContentClient = {
+      getBytes: () => Promise.reject(new Error('not used')),
+      async receive(_url, sink) {
+        const head = { status: 200, statusText: 'OK', headers: { 'content-length': '10' } };
+        sink.start(head);
+        await sink.write(Buffer.from('12345'));
+        return head;
+      },
+      close: async () => {},
+    };
+    const folder = tempDir();
+    await expect(
+      downloadFile({ client: early }, 'http://127.0.0.1/x', join(folder, 'x.bin'), 1, 1),
+    ).rejects.toThrow('x.bin: 5 of 10 bytes arrived');
+    expect(readdirSync(folder)).toEqual([]);
   });
 
   it('keeps the older file when a new download of it is cut off', async () => {

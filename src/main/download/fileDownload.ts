@@ -9,7 +9,7 @@
 // item a round trip through the thread pool would cost more than the file's transfer.
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, write, writeSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { headerValue, type ContentClient } from './contentClient.js';
 
 /** How far the download has come while a file is received. */
@@ -142,7 +142,18 @@ function openBeside(file: string): number {
   }
 }
 
-const tempNameBeside = (target: string) => `${target}.${randomBytes(4).toString('hex')}.download`;
+/** The longest name a folder holds (bytes on Linux, UTF-16 units on Windows: fewer still). */
+const NAME_MAX = 255;
+
+/**
+ * A temporary name beside the target: the target's own name with a mark, unless that would
+ * be longer than a name may be, when the mark alone.
+ */
+function tempNameBeside(target: string): string {
+  const mark = `.${randomBytes(4).toString('hex')}.download`;
+  const own = `${basename(target)}${mark}`;
+  return join(dirname(target), Buffer.byteLength(own) <= NAME_MAX ? own : mark);
+}
 
 /**
  * Fetches file k of n to `target`, replacing a file of that name. A 404 writes nothing and

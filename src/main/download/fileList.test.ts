@@ -4,6 +4,7 @@ import type { Logger } from '../log.js';
 import { createContentClient, type ContentClient } from './contentClient.js';
 import {
   FILE_LIST_FAILED,
+  LIST_MAX_BYTES,
   getFileList,
   parsePrefixIndex,
   parseTextLines,
@@ -177,6 +178,10 @@ describe('getFileList against the content host', () => {
     ['status 500', { status: 500 }],
     ['an empty list', { body: '\r\n' }],
     ['no list at all', undefined],
+    [
+      'a list longer than any item has',
+      { body: { size: LIST_MAX_BYTES + 1, pattern: utf8('Game.exe\n'.repeat(7000)) } },
+    ],
   ])('asks the key index after %s', async (_case, list) => {
     const folder = `items/idx-${host.requests.length}`;
     if (list) host.put(LIST_KEY(folder), list);

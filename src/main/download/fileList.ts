@@ -16,6 +16,11 @@ import type { ContentClient } from './contentClient.js';
 export const FILE_LIST_TIMEOUT_MS = 15_000;
 export const PREFIX_INDEX_TIMEOUT_MS = 20_000;
 export const FILE_LIST_FAILED = '파일 목록을 가져오는데 실패했습니다';
+/**
+ * Far above the list of any item (thousands of entries take some hundred kilobytes); a
+ * longer answer is read no further, so a host cannot fill the launcher's memory with one.
+ */
+export const LIST_MAX_BYTES = 32 * 1024 * 1024;
 
 const utf8 = new TextDecoder('utf-8');
 let cp949: TextDecoder | null | undefined;
@@ -106,7 +111,11 @@ async function getListText(
   timeoutMs: number,
   headers?: Record<string, string>,
 ): Promise<Buffer> {
-  const answer = await client.getBytes(url, { timeoutMs, ...(headers ? { headers } : {}) });
+  const answer = await client.getBytes(url, {
+    timeoutMs,
+    maxBytes: LIST_MAX_BYTES,
+    ...(headers ? { headers } : {}),
+  });
   if (answer.status !== 200) throw new Error(`HTTP ${answer.status}: ${answer.statusText}`);
   return answer.body;
 }

@@ -15,6 +15,8 @@ export interface DownloadSetupDeps {
   config: Pick<LauncherConfig, 'cdnBaseUrl' | 'webServerBase'>;
   /** The program runner, the registry and the content windows' dispatch. */
   runners: ContentRunners;
+  /** The content folder until the member picks one. */
+  defaultContentFolder?: string;
   client?: ContentClient;
   clock?: Clock;
 }
@@ -53,7 +55,7 @@ export function createDownloads(
     running: deps.runners.running,
     contentFolder: () => {
       const stored = shell.store.get<unknown>('contentFolder', undefined);
-      return typeof stored === 'string' && stored !== '' ? stored : undefined;
+      return typeof stored === 'string' && stored !== '' ? stored : deps.defaultContentFolder;
     },
     clock,
     ipc: {

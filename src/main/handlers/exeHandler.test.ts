@@ -8,7 +8,6 @@ import type { ProgramHandle, WindowMoveOutcome } from '../system/ports.js';
 import { createPosixSystem } from '../system/posix.js';
 import {
   ExeHandler,
-  entryPath,
   findMainExe,
   FOLDER_NOT_FOUND,
   MOVE_ATTEMPTS,
@@ -169,9 +168,11 @@ describe('file list checks', () => {
     expect(await exe.allFilesExist(base, [])).toBe(true);
     expect(await exe.allFilesExist(path.join(base, 'missing'), [])).toBe(false);
     expect(await exe.allFilesExist(base, ['Game.exe', 'Game_Data\\level0'])).toBe(true);
+    // Entries are taken below the folder as the download wrote them.
+    expect(await exe.allFilesExist(base, ['./Game.exe', 'Game_Data//level0'])).toBe(true);
     expect(await exe.allFilesExist(base, ['Game.exe', 'Game_Data/level1'])).toBe(false);
     expect(await exe.allFilesExist(base, ['../outside.txt'])).toBe(false);
-    expect(entryPath(base, 'a/../../x')).toBeUndefined();
+    expect(await exe.allFilesExist(base, ['Game_Data/../../outside.txt'])).toBe(false);
   });
 });
 
@@ -205,6 +206,17 @@ describe('exit watch', () => {
     // Absent at polls 5 to 7: noted at 5 s, only 2 s gone by at 7 s.
     expect(events).toEqual([]);
     await clock.advance(2000);
+    expect(events).toEqual(['notice A-1']);
+  });
+
+  it('a program whose handle saw it end is absent, though its id is in use again', async () => {
+    const { exe, clock, events, alive } = handler();
+    const program = { exited: false };
+    exe._monitorProcess(4242, 'A-1', program);
+    await clock.advance(3000);
+    program.exited = true;
+    alive.value = true;
+    await clock.advance(5000);
     expect(events).toEqual(['notice A-1']);
   });
 

@@ -5,10 +5,12 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../clock.js';
+import { isExeName } from '../content/contentKind.js';
 import type { Display, Displays } from '../host/ports.js';
+import { entryTarget } from '../folderNames.js';
 import { createLogger } from '../log.js';
 import type { ExitWatch, ProcessRecord, RunningContent } from '../running/registry.js';
-import type { ScreenRect, System } from '../system/ports.js';
+import type { ProgramHandle, ScreenRect, System } from '../system/ports.js';
 
 const log = createLogger('ExeHandler');
 
@@ -26,8 +28,6 @@ const CRASH_HANDLERS = new Set([
   'unitycrashhandler32.exe',
   'unitycrashhandler.exe',
 ]);
-
-const isExeName = (name: string) => name.toLowerCase().endsWith('.exe');
 
 /** One entry of a folder listing, as the program search reads it. */
 export interface FolderEntry {
@@ -83,15 +83,6 @@ export async function findMainExe(
   await walk(folder, true);
   if (result && !resultIsMain) log.info(`only a crash handler was found: ${result}`);
   return result;
-}
-
-/** A file-list entry as a path below the item folder, or nothing when it would leave it. */
-export function entryPath(base: string, entry: string): string | undefined {
-  const segments = entry.split(/[\\/]+/).filter((s) => s !== '');
-  if (segments.length === 0 || segments.some((s) => s === '.' || s === '..')) return undefined;
-  const target = path.resolve(base, ...segments);
-  const root = path.resolve(base);
-  return target.startsWith(root + path.sep) ? target : undefined;
 }
 
 const exists = (target: string) =>
@@ -150,7 +141,7 @@ export class ExeHandler {
   async allFilesExist(basePath: string, files: readonly unknown[]): Promise<boolean> {
     if (!(await isFolder(basePath))) return false;
     for (const file of files) {
-      const target = typeof file === 'string' ? entryPath(basePath, file) : undefined;
+      const target = entryTarget(basePath, file);
       if (!target || !(await exists(target))) return false;
     }
     return true;
@@ -211,7 +202,7 @@ export class ExeHandler {
       log.info(`${name} (pid ${pid}) ended with ${signal ?? code ?? 'no code'}`),
     );
     if (display && pid !== undefined) void this._moveWindowToDisplay(pid, display);
-    const monitorInterval = this._monitorProcess(pid, orderNumber);
+    const monitorInterval = this._monitorProcess(pid, orderNumber, handle);
     return { pid, process: handle, monitorInterval };
   }
 
@@ -252,16 +243,22 @@ export class ExeHandler {
 
   /**
    * Polls the process every second; once it has been absent for more than 3 s, the watch
-   * ends and the item's entry ends with its end notice.
+   * ends and the item's entry ends with its end notice. A program that its handle has seen
+   * end counts as absent, whatever the process table says: the system may have given its
+   * id to another program since.
    */
-  _monitorProcess(pid: number | undefined, orderNumber: string): ExitWatch {
+  _monitorProcess(
+    pid: number | undefined,
+    orderNumber: string,
+    handle?: Pick<ProgramHandle, 'exited'>,
+  ): ExitWatch {
     const clock = this.#clock;
     let absentSince: number | undefined;
     let checking = false;
     let stopped = false;
     const processes = this.#deps.system.processes;
     const isAlive = async () => {
-      if (pid === undefined) return false;
+      if (pid === undefined || handle?.exited) return false;
       try {
         return await processes.isAlive(pid);
       } catch (error) {

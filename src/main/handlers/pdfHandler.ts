@@ -1,6 +1,7 @@
 // The PDF windows: the browser's own viewer on a document, or the launcher's PDF viewer page
 // around it. Answers of the content host lose the headers that would keep a document of it
 // out of the viewer page's frame.
+import { isPdfName as isPdf } from '../content/contentKind.js';
 import type { HostWindow, ResponseHeaderRule, WindowHost, WindowOptions } from '../host/ports.js';
 import { createLogger } from '../log.js';
 import { ICON_PATH } from '../mainWindow.js';
@@ -34,8 +35,6 @@ export interface PDFHandlerDeps {
   /** The content host's base address: its host's answers lose the blocking headers. */
   cdnBaseUrl: string;
 }
-
-const isPdf = (text: string) => text.toLowerCase().endsWith('.pdf');
 
 /** The header rule of the PDF windows, for the host of the content host's address. */
 export function pdfHeaderRule(cdnBaseUrl: string): ResponseHeaderRule | undefined {

@@ -1,5 +1,6 @@
 // The video window: the launcher's video page, full screen once ready, closed and switched by
 // the page's own two messages.
+import { isVideoName as isVideo } from '../content/contentKind.js';
 import type { HostWindow, WindowHost } from '../host/ports.js';
 import {
   CONTENT_START_SCRIPT,
@@ -16,8 +17,6 @@ export interface VideoHandlerDeps {
   windows: WindowHost;
   launcherOrigin: string;
 }
-
-const isVideo = (text: string) => text.toLowerCase().endsWith('.mp4');
 
 export class VideoHandler {
   readonly #deps: VideoHandlerDeps;

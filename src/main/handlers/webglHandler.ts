@@ -3,7 +3,15 @@
 // site's stores are cleared before each load and its requests take nothing from a cache;
 // its cookies stay.
 import { systemClock, type Clock } from '../clock.js';
-import type { HostWindow, Rect, SiteData, SiteStore, WindowHost } from '../host/ports.js';
+import { isPageName } from '../content/contentKind.js';
+import {
+  STORES_BESIDE_COOKIES,
+  type HostWindow,
+  type Rect,
+  type SiteData,
+  type SiteStore,
+  type WindowHost,
+} from '../host/ports.js';
 import { createLogger } from '../log.js';
 import {
   CONTENT_START_SCRIPT,
@@ -27,16 +35,7 @@ export const NO_CACHE_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /** What is cleared before each load; cookies are not among them. */
-export const CLEARED_STORES: readonly SiteStore[] = [
-  'appcache',
-  'file_systems',
-  'indexeddb',
-  'local_storage',
-  'shader_cache',
-  'websql',
-  'service_workers',
-  'cache_storage',
-];
+export const CLEARED_STORES: readonly SiteStore[] = STORES_BESIDE_COOKIES;
 
 /** Makes the page, its Unity container and its canvases fill the window, on black. */
 export const FILL_WINDOW_CSS = `
@@ -93,12 +92,7 @@ export class WebGLHandler {
     const prefix = this.#deps.webglHostPrefix;
     if (prefix && address.startsWith(prefix)) return true;
     const lower = address.toLowerCase();
-    return (
-      lower.endsWith('.html') ||
-      lower.endsWith('.htm') ||
-      lower.includes('content.html') ||
-      lower.includes('index.html')
-    );
+    return isPageName(address) || lower.includes('content.html') || lower.includes('index.html');
   }
 
   /**

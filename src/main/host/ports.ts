@@ -60,6 +60,8 @@ export interface CallerFrame {
   url: string;
   /** The window's top-level frame, not an iframe. */
   isTopFrame: boolean;
+  /** A frame directly inside the top frame (the document that a web view of the page shows). */
+  parentIsTopFrame?: boolean;
   /** The page's own script world, not an extension's or an isolated world. */
   isMainWorld: boolean;
 }
@@ -98,6 +100,12 @@ export interface WindowOptions {
    * of other origins are dismissed without being shown. Unset: no such limit.
    */
   allowedOrigin?: string;
+  /**
+   * A start script for the documents that web views of the window's page show: documents of
+   * these origins in frames directly inside the top frame. They get no bridge; their requests
+   * arrive as `guest-message`.
+   */
+  guest?: { startScript: string; origins: readonly string[] };
   /** Headers added to every request of the window's pages. */
   requestHeaders?: Record<string, string>;
   /** The window's pages take no answer from the HTTP cache. */
@@ -114,8 +122,9 @@ export interface ResponseHeaderRule {
   remove: readonly string[];
 }
 
-/** The stores of a site that can be cleared apart from its cookies. */
+/** The stores of a site that can be cleared one by one. */
 export type SiteStore =
+  | 'cookies'
   | 'appcache'
   | 'file_systems'
   | 'indexeddb'
@@ -124,6 +133,18 @@ export type SiteStore =
   | 'websql'
   | 'service_workers'
   | 'cache_storage';
+
+/** Every store of a site apart from its cookies. */
+export const STORES_BESIDE_COOKIES: readonly SiteStore[] = [
+  'appcache',
+  'file_systems',
+  'indexeddb',
+  'local_storage',
+  'shader_cache',
+  'websql',
+  'service_workers',
+  'cache_storage',
+];
 
 /** What pages of other sites stored in the browser's profile. */
 export interface SiteData {
@@ -159,6 +180,8 @@ export interface WindowEvents {
   /** A message that the window's page sent through the raw transport. */
   'page-message': (frame: CallerFrame, message: unknown) => void;
   'script-dialog': (dialog: ScriptDialog) => void;
+  /** A request of a guest start script, with the way to answer that document. */
+  'guest-message': (frame: CallerFrame, message: unknown, reply: (value: unknown) => void) => void;
   /** The top frame finished a load (every load, not only the first). */
   'did-finish-load': () => void;
   /** The page's own document entered (true) or left (false) its full-screen mode. */

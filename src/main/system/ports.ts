@@ -118,6 +118,8 @@ export interface MachineFacts {
    * application data, so that removing the launcher leaves the records.
    */
   readonly experienceRecordsFolder: string;
+  /** The content folder used until the member picks one. */
+  readonly defaultContentFolder: string;
 }
 
 export interface System {

@@ -7,8 +7,8 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSystem } from './index.js';
 import type { System } from './ports.js';
@@ -37,6 +37,12 @@ describe('posix stand-ins', () => {
     expect(await sys.registerUrlScheme('orvanta', ['/opt/orvanta'])).toMatchObject({ ok: false });
     expect(runner.run).not.toHaveBeenCalled();
     expect(runner.start).not.toHaveBeenCalled();
+  });
+
+  it('keeps the default content folder and the record folder beside it in the home folder', () => {
+    const { machine } = createPosixSystem({ runner, dataDir: tempDir() });
+    expect(machine.defaultContentFolder).toBe(join(homedir(), 'Quenlor', '오르반타', '컨텐츠'));
+    expect(dirname(machine.experienceRecordsFolder)).toBe(dirname(machine.defaultContentFolder));
   });
 
   it('opens an address with the desktop opener as one argument, and fails without one', async () => {

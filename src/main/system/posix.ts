@@ -180,6 +180,8 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
       hostname: () => hostname(),
       experienceRecordsFolder:
         deps.experienceRecordsFolder ?? join(homedir(), 'Quenlor', '오르반타', '체험기록'),
+      // The drive form of the Windows default would be a relative path here.
+      defaultContentFolder: join(homedir(), 'Quenlor', '오르반타', '컨텐츠'),
     },
     network: createPosixNetworkFacts(deps.platform ?? process.platform),
 

@@ -13,6 +13,7 @@ import type {
   VolumeState,
   WindowMoveOutcome,
 } from './ports.js';
+import { DEFAULT_CONTENT_FOLDER } from '../../common/contentFolder.js';
 import { createWin32NetworkFacts } from './network.js';
 import { launchProgram } from './runner.js';
 import { createSealedSecretStore, type Sealer } from './secrets.js';
@@ -336,7 +337,11 @@ export function createWin32System(deps: Win32SystemDeps): System {
     },
 
     secrets: createSealedSecretStore(join(deps.dataDir, 'secrets.json'), dpapiSealer(runner)),
-    machine: { hostname: () => hostname(), experienceRecordsFolder: EXPERIENCE_RECORDS_FOLDER },
+    machine: {
+      hostname: () => hostname(),
+      experienceRecordsFolder: EXPERIENCE_RECORDS_FOLDER,
+      defaultContentFolder: DEFAULT_CONTENT_FOLDER,
+    },
 
     network: createWin32NetworkFacts(runner),
 

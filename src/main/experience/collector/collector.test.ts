@@ -1,4 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collectLogLines } from '../../../../test/support/logLines.js';
 import { tempDir } from '../../../../test/support/tempDir.js';
 import { WebServer } from '../../../../test/support/webServer.js';
@@ -6,8 +8,10 @@ import { OperationRegistry } from '../../operations.js';
 import type { NetworkFacts } from '../../system/network.js';
 import { Collector, inRange, type CollectorDeps, type CollectorSettings } from './collector.js';
 import { AddressBook } from './addresses.js';
+import { collectorClient } from './client.js';
+import { scanPing } from './discovery.js';
 import { collectorOperationsService } from './index.js';
-import { postToWeb, uploadRecord, webAddress } from './web.js';
+import { postToWeb, sendWebHeartbeat, uploadRecord, uploadToWeb, webAddress } from './web.js';
 
 const noNetwork: NetworkFacts = { adapters: () => [], defaultGateway: async () => undefined };
 const KEY = 'site-key-for-tests';
@@ -84,6 +88,27 @@ describe('storing records', () => {
     const stored = await collector.list();
     expect(stored[0]).toMatchObject({ received_at: '2025-05-02 09:08:07' });
     await collector.close();
+  });
+
+  it('calls that meet at the first use share one store: nothing stored is lost', async () => {
+    const dir = tempDir();
+    const { collector } = makeCollector({ dataDir: () => dir });
+    const answers = await Promise.all([
+      collector.saveRecords([run('a'), run('b')]),
+      collector.saveRecords([run('c')]),
+      collector.saveRecords([run('a')]),
+    ]);
+    expect(answers).toEqual([
+      { saved: 2, dup: 0 },
+      { saved: 1, dup: 0 },
+      { saved: 0, dup: 1 },
+    ]);
+    await collector.close();
+    const reopened = makeCollector({ dataDir: () => dir }).collector;
+    expect((await reopened.list()).map((r) => (r as { local_id: string }).local_id).sort()).toEqual(
+      ['a', 'b', 'c'],
+    );
+    await reopened.close();
   });
 
   it('without a site key records are stored but not uploaded', async () => {
@@ -206,7 +231,11 @@ describe('uploads and the web heartbeat', () => {
 
   it('the web heartbeat reports the device table, silent devices as "off"', async () => {
     let now = 1_000_000;
-    const { collector } = makeCollector({ now: () => new Date(now) });
+    let collecting = true;
+    const { collector } = makeCollector({
+      now: () => new Date(now),
+      settings: { collectorEnabled: () => collecting },
+    });
     await collector.syncHeartbeatsToWeb();
     expect(web.requests).toEqual([]); // an empty table sends nothing
 
@@ -230,6 +259,11 @@ describe('uploads and the web heartbeat', () => {
       last_seen: 5,
     });
     now += 40_000;
+    // The table stays when collector mode goes off, but it is no longer reported.
+    collecting = false;
+    await collector.syncHeartbeatsToWeb();
+    expect(web.requests).toEqual([]);
+    collecting = true;
     await collector.syncHeartbeatsToWeb();
     await expect.poll(() => web.to('/api/offline/heartbeat').length).toBe(1);
     const beat = web.to('/api/offline/heartbeat')[0]!;
@@ -360,6 +394,70 @@ describe('list and test', () => {
     await other.collector.stopCollector();
     expect((await collector.test('127.0.0.3')).ok).toBe(false);
     await other.collector.close();
+  });
+});
+
+describe('time-outs', () => {
+  // Takes every request and never answers.
+  const silent = createServer(() => undefined);
+  let port: number;
+  beforeAll(async () => {
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    port = (silent.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await new Promise((r) => silent.close(r));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const base = () => `http://127.0.0.1:${port}`;
+  const upload = uploadRecord(run('t'), 'PC-COLLECT0', '2025-05-02 09:08:07');
+  const state = { device_id: 'PC-1', last_seen: 0 };
+
+  it.each<[string, () => Promise<unknown>, number, unknown]>([
+    [
+      'a test of an address',
+      () =>
+        makeCollector({
+          settings: { collectorEnabled: () => false },
+          peerPort: port,
+        }).collector.test('127.0.0.1'),
+      2_500,
+      { ok: false, error: 'timeout' },
+    ],
+    ['a scan ping', () => scanPing(port)('127.0.0.1'), 700, 'timeout'],
+    [
+      'a heartbeat',
+      () => collectorClient({ port }).heartbeat('127.0.0.1', state),
+      2_000,
+      'timeout',
+    ],
+    [
+      'an upload',
+      () => uploadToWeb({ base: base(), siteKey: KEY }, [upload]),
+      8_000,
+      { ok: false, error: 'Request timeout' },
+    ],
+    [
+      'a web heartbeat',
+      () => sendWebHeartbeat({ base: base(), siteKey: KEY }, []),
+      5_000,
+      { ok: false, error: 'Request timeout' },
+    ],
+  ])('%s gives up after %i ms', async (_n, call, ms, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = 'waiting';
+    void call().then(
+      (value) => (outcome = value),
+      (error: Error) => (outcome = error.message),
+    );
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(outcome).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    await expect.poll(() => outcome).toEqual(expected);
   });
 });
 

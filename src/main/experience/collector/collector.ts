@@ -106,7 +106,7 @@ export class Collector implements LocalCollector {
   readonly server: CollectorServer;
   readonly #deps: CollectorDeps;
   readonly #now: () => Date;
-  #store: RecordStore | undefined;
+  #store: Promise<RecordStore> | undefined;
 
   constructor(deps: CollectorDeps) {
     this.#deps = deps;
@@ -122,10 +122,17 @@ export class Collector implements LocalCollector {
     });
   }
 
-  async #openStore(): Promise<RecordStore> {
-    this.#store ??= new RecordStore(join(await this.#deps.dataDir(), STORE_FILE), {
-      now: this.#now,
-    });
+  /** The one store of this collector: calls that meet at its first use get the same one. */
+  #openStore(): Promise<RecordStore> {
+    if (!this.#store) {
+      const opening = (async () =>
+        new RecordStore(join(await this.#deps.dataDir(), STORE_FILE), { now: this.#now }))();
+      this.#store = opening;
+      // A folder that could not be named is asked again at the next use.
+      opening.catch(() => {
+        if (this.#store === opening) this.#store = undefined;
+      });
+    }
     return this.#store;
   }
 
@@ -295,6 +302,6 @@ export class Collector implements LocalCollector {
 
   async close(): Promise<void> {
     await this.server.stop();
-    await this.#store?.close();
+    await (await this.#store?.catch(() => undefined))?.close();
   }
 }

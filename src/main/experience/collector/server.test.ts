@@ -1,6 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/support/tempDir.js';
@@ -8,7 +9,7 @@ import type { NetworkFacts } from '../../system/network.js';
 import { Collector, type CollectorSettings } from './collector.js';
 import { DeviceTable } from './devices.js';
 import { discoverScan, discoverUdp, scanPing } from './discovery.js';
-import { hostAllowed } from './server.js';
+import { answerDatagram, hostAllowed } from './server.js';
 import { AddressBook } from './addresses.js';
 
 const HOST = '127.0.0.2';
@@ -99,6 +100,16 @@ describe('collector server', () => {
     port = collector.server.ports().http!;
   });
   afterAll(() => collector.close());
+
+  /** A second collector on the same address, on free ports. */
+  const anotherCollector = () =>
+    new Collector({
+      settings: settings(),
+      dataDir: () => tempDir(),
+      addresses: new AddressBook({ network: noNetwork }),
+      notify: () => undefined,
+      listen: { host: HOST, httpPort: 0, udpPort: 0 },
+    });
 
   const ping = { ok: true, app: 'ov-collector', name: '체험실 1', device_id: 'PC-0000ABCD' };
   const record = (id: string, extra: object = {}) =>
@@ -365,6 +376,32 @@ describe('collector server', () => {
     expect(rival.collectorRunning).toBe(false);
   });
 
+  it('a stop while the server is still binding answers that start, and a later start binds', async () => {
+    const quick = anotherCollector();
+    const starting = quick.startCollector();
+    expect(quick.collectorRunning).toBe(true);
+    await quick.stopCollector();
+    expect(await starting).toEqual({ ok: false, error: expect.any(String) });
+    expect(quick.collectorRunning).toBe(false);
+    expect(await quick.startCollector()).toEqual({ ok: true });
+    await quick.close();
+  });
+
+  it('a stop does not wait for a peer that went silent in the middle of its body', async () => {
+    const other = anotherCollector();
+    await other.startCollector();
+    const peer = connect(other.server.ports().http!, HOST);
+    const closed = new Promise((r) => peer.once('close', r));
+    peer.on('error', () => undefined);
+    const head = `POST /ov-collector/log HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: application/json`;
+    peer.write(`${head}\r\nContent-Length: 100\r\n\r\n{"records":[`);
+    // Time for the server to take the head and wait for the rest of the body.
+    await new Promise((r) => setTimeout(r, 50));
+    await other.close();
+    await closed;
+    expect(other.collectorRunning).toBe(false);
+  });
+
   it('answers a discovery datagram over UDP and ignores any other', async () => {
     const udpPort = collector.server.ports().udp!;
     const socket = createSocket('udp4');
@@ -380,6 +417,17 @@ describe('collector server', () => {
       device_id: 'PC-0000ABCD',
       port: 47810,
     });
+    socket.close();
+  });
+
+  it('a discovery datagram from a sender that cannot be answered is dropped, not thrown', async () => {
+    // Only a forged datagram carries source port 0; the responder must outlive it.
+    const socket = createSocket('udp4');
+    await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
+    const peer = { address: '127.0.0.1', port: 0 };
+    expect(() =>
+      answerDatagram(socket, Buffer.from('OV_COLLECTOR_DISCOVER'), peer, () => '{}'),
+    ).not.toThrow();
     socket.close();
   });
 
@@ -403,6 +451,35 @@ describe('collector server', () => {
 });
 
 describe('discovery rules', () => {
+  it.each([
+    ['the later answer', ['127.0.0.2', '127.0.0.3']],
+    ['the first answer', ['127.0.0.3', '127.0.0.2']],
+  ])(
+    'a collector answering from two addresses is listed once, at the one in this network (%s)',
+    async (_n, [first, later]) => {
+      // One collector with two addresses; 127.0.0.3 stands for the one in this PC's network.
+      const sockets = [createSocket('udp4'), createSocket('udp4')];
+      await new Promise<void>((r) => sockets[0]!.bind(0, first, r));
+      const port = sockets[0]!.address().port;
+      await new Promise<void>((r) => sockets[1]!.bind(port, later, r));
+      const reply = JSON.stringify({ app: 'ov-collector', name: 'C', device_id: 'PC-X' });
+      sockets.forEach((socket, i) =>
+        socket.on('message', (_m, peer) =>
+          setTimeout(() => socket.send(reply, peer.port, peer.address), i * 50),
+        ),
+      );
+      const found = await discoverUdp({
+        targets: ['127.0.0.2', '127.0.0.3'],
+        port,
+        waitMs: 300,
+        bindAddress: '127.0.0.1',
+        sameSubnet: (ip) => ip === '127.0.0.3',
+      });
+      expect(found).toEqual([{ ip: '127.0.0.3', name: 'C' }]);
+      for (const socket of sockets) socket.close();
+    },
+  );
+
   it('the scan tries 254 candidates in rising order, at most 64 in flight', async () => {
     let inFlight = 0;
     let most = 0;

@@ -98,10 +98,28 @@ const parseBody = (bytes: Buffer): unknown => {
   return text === '' ? {} : JSON.parse(text);
 };
 
+/** Answers one datagram of the discovery responder: the search text gets the reply, else nothing. */
+export function answerDatagram(
+  socket: Pick<UdpSocket, 'send'>,
+  message: Buffer,
+  peer: { address: string; port: number },
+  reply: () => string,
+): void {
+  if (message.toString('utf8') !== DISCOVER_MSG) return;
+  try {
+    // A reply that cannot reach one peer is that peer's loss, not the responder's end.
+    socket.send(reply(), peer.port, peer.address, () => undefined);
+  } catch {
+    // A sender that cannot be answered at all (a forged source port 0 throws here) is dropped.
+  }
+}
+
 export class CollectorServer {
   readonly #deps: CollectorServerDeps;
   #http: Server | undefined;
   #udp: UdpSocket | undefined;
+  /** Answers the start still binding; a stop meanwhile answers it (the bind then never ends). */
+  #binding: ((result: StartResult) => void) | undefined;
 
   constructor(deps: CollectorServerDeps) {
     this.#deps = deps;
@@ -138,7 +156,12 @@ export class CollectorServer {
       });
     });
     this.#http = server;
-    return new Promise((resolve) => {
+    return new Promise((answered) => {
+      const resolve = (result: StartResult) => {
+        if (this.#binding === resolve) this.#binding = undefined;
+        answered(result);
+      };
+      this.#binding = resolve;
       server.once('listening', () => {
         const bound = server.address();
         log.info(`수집 서버 시작 :${typeof bound === 'object' && bound ? bound.port : port}`);
@@ -158,15 +181,20 @@ export class CollectorServer {
     });
   }
 
-  /** Closes the server (no new connections) and the responder. */
+  /**
+   * Closes the server (no new connections) and the responder. Connections still open end too:
+   * a peer that went silent in the middle of a body would otherwise hold the stop for minutes,
+   * and a sender cut off keeps its records and sends them again.
+   */
   async stop(): Promise<void> {
     const http = this.#http;
     this.#http = undefined;
+    this.#binding?.({ ok: false, error: '수집 서버가 시작되기 전에 중지되었습니다.' });
     this.#stopUdp();
     if (http) {
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
-        http.closeIdleConnections();
+        http.closeAllConnections();
       });
     }
   }
@@ -180,17 +208,16 @@ export class CollectorServer {
       log.error('UDP 오류:', error.message);
       if (this.#udp === socket) this.#stopUdp();
     });
-    socket.on('message', (message, peer) => {
-      if (message.toString('utf8') !== DISCOVER_MSG) return;
-      const reply = JSON.stringify({
-        app: APP_NAME,
-        name: this.#deps.displayName(),
-        device_id: this.#deps.deviceId(),
-        port: HTTP_PORT,
-      });
-      // A reply that cannot reach one peer is that peer's loss, not the responder's end.
-      socket.send(reply, peer.port, peer.address, () => undefined);
-    });
+    socket.on('message', (message, peer) =>
+      answerDatagram(socket, message, peer, () =>
+        JSON.stringify({
+          app: APP_NAME,
+          name: this.#deps.displayName(),
+          device_id: this.#deps.deviceId(),
+          port: HTTP_PORT,
+        }),
+      ),
+    );
     socket.bind(listen.udpPort ?? UDP_PORT, listen.udpHost ?? listen.host ?? '0.0.0.0');
   }
 

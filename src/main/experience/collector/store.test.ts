@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { collectLogLines } from '../../../../test/support/logLines.js';
 import { tempDir } from '../../../../test/support/tempDir.js';
 import { RecordStore, repairTornTail, storeText, type StoredRecord } from './store.js';
@@ -60,6 +61,9 @@ describe('record store', () => {
     ],
     ['a tail of zero bytes', (good: string) => `${good.slice(0, -3)},\n\0\0\0\0`, ['a', 'b']],
     ['a cut after a whole line', (good: string) => good.slice(0, -2), ['a', 'b']],
+    // Only the batch's first byte landed: the last stored record's line runs into the old end.
+    ['a batch torn after its first byte', (good: string) => `${good.slice(0, -3)},]\n`, ['a', 'b']],
+    ['a comma, then zero bytes', (good: string) => `${good.slice(0, -3)},\0\0\0`, ['a', 'b']],
   ])('%s is cut off at the next open; the damaged file is kept aside', async (_n, damage, kept) => {
     const dir = tempDir();
     const file = join(dir, 'collector_logs.json');
@@ -131,6 +135,26 @@ describe('record store', () => {
     await expect(store.add([rec('a')])).rejects.toThrow();
     expect(existsSync(join(file))).toBe(true);
     expect(readdirSync(dir)).toEqual(['collector_logs.json']);
+  });
+
+  it('a batch whose flush failed is not stored, and leaves no byte once the next one lands', async () => {
+    const file = join(tempDir(), 'collector_logs.json');
+    const store = new RecordStore(file);
+    await store.add([rec('a')]);
+    const probe = await open(file, 'r');
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const sync = vi
+      .spyOn(handles, 'datasync')
+      .mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    await expect(store.add([rec('long', { pad: 'x'.repeat(2_000) })])).rejects.toThrow('EIO');
+    sync.mockRestore();
+    await store.add([rec('b')]);
+    expect(fileIds(file)).toEqual(['a', 'b']);
+    // Sent again by its sender, the record of the failed batch is stored then.
+    expect(ids((await store.add([rec('long')])).added)).toEqual(['long']);
+    expect(fileIds(file)).toEqual(['a', 'b', 'long']);
+    await store.close();
   });
 
   it('repairTornTail reads the whole lines before the first broken one', () => {

@@ -21,6 +21,14 @@ export function storeText(records: readonly unknown[]): string {
   return `[${records.map((r) => `\n${JSON.stringify(r)}`).join(',')}${CLOSE}`;
 }
 
+const parsed = (text: string): { value: unknown } | undefined => {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+};
+
 /**
  * The records before a torn tail: the file's lines up to the first that is not a whole record.
  * Nothing when the file does not even begin like a store.
@@ -31,11 +39,16 @@ export function repairTornTail(text: string): unknown[] | undefined {
   const records: unknown[] = [];
   for (const line of lines.slice(1)) {
     if (line === ']') break;
-    try {
-      records.push(JSON.parse(line.endsWith(',') ? line.slice(0, -1) : line));
-    } catch {
-      break;
+    const whole = parsed(line.endsWith(',') ? line.slice(0, -1) : line);
+    if (whole) {
+      records.push(whole.value);
+      continue;
     }
+    // A batch is written over the old end right after the last record, so a batch torn after
+    // its first bytes leaves that record's line followed by them ("},]" or "}," and zeros).
+    const stored = parsed(line.slice(0, line.lastIndexOf('}') + 1));
+    if (stored) records.push(stored.value);
+    break;
   }
   return records;
 }

@@ -291,6 +291,8 @@ describe('pending queue', () => {
       b.service.queue([{ local_id: 'q-1' }, { local_id: 'q-2' }] as RunRecord[]);
       expect(await b.call('flush')).toEqual(expected);
       expect(queued(b.pendingFile())).toHaveLength(expected.pending);
+      // A flush waits 8 s for the collector's answer.
+      expect(b.remote.logs.map((l) => l.timeoutMs)).toEqual(setup.ip ? [8_000] : []);
     });
 
     it('answers an empty queue at once', async () => {
@@ -361,6 +363,8 @@ describe('pending queue', () => {
     const one = Buffer.byteLength(JSON.stringify({ records: records.slice(0, 2) }));
     const batches = batchesWithin(records, one);
     expect(batches.map((b) => b.length)).toEqual([2, 2, 1]);
+    // One byte less and two records no longer fit in one body.
+    expect(batchesWithin(records, one - 1).map((b) => b.length)).toEqual([1, 1, 1, 1, 1]);
     expect(batchesWithin([], 100)).toEqual([]);
   });
 });
@@ -400,19 +404,37 @@ describe('timers, start-up and quit', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(b.remote.heartbeats).toHaveLength(2);
     b.service.queue([{ local_id: 'q-2' } as RunRecord]);
-    await vi.advanceTimersByTimeAsync(25_000);
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect([b.remote.logs.length, b.remote.heartbeats.length]).toEqual([1, 6]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(b.remote.heartbeats).toHaveLength(7);
     expect(b.remote.logs.map((l) => l.records.map((r) => r.local_id))).toEqual([['q-1'], ['q-2']]);
   });
 
-  it('enters its own heartbeat in collector mode and sends none to itself', async () => {
+  it.each(['', '10.1.2.3', '127.0.0.1'])(
+    'enters its own heartbeat in collector mode and sends none to itself (address %j)',
+    async (ip) => {
+      const b = bench();
+      b.store.set('exp.collectorEnabled', true);
+      b.store.set('exp.collectorIp', ip);
+      await b.service.sendHeartbeat();
+      expect(b.local.own).toEqual([
+        expect.objectContaining({ status: 'idle', content_title: '', elapsed_sec: 0 }),
+      ]);
+      expect(b.remote.heartbeats).toEqual([]);
+    },
+  );
+
+  it('a run without a title shows its order number in the heartbeat', async () => {
     const b = bench();
-    b.store.set('exp.collectorEnabled', true);
+    b.store.set('exp.collectorIp', '10.9.9.9');
+    await b.call('start', { orderNumber: '240101_000000123' });
+    await b.call('start', { orderNumber: 'later', title: '나중 것' });
     await b.service.sendHeartbeat();
-    expect(b.local.own).toEqual([
-      expect.objectContaining({ status: 'idle', content_title: '', elapsed_sec: 0 }),
-    ]);
-    expect(b.remote.heartbeats).toEqual([]);
+    expect(b.remote.heartbeats[0]!.state).toMatchObject({
+      status: 'playing',
+      content_title: '240101_000000123',
+    });
   });
 
   it('starts the collector at ready when collector mode is on', async () => {
@@ -421,6 +443,37 @@ describe('timers, start-up and quit', () => {
     b.becomeReady();
     await vi.advanceTimersByTimeAsync(0);
     expect((await b.call('getConfig'))['collectorRunning']).toBe(true);
+  });
+
+  it('queues before quit a record whose delivery has not answered yet', async () => {
+    const b = bench();
+    b.store.set('exp.collectorIp', '10.9.9.9');
+    let answer!: (a: unknown) => void;
+    b.remote.answerWith(() => new Promise((r) => (answer = r)));
+    await b.call('start', { orderNumber: 'R1' });
+    const ending = b.call('end', 'R1');
+    await vi.advanceTimersByTimeAsync(0);
+    await b.quit();
+    expect(queued(b.pendingFile()).map((r) => r.order_number)).toEqual(['R1']);
+    // Should the launcher still be running when the send fails, the record is queued once.
+    answer({ ok: false, error: 'timeout' });
+    await ending;
+    expect(queued(b.pendingFile()).map((r) => r.order_number)).toEqual(['R1']);
+  });
+
+  it('records a run once when the launcher quits while its end waits for the address', async () => {
+    let found!: (ip: string) => void;
+    const address = new Promise<string>((r) => (found = r));
+    const b = bench({ mainAddress: () => address });
+    b.store.set('exp.collectorIp', '10.9.9.9');
+    // The collector never answers: the launcher ends before the send could fail.
+    b.remote.answerWith(() => new Promise(() => undefined));
+    await b.call('start', { orderNumber: 'R2' });
+    void b.call('end', 'R2');
+    const quitting = b.quit();
+    found('10.1.2.3');
+    await quitting;
+    expect(queued(b.pendingFile()).map((r) => r.order_number)).toEqual(['R2']);
   });
 
   it('appends runs still open before quit, and the next start sends them 2 s after ready', async () => {
@@ -511,4 +564,15 @@ describe('settings', () => {
     expect(fallback.service.dataDir).toBe(join(folder, 'userData', 'experience'));
     expect(existsSync(fallback.service.dataDir)).toBe(true);
   });
+
+  // On Windows a folder's access list can refuse files while the access check says writable;
+  // sysfs does the same here: the check passes for an administrator, a new file is refused.
+  it.runIf(existsSync('/sys/kernel'))(
+    'uses the per-user folder when the fixed one takes no file, whatever the access check says',
+    () => {
+      const folder = tempDir('orvanta-exp-');
+      const b = bench({ folder, recordsFolder: '/sys/kernel' });
+      expect(b.service.dataDir).toBe(join(folder, 'userData', 'experience'));
+    },
+  );
 });

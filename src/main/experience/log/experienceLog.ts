@@ -2,7 +2,8 @@
 // the room's collector (which may be this PC). A record that cannot be delivered waits in
 // the pending queue on disk and is sent again every 30 s; this PC's state goes to the
 // collector every 5 s.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXP, type MemberSpec } from '../../../common/bridge/contract.js';
 import { EXP_NOTICE } from '../../../common/bridge/wire.js';
@@ -78,6 +79,16 @@ const missing = (v: unknown) => v === undefined || v === null || v === '';
 const settingText = (v: unknown) =>
   v === undefined || v === null || v === false ? '' : String(v).trim();
 
+/**
+ * Throws unless a file can be made in the folder. An access check is not enough: on Windows it
+ * reads only the read-only flag, while the folder's access list may refuse this user's files.
+ */
+function takesFiles(folder: string): void {
+  const probe = join(folder, `.write-check-${process.pid}-${randomBytes(4).toString('hex')}`);
+  closeSync(openSync(probe, 'wx'));
+  rmSync(probe, { force: true });
+}
+
 /** The queue cut into bodies that the collector's limit accepts, in queue order. */
 export function batchesWithin(
   records: readonly RunRecord[],
@@ -112,6 +123,8 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
   #collector: C | undefined;
   /** Records whose write to the queue file failed; they count as queued until a write succeeds. */
   #held: RunRecord[] = [];
+  /** Records whose delivery has not answered yet; the launcher may end before it does. */
+  readonly #sending = new Map<string, RunRecord>();
   #flushing = false;
   #readyDone = false;
 
@@ -150,7 +163,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
     const fixed = this.#deps.machine.experienceRecordsFolder;
     try {
       mkdirSync(fixed, { recursive: true });
-      accessSync(fixed, constants.W_OK);
+      takesFiles(fixed);
       return fixed;
     } catch (error) {
       const fallback = join(this.#requireContext().app.getPath('userData'), RECORDS_FOLDER_NAME);
@@ -224,9 +237,15 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
     const key = String(orderNumber);
     const run = this.#sessions.get(key);
     if (missing(orderNumber) || !run) return { ok: false, reason: 'no-session' };
-    this.#sessions.delete(key);
     const endedAt = this.#clock.now();
-    return this.deliver([this.#record(run, endedAt, await this.#deps.network.mainAddress())]);
+    // The run stays open until its record is built, so that a quit meanwhile still records it.
+    const deviceIp = await this.#deps.network.mainAddress();
+    const current = this.#sessions.get(key);
+    // Taken meanwhile by the quit step or by another end of the same run.
+    if (!current) return { ok: false, reason: 'no-session' };
+    // A start of the same order number meanwhile opened a new run, which stays open.
+    if (current === run) this.#sessions.delete(key);
+    return this.deliver([this.#record(run, endedAt, deviceIp)]);
   }
 
   #record(run: OpenRun, endedAt: number, deviceIp: string): RunRecord {
@@ -240,6 +259,15 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
   }
 
   async deliver(records: RunRecord[]): Promise<DeliveryResult> {
+    for (const record of records) this.#sending.set(record.local_id, record);
+    try {
+      return await this.#deliver(records);
+    } finally {
+      for (const record of records) this.#sending.delete(record.local_id);
+    }
+  }
+
+  async #deliver(records: RunRecord[]): Promise<DeliveryResult> {
     const { settings, network, client } = this.#deps;
     const ip = settings.collectorIp();
     let reason: string;
@@ -453,14 +481,20 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
     return { ok: true };
   }
 
-  /** Runs still open become records at the end of the queue; nothing is sent now. */
+  /**
+   * Runs still open become records at the end of the queue, and so do records whose delivery
+   * has not answered yet (the launcher ends before it would queue them); nothing is sent now.
+   */
   async beforeQuit(): Promise<void> {
-    if (this.#sessions.size === 0) return;
+    if (this.#sessions.size === 0 && this.#sending.size === 0) return;
     try {
       const now = this.#clock.now();
       const deviceIp = await this.#deps.network.mainAddress().catch(() => '');
       // The open runs are taken only now, so a run that ended meanwhile is not recorded twice.
-      const records = [...this.#sessions.values()].map((run) => this.#record(run, now, deviceIp));
+      const records = [
+        ...[...this.#sessions.values()].map((run) => this.#record(run, now, deviceIp)),
+        ...this.#sending.values(),
+      ];
       this.#sessions.clear();
       const { failure } = this.#append(records);
       if (failure) {

@@ -59,6 +59,8 @@ describe('site key', () => {
     const b = bench({ folder, store, secrets });
     expect((await b.call('getConfig'))['webSiteKey']).toBe(KEY);
     expect(secrets.values.get('exp.webSiteKey')).toBe(` ${KEY}`);
+    // Read back from protected storage, it is trimmed like any other.
+    expect((await b.call('getConfig'))['webSiteKey']).toBe(KEY);
     const file = JSON.parse(readFileSync(store.path, 'utf8'));
     expect(file).toEqual({ exp: { collectorIp: '10.0.0.1', deviceId: expect.any(String) } });
     expect(lines.join('\n')).not.toContain(KEY);

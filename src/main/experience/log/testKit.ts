@@ -95,7 +95,8 @@ export interface BenchOptions {
   secrets?: SecretStore;
   ready?: boolean;
   random?: (size: number) => Buffer;
-  mainAddress?: string;
+  /** This PC's main address, or how it is found (a test may hold the answer back). */
+  mainAddress?: string | (() => Promise<string>);
   recordsFolder?: string;
 }
 
@@ -168,6 +169,9 @@ export function bench(options: BenchOptions = {}) {
   const secrets = options.secrets ?? memorySecrets();
   const local = memoryCollector();
   const remote = recordingClient();
+  const address = options.mainAddress ?? '10.1.2.3';
+  const mainAddress = typeof address === 'function' ? address : async () => address;
+  const ownAddress = typeof address === 'string' ? address : '10.1.2.3';
   let service!: ExperienceLog;
   experienceLogService({
     system: {
@@ -180,9 +184,8 @@ export function bench(options: BenchOptions = {}) {
     defaultWebServerUrl: 'https://www.orvanta.example',
     client: remote.client,
     network: {
-      mainAddress: async () => options.mainAddress ?? '10.1.2.3',
-      isSelf: (ip) =>
-        ['', '127.0.0.1', 'localhost', options.mainAddress ?? '10.1.2.3'].includes(ip),
+      mainAddress,
+      isSelf: (ip) => ['', '127.0.0.1', 'localhost', ownAddress].includes(ip),
     },
     makeCollector: () => local.collector,
     randomBytes: options.random,

@@ -17,6 +17,7 @@ import {
   type WindowOptions,
 } from '../ports.js';
 import { centredIn, startPosition } from '../displays.js';
+import { followGuestFrames } from './guestFrames.js';
 import { serveLauncherFile, type LauncherFiles } from './launcherFiles.js';
 import { stripResponseHeaders } from './headerRules.js';
 import {
@@ -92,6 +93,8 @@ export class ChromiumWindow implements HostWindow {
   readonly #events = new Emitter<WindowEvents>();
   readonly #contexts = new Map<number, ContextInfo>();
   readonly #frameUrls = new Map<string, string>();
+  /** Each frame's parent, so a caller can be told to lie directly inside the top frame. */
+  readonly #frameParents = new Map<string, string>();
   #session!: CDPSession;
   #windowId = '';
   #mainFrameId = '';
@@ -168,12 +171,20 @@ export class ChromiumWindow implements HostWindow {
       this.#contexts.delete(executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) =>
+      this.#frameParents.set(frameId, parentFrameId),
+    );
     session.on('Page.frameNavigated', ({ frame }) => {
       this.#frameUrls.set(frame.id, frame.url);
+      if (frame.parentId) this.#frameParents.set(frame.id, frame.parentId);
       if (!frame.parentId) this.#topFrameNavigated(frame.url);
     });
     // A frame that is gone is forgotten, or a page that adds and removes frames grows the shell.
-    session.on('Page.frameDetached', ({ frameId }) => this.#frameUrls.delete(frameId));
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      this.#frameUrls.delete(frameId);
+      // A frame that moves to a process of its own stays where it was in the tree.
+      if (reason !== 'swap') this.#frameParents.delete(frameId);
+    });
     // Once the top frame starts to load another page, the contexts of the page it leaves no
     // longer speak for it (their ids can be reused by the next page's process).
     session.on('Page.frameStartedLoading', ({ frameId }) => {
@@ -235,6 +246,25 @@ export class ChromiumWindow implements HostWindow {
       }),
     ]);
     this.#mainFrameId = tree.frameTree.frame.id;
+
+    if (this.options.guest) {
+      const { guest } = this.options;
+      await followGuestFrames({
+        session,
+        startScript: await this.#deps.startScript(guest.startScript),
+        origins: guest.origins,
+        windowId: this.id,
+        parentOf: (frameId) => this.#frameParents.get(frameId),
+        noteParent: (frameId, parentId) =>
+          parentId === undefined
+            ? this.#frameParents.delete(frameId)
+            : this.#frameParents.set(frameId, parentId),
+        mainFrameId: () => this.#mainFrameId,
+        onMessage: (frame, message, reply) => {
+          if (!this.#destroyed) this.#events.emit('guest-message', frame, message, reply);
+        },
+      });
+    }
   }
 
   #adopt(page: Page): void {
@@ -351,6 +381,7 @@ export class ChromiumWindow implements HostWindow {
       origin: context.origin,
       url: this.#frameUrls.get(context.frameId) ?? '',
       isTopFrame: context.frameId === this.#mainFrameId,
+      parentIsTopFrame: this.#frameParents.get(context.frameId) === this.#mainFrameId,
       isMainWorld: context.isDefault,
     };
     this.#events.emit('page-message', frame, message);
@@ -637,6 +668,8 @@ export class ChromiumWindow implements HostWindow {
     } finally {
       this.#ownLoads--;
     }
+    // The placing ran beside the load; a load answers once the window stands where it should.
+    await this.#ready;
     if (!this.#shown) {
       this.#shown = true;
       this.#events.emit('ready-to-show');

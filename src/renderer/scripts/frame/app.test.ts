@@ -18,18 +18,24 @@ const subscription = (sub: unknown) => ({
   data: { data: { resultCd: '0000', ...(sub === undefined ? {} : { subscription: sub }) } },
 });
 
+/** A reply body given whole, for the badge rows whose reply is not the usual envelope. */
+class Body {
+  constructor(readonly body: unknown) {}
+}
+
 let fake: FakeBridge;
+const SPECS = { CPU: 'i5', GPU: 'Unknown', RAM: '16GB', OS: 'Windows 11', Storage: 'SSD' };
 
 async function load(
   record: Record<string, unknown> | null,
   handlers: Record<string, FakeHandler> = {},
-  options: { sessionKey?: string; language?: string } = {},
+  options: { sessionKey?: string; language?: string; specsCheckedAt?: number } = {},
 ) {
   document.body.innerHTML = BODY;
   localStorage.clear();
   sessionStorage.clear();
   localStorage.setItem('systemSpecs', '{}');
-  localStorage.setItem('specsLastCheck', String(Date.now()));
+  localStorage.setItem('specsLastCheck', String(options.specsCheckedAt ?? Date.now()));
   if (record) localStorage.setItem('userData', JSON.stringify(record));
   if (options.sessionKey) sessionStorage.setItem('sessionKey', options.sessionKey);
   fake = await installFakeBridge(
@@ -123,6 +129,22 @@ describe('the member badge', () => {
       false,
     ],
     [
+      "normal, a subscription outside the reply's data",
+      { memberType: '일반회원' },
+      'K',
+      new Body({ resultCd: '0000', subscription: { plan_name: 'P', remain_date: 3 } }),
+      'Free',
+      false,
+    ],
+    [
+      'normal, a refused query',
+      { memberType: '일반회원' },
+      'K',
+      new Body({ data: { resultCd: '9000', subscription: { plan_name: 'P', remain_date: 3 } } }),
+      'Free',
+      false,
+    ],
+    [
       'normal, the query fails',
       { memberType: '일반회원' },
       'K',
@@ -136,6 +158,7 @@ describe('the member badge', () => {
       {
         httpRequest: () => {
           if (sub instanceof Error) throw sub;
+          if (sub instanceof Body) return { status: 200, data: sub.body };
           return subscription(sub);
         },
       },
@@ -147,21 +170,24 @@ describe('the member badge', () => {
     expect(text('userName')).toBe('typed');
   });
 
-  it('keeps the plan in userData and asks with the session key encoded', async () => {
+  it('keeps the plan in userData and asks with the session key encoded; names and plans are text', async () => {
+    const name = '<img src=x onerror="window.hit=1">kim';
+    const plan = '<b>Pro</b>';
     await load(
-      { memberType: '일반회원', memberInfo: { id: 'shown-name' } },
-      { httpRequest: () => subscription({ plan_name: 'Pro', remain_date: '12' }) },
+      { memberType: '일반회원', memberInfo: { id: name } },
+      { httpRequest: () => subscription({ plan_name: plan, remain_date: '12' }) },
       { sessionKey: 'a+b' },
     );
-    await vi.waitFor(() => expect(text('memberType')).toBe('Pro D-12'));
+    await vi.waitFor(() => expect(text('memberType')).toBe(`${plan} D-12`));
     expect(JSON.parse(localStorage.getItem('userData')!)).toMatchObject({
-      planName: 'Pro',
+      planName: plan,
       remainDate: 12,
     });
+    expect(document.querySelector('.greeting img, .greeting b')).toBeNull();
     expect((fake.callsOf('httpRequest')[0]![0] as { url: string }).url).toContain(
       'tpf=api%2Fmember&mode=subscription_info&session_key=a%2Bb',
     );
-    expect(text('userName')).toBe('shown-name');
+    expect(text('userName')).toBe(name);
   });
 });
 
@@ -181,6 +207,8 @@ describe('the language selector', () => {
       await vi.waitFor(() => expect(seen).toEqual(['vn']));
       expect(text('memberType')).toBe('Quản trị viên DN');
       expect(document.querySelector('[data-page="settings"] span')!.textContent).toBe('Cài đặt');
+      // The page shown follows too: here the catalog's stand-in heading.
+      expect(document.querySelector('#main-content h2')!.textContent).toBe('Nội dung trải nghiệm');
       expect(localStorage.getItem('selectedLanguage')).toBe('vn');
     } finally {
       window.removeEventListener('languageChanged', listen);
@@ -201,6 +229,24 @@ describe('the frame', () => {
     app.navigateToPage('missing');
     expect(built).toEqual(['render', 'cleanup', 'render', 'cleanup']);
     expect(app.currentPage).toBeNull();
+  });
+
+  it.each<[string, FakeHandler, string]>([
+    ['renews a day-old system record before it starts', () => SPECS, JSON.stringify(SPECS)],
+    [
+      'starts all the same when the renewal fails, the record left as it was',
+      () => {
+        throw new Error('no WMI');
+      },
+      '{}',
+    ],
+  ])('%s', async (_name, getSystemSpecs, kept) => {
+    const checked = Date.now() - 86_400_001;
+    const { app } = await load(null, { getSystemSpecs }, { specsCheckedAt: checked });
+    expect(fake.callsOf('getSystemSpecs')).toHaveLength(1);
+    expect(localStorage.getItem('systemSpecs')).toBe(kept);
+    expect(Number(localStorage.getItem('specsLastCheck')) > checked).toBe(kept !== '{}');
+    expect(app.currentPage).not.toBeNull();
   });
 
   it('opens the catalog at start and shows "-" without a last executed content', async () => {
@@ -230,6 +276,20 @@ describe('the frame', () => {
     ]);
   });
 
+  it('hands each run result to the page shown when it takes them, and drops it otherwise', async () => {
+    const { app } = await load(null);
+    const taken: unknown[] = [];
+    app.pages.set('library', () => ({
+      render() {},
+      handleExecuteContentResult: (result) => void taken.push(result),
+    }));
+    app.navigateToPage('library');
+    fake.notice('execute-content-result', { success: true, orderNumber: 'O1' });
+    app.navigateToPage('settings');
+    fake.notice('execute-content-result', { success: false, orderNumber: 'O2' });
+    expect(taken).toEqual([{ success: true, orderNumber: 'O1' }]);
+  });
+
   describe('deep links', () => {
     beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
     afterEach(() => vi.useRealTimers());
@@ -256,6 +316,10 @@ describe('the frame', () => {
       expect(calls).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(calls).toEqual(expected);
+      // The library opened by the link leaves the sidebar's marks as they were.
+      expect(document.querySelector('.nav-item.active')!.getAttribute('data-page')).toBe(
+        'contents',
+      );
     });
 
     it('tries once more 500 ms later, then drops the link', async () => {
@@ -285,9 +349,9 @@ describe('the frame', () => {
     expect(fake.calls.filter((c) => c.member === 'closeApp').map((c) => c.member)).toEqual(sent);
   });
 
-  it('a failed shutdown after yes shows the error dialog', async () => {
+  it('a failed shutdown after yes shows the error dialog; the page shown stays', async () => {
     const requests: Array<{ type: string; message: string }> = [];
-    await load(null, {
+    const { app } = await load(null, {
       showModal: (r: { type: string; message: string; buttons: string[] }) => {
         requests.push(r);
         return { button: r.buttons[0] };
@@ -296,12 +360,15 @@ describe('the frame', () => {
         throw new Error('refused');
       },
     });
+    const shown = app.currentPage;
     document.querySelector<HTMLElement>('.nav-item[data-page="exit"]')!.click();
     await vi.waitFor(() => expect(requests).toHaveLength(2));
     expect(requests.map((r) => [r.type, r.message])).toEqual([
       ['confirm', '시스템을 종료하시겠습니까?'],
       ['error', '시스템 종료에 실패했습니다.'],
     ]);
+    expect(app.currentPage).toBe(shown);
+    expect(document.querySelector('#main-content h2')!.textContent).toBe('체험콘텐츠');
   });
 
   it('Escape and F11 toggle full screen both ways, also from a text field', async () => {

@@ -12,11 +12,15 @@ export class PlaceholderPage extends BasePage {
     super(container);
   }
 
+  // A translated heading carries its key, so the frame's sweep after a language change finds it.
   render(): void {
-    const label = this.labelKey.includes('.') ? t(this.labelKey) : this.labelKey;
+    const keyed = this.labelKey.includes('.');
+    const heading = keyed
+      ? html`<h2 data-i18n="${this.labelKey}">${t(this.labelKey)}</h2>`
+      : html`<h2>${this.labelKey}</h2>`;
     this.draw(
       html`<section class="placeholder-page">
-        <h2>${label}</h2>
+        ${heading}
         <p class="placeholder-note">…</p>
       </section>`,
     );

@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, removeFakeBridge } from '../../../../test/support/fakeBridge.js';
+import {
+  deferred,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../../../../test/support/fakeBridge.js';
 import { PurchasePage } from './purchasePage.js';
 
 const reply = (list: unknown[]) => ({
@@ -9,10 +13,18 @@ const reply = (list: unknown[]) => ({
   data: { data: { resultCd: '0000', list } },
 });
 
+// Pages of earlier cases would still answer this window's language changes.
+const built: PurchasePage[] = [];
+const build = (container: HTMLElement) => {
+  const page = new PurchasePage(container);
+  built.push(page);
+  return page;
+};
+
 async function show(list: unknown[]) {
   const fake = await installFakeBridge({ httpRequest: () => reply(list) });
   const container = document.createElement('div');
-  const page = new PurchasePage(container);
+  const page = build(container);
   await page.render();
   return { fake, container, page };
 }
@@ -25,7 +37,10 @@ describe('the purchases page', () => {
     sessionStorage.clear();
     sessionStorage.setItem('sessionKey', 'abc+def');
   });
-  afterEach(removeFakeBridge);
+  afterEach(() => {
+    for (const page of built.splice(0)) page.cleanup();
+    removeFakeBridge();
+  });
 
   it('asks for the list with the session key as stored', async () => {
     const { fake } = await show([]);
@@ -82,6 +97,11 @@ describe('the purchases page', () => {
       '권한 없음',
     ],
     [
+      'a refusal whose message is markup',
+      { data: { resultCd: '9000', resultMsg: '<img src=x onerror="window.hit=1">denied' } },
+      '<img src=x onerror="window.hit=1">denied',
+    ],
+    [
       'a refusal without one',
       { data: { resultCd: '9000', resultMsg: '' } },
       '데이터를 불러올 수 없습니다.',
@@ -89,10 +109,67 @@ describe('the purchases page', () => {
   ])('%s shows the error view with a retry', async (_name, data, text) => {
     const fake = await installFakeBridge({ httpRequest: () => ({ status: 200, data }) });
     const container = document.createElement('div');
-    await new PurchasePage(container).render();
+    await build(container).render();
     expect(container.querySelector('.error-text')!.textContent).toBe(text);
     container.querySelector<HTMLElement>('.purchase-retry')!.click();
     await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(2));
+  });
+
+  it('keeps its page on a language change and on a click of the active button; refresh goes back to page 1', async () => {
+    vi.useFakeTimers();
+    try {
+      const list = Array.from({ length: 32 }, (_, i) => ({ title: `t${i}`, order_date: 'd' }));
+      const { fake, container } = await show(list);
+      const active = () => container.querySelector('.pager-btn.active')!.textContent!.trim();
+      container.querySelector<HTMLElement>('.pager-btn[data-page="2"]')!.click();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(active()).toBe('2');
+
+      await fake.translation.changeLanguage('vn');
+      window.dispatchEvent(new CustomEvent('languageChanged', { detail: 'vn' }));
+      expect([active(), container.querySelector('.purchase-count')!.textContent]).toEqual([
+        '2',
+        'Tổng cộng 32',
+      ]);
+
+      const table = container.querySelector('.purchase-table');
+      container.querySelector<HTMLElement>('.pager-btn.active')!.click();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(container.querySelector('.purchase-table')).toBe(table);
+      expect(fake.callsOf('httpRequest')).toHaveLength(1);
+
+      container.querySelector<HTMLElement>('.purchase-refresh')!.click();
+      await vi.advanceTimersByTimeAsync(200);
+      await vi.waitFor(() => expect(active()).toBe('1'));
+      expect(fake.callsOf('httpRequest')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('without records, loads again from page 1 on a language change', async () => {
+    const { fake } = await show([]);
+    window.dispatchEvent(new CustomEvent('languageChanged', { detail: 'vn' }));
+    await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(2));
+  });
+
+  it('shows its title while the list is loading, the count empty and the refresh hidden', async () => {
+    vi.useFakeTimers();
+    try {
+      const answer = deferred();
+      await installFakeBridge({ httpRequest: () => answer.promise });
+      const container = document.createElement('div');
+      void build(container).render();
+      await vi.advanceTimersByTimeAsync(100);
+      const header = container.querySelector('.purchase-header')!;
+      expect(container.querySelector('.purchase-loading')).not.toBeNull();
+      expect(header.classList.contains('fade-in')).toBe(false);
+      expect(header.querySelector('h2')!.textContent).toBe('구독내역');
+      expect(header.querySelector('.purchase-count')!.textContent).toBe('');
+      expect(header.querySelector('.purchase-refresh')!.classList.contains('invisible')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without a session key asks nothing and says a sign-in is needed', async () => {

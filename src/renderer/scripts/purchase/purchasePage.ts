@@ -131,7 +131,7 @@ export class PurchasePage extends BasePage {
   }
 
   showLoading(): void {
-    this.draw(
+    const drawn = this.draw(
       html`<div class="purchase-page">
         ${this.#header(false, '')}
         <div class="purchase-loading">
@@ -140,6 +140,7 @@ export class PurchasePage extends BasePage {
         </div>
       </div>`,
     );
+    if (drawn) this.#showHeader();
   }
 
   showError(message: string): void {

@@ -214,6 +214,35 @@ describe('the settings page', () => {
     expect(messages[2]).toBe('모든 콘텐츠가 삭제되었습니다.');
   });
 
+  it.each<[string, FakeHandler, Array<[string, string]>]>([
+    [
+      'a failure answer (no such folder) shows nothing',
+      () => ({ success: false, message: 'x' }),
+      [],
+    ],
+    [
+      'a thrown failure is shown under the alert title',
+      () => {
+        throw new Error('busy');
+      },
+      [['알림', '알림: busy']],
+    ],
+  ])('reset: %s', async (_name, deleteDirectory, after) => {
+    const dialogs: Array<[string, string]> = [];
+    await open({
+      deleteDirectory,
+      showModal: (request: { title: string; message: string; buttons: string[] }) => {
+        dialogs.push([request.title, request.message]);
+        return { button: request.buttons[0] };
+      },
+    });
+    $<HTMLButtonElement>('#resetBtn').click();
+    await vi.waitFor(() => expect(fake.callsOf('deleteDirectory')).toHaveLength(1));
+    await settle();
+    await settle();
+    expect(dialogs.slice(1)).toEqual(after);
+  });
+
   it('a cancelled folder chooser stores nothing; a chosen folder is saved and shown', async () => {
     const choices = [
       { canceled: true, filePaths: [] },

@@ -78,6 +78,11 @@ describe('the sign-in page', () => {
       name: '홍길동',
     });
     expect(opened).toEqual(['main.html']);
+    // The system record is renewed beside the move to the main page (none was kept).
+    await vi.waitFor(() =>
+      expect(JSON.parse(localStorage.getItem('systemSpecs')!)).toMatchObject({ RAM: '8GB' }),
+    );
+    expect(Number(localStorage.getItem('specsLastCheck'))).toBeGreaterThan(0);
   });
 
   it('a reply without a session key stays on the page, with the record stored', async () => {

@@ -1,0 +1,260 @@
+// What the shell does for the service's pages shown in the catalog's web view: the guest
+// script's address, the downloaded numeric items, clearing the web view's stored data, the
+// pamphlet window, and the requests of the guest script, which it takes only from a service
+// page that is the web view's own document.
+import { lstat, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { GUEST_SCRIPT, type GuestRequest } from '../../common/guest.js';
+import { ORDER_FOLDER_FORMS } from '../content/orderFolders.js';
+import { isPlainFolderName } from '../folderNames.js';
+import {
+  STORES_BESIDE_COOKIES,
+  type CallerFrame,
+  type HostWindow,
+  type SiteData,
+  type SiteStore,
+  type WindowHost,
+} from '../host/ports.js';
+import { clipForLog, createLogger, redactUrl } from '../log.js';
+import { ICON_PATH } from '../mainWindow.js';
+import { DEFAULT_CONTENT_FOLDER } from '../pcOperations.js';
+import type { RunningProcesses } from '../running/registry.js';
+import type { SettingsStore } from '../settingsStore.js';
+
+const log = createLogger('WebViewManager');
+
+export const PAMPHLET_PATH = '/launcher/pamphlet';
+export const PAMPHLET_TITLE = 'Orvanta';
+export const PAMPHLET_SIZE = { width: 1200, height: 800 } as const;
+
+export const DELETE_NOT_FOUND = '삭제할 콘텐츠를 찾을 수 없습니다.';
+export const NO_CONTENT_FOLDER = '콘텐츠 폴더 설정을 찾을 수 없습니다.';
+export const DELETE_FAILED = '삭제 실패: ';
+export const DELETE_WHILE_RUNNING = '실행 중인 콘텐츠는 삭제할 수 없습니다.';
+export const SIZE_UNKNOWN = '-';
+
+/** Everything a service page may have stored, cookies included. */
+export const WEBVIEW_STORES: readonly SiteStore[] = ['cookies', ...STORES_BESIDE_COOKIES];
+
+export type DeleteAnswer = { success: true } | { success: false; message: string };
+
+export type { GuestRequest };
+
+/**
+ * Whether a frame speaks for the service in the web view: a document of one of the service's
+ * origins (compared whole, so the http form of its host is another origin), in the page's own
+ * script world, directly inside the launcher page of the main window; never a frame within
+ * the service page, a window of its own (the pamphlet) or a page of another site.
+ */
+export function isServiceFrame(
+  frame: CallerFrame,
+  serviceOrigins: readonly string[],
+  webViewWindowId: number | undefined,
+): boolean {
+  return (
+    webViewWindowId !== undefined &&
+    frame.windowId === webViewWindowId &&
+    frame.isMainWorld &&
+    !frame.isTopFrame &&
+    frame.parentIsTopFrame === true &&
+    serviceOrigins.includes(frame.origin)
+  );
+}
+
+/** The pamphlet page's address for a product, in the shell's language. */
+export function pamphletAddress(
+  webServerBase: string,
+  productCode: string,
+  locale: string,
+): string {
+  const base = webServerBase.replace(/\/+$/, '');
+  const query = `code=${encodeURIComponent(productCode)}&locale=${encodeURIComponent(locale)}`;
+  return `${base}${PAMPHLET_PATH}?${query}`;
+}
+
+export interface WebViewManagerDeps {
+  windows: Pick<WindowHost, 'create'>;
+  siteData: SiteData;
+  store: Pick<SettingsStore, 'get'>;
+  /** The content folder until the member picks one; the Windows default otherwise. */
+  defaultContentFolder?: string;
+  runningProcesses: Pick<RunningProcesses, 'has'>;
+  /** The size text of an item (the PC operation `getContentSize`). */
+  contentSize: (orderNumber: string) => Promise<string>;
+  /** Removes one order folder inside the content folder, with the PC operations' checks. */
+  deleteDirectory: (target: string) => Promise<DeleteAnswer>;
+  /** The window whose page holds the web view: the main window. */
+  webViewWindow: () => HostWindow | undefined;
+  /** Passes a dialog or library message of the service page to the page that shows it. */
+  toWebViewPage: (message: { kind: 'dialog' | 'library'; message: unknown }) => void;
+  serviceOrigins: readonly string[];
+  webServerBase: string;
+  language: () => string;
+  /** The built start scripts' folder, where the guest script lies. */
+  preloadDir: string;
+}
+
+/** The request inside a guest script's message, when it has one of the known forms. */
+export function asGuestRequest(message: unknown): GuestRequest | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const request = (message as { request?: unknown }).request;
+  if (typeof request !== 'object' || request === null) return undefined;
+  const { kind } = request as { kind?: unknown };
+  if (kind === 'size')
+    return { kind, orderNumber: (request as { orderNumber?: unknown }).orderNumber };
+  if (kind === 'delete' || kind === 'dialog' || kind === 'library')
+    return { kind, message: (request as { message?: unknown }).message };
+  return undefined;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class WebViewManager {
+  readonly #deps: WebViewManagerDeps;
+
+  constructor(deps: WebViewManagerDeps) {
+    this.#deps = deps;
+  }
+
+  getWebviewScriptPath(): string {
+    return pathToFileURL(path.join(this.#deps.preloadDir, `${GUEST_SCRIPT}.js`)).href;
+  }
+
+  #contentFolder(): string | undefined {
+    const stored = this.#deps.store.get<unknown>('contentFolder', undefined);
+    return typeof stored === 'string' && stored !== '' ? stored : undefined;
+  }
+
+  /** The downloaded items with a numeric order number, joined by commas, or null. */
+  async getOrderNumber(): Promise<string | null> {
+    const folder =
+      this.#contentFolder() ?? this.#deps.defaultContentFolder ?? DEFAULT_CONTENT_FOLDER;
+    try {
+      const names = (await readdir(folder, { withFileTypes: true }))
+        .filter((entry) => entry.isDirectory() && ORDER_FOLDER_FORMS.numeric.test(entry.name))
+        .map((entry) => entry.name);
+      return names.length > 0 ? names.join(',') : null;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') log.warn('주문번호 목록 실패:', errorText(error));
+      return null;
+    }
+  }
+
+  async clearWebviewCache(): Promise<{ success: true } | { success: false; error: string }> {
+    const { siteData, serviceOrigins } = this.#deps;
+    try {
+      await siteData.clearHttpCache();
+      for (const origin of serviceOrigins) await siteData.clear(origin, WEBVIEW_STORES);
+      log.info('웹뷰 캐시와 사이트 데이터를 지웠습니다');
+      return { success: true };
+    } catch (error) {
+      log.error('웹뷰 캐시 삭제 실패:', errorText(error));
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  /** Opens another pamphlet window; answers once its load has begun. */
+  openPamphletWindow(productCode: unknown): { success: true } | { success: false; error: string } {
+    const code = productCode === undefined || productCode === null ? '' : String(productCode);
+    const url = pamphletAddress(this.#deps.webServerBase, code, this.#deps.language());
+    let window: HostWindow;
+    try {
+      window = this.#deps.windows.create({
+        ...PAMPHLET_SIZE,
+        title: PAMPHLET_TITLE,
+        frame: true,
+        modal: false,
+        show: false,
+        icon: ICON_PATH,
+        // No start script: the page gets nothing of the shell, and it stays on the web server.
+        allowedOrigin: new URL(url).origin,
+      });
+    } catch (error) {
+      log.error('팸플릿 창을 만들 수 없습니다:', errorText(error));
+      return { success: false, error: errorText(error) };
+    }
+    window.on('ready-to-show', () => {
+      if (!window.isDestroyed()) window.show();
+    });
+    void window.loadURL(url).catch((error: unknown) => {
+      log.warn(
+        `팸플릿 페이지를 열지 못했습니다 (${clipForLog(redactUrl(url))}):`,
+        errorText(error),
+      );
+    });
+    return { success: true };
+  }
+
+  /** Serves the guest script's requests from the documents of a window's web views. */
+  attach(window: HostWindow): () => void {
+    return window.on('guest-message', (frame, message, reply) => {
+      const request = asGuestRequest(message);
+      if (!request) return log.warn('형식이 맞지 않는 웹뷰 요청을 버립니다');
+      void this.handleGuestRequest(frame, request).then(reply, (error: unknown) => {
+        log.error('웹뷰 요청 실패:', errorText(error));
+        reply(undefined);
+      });
+    });
+  }
+
+  /**
+   * Serves one request of the guest script. A frame that does not speak for the service gets
+   * nothing done and no answer (undefined), and is logged.
+   */
+  async handleGuestRequest(frame: CallerFrame, request: GuestRequest): Promise<unknown> {
+    const { serviceOrigins } = this.#deps;
+    if (!isServiceFrame(frame, serviceOrigins, this.#deps.webViewWindow()?.id)) {
+      log.warn(
+        `웹뷰 요청 거부 (${request.kind}): ${clipForLog(frame.origin)} ` +
+          `${clipForLog(redactUrl(frame.url))}`,
+      );
+      return undefined;
+    }
+    switch (request.kind) {
+      case 'delete':
+        return this.deleteRequest(request.message);
+      case 'size':
+        return this.sizeOf(request.orderNumber);
+      case 'dialog':
+      case 'library':
+        this.#deps.toWebViewPage({ kind: request.kind, message: request.message });
+        return undefined;
+    }
+  }
+
+  /** The size text of an item that a service page names; "-" for a name that is no folder. */
+  async sizeOf(orderNumber: unknown): Promise<string> {
+    if (!isPlainFolderName(orderNumber)) return SIZE_UNKNOWN;
+    return this.#deps.contentSize(orderNumber);
+  }
+
+  /** A service page's delete request: the record form only, one order folder, never one that runs. */
+  async deleteRequest(message: unknown): Promise<DeleteAnswer> {
+    try {
+      const orderNumber =
+        typeof message === 'object' && message !== null && !Array.isArray(message)
+          ? (message as Record<string, unknown>)['orderNumber']
+          : undefined;
+      if (!isPlainFolderName(orderNumber)) return { success: false, message: DELETE_NOT_FOUND };
+      const folder = this.#contentFolder();
+      if (!folder) return { success: false, message: NO_CONTENT_FOLDER };
+      if (this.#deps.runningProcesses.has(orderNumber)) {
+        log.warn('실행 중인 콘텐츠의 삭제 요청 거부:', orderNumber);
+        return { success: false, message: DELETE_WHILE_RUNNING };
+      }
+      const target = `${folder.replace(/[\\/]+$/, '')}${path.sep}${orderNumber}`;
+      if (!(await lstat(target).catch(() => undefined))) {
+        return { success: false, message: DELETE_NOT_FOUND };
+      }
+      const answer = await this.#deps.deleteDirectory(target);
+      if (!answer.success) return { success: false, message: DELETE_FAILED + answer.message };
+      log.info('웹뷰 요청으로 콘텐츠 삭제:', orderNumber);
+      return answer;
+    } catch (error) {
+      log.error('웹뷰 삭제 요청 실패:', errorText(error));
+      return { success: false, message: DELETE_FAILED + errorText(error) };
+    }
+  }
+}
