@@ -96,9 +96,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   let firstTarget: Target;
   try {
     browser = await connecting;
-    const isPage = (target: Target) => target.type() === 'page';
-    // The page the browser opened with is known at connection as a rule.
-    firstTarget = browser.targets().find(isPage) ?? (await browser.waitForTarget(isPage));
+    firstTarget = await browser.waitForTarget((target) => target.type() === 'page');
   } catch (error) {
     started.kill();
     throw error;
