@@ -199,18 +199,20 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     const session = initialSession;
     initialPage = undefined;
     initialSession = undefined;
-    // The window's session with the first page is prepared while the driver still makes its
-    // object for that page.
-    const page = adopt
-      ? adopt.then((first) => first ?? Promise.reject(new Error('the first page is gone')))
-      : browser.newPage({
-          type: 'window',
-          windowBounds: { width: windowOptions.width, height: windowOptions.height },
-        });
+    const newPage = () =>
+      browser.newPage({
+        type: 'window',
+        windowBounds: { width: windowOptions.width, height: windowOptions.height },
+      });
+    const page = adopt ? adopt.then((first) => first ?? newPage()) : newPage();
     const w = new ChromiumWindow({
       id: nextId++,
       page,
-      session: adopt ? session : undefined,
+      // A first page that went away meanwhile leaves a new page, with a session of its own.
+      session:
+        adopt && session
+          ? adopt.then(async (first) => (first ? session : (await page).createCDPSession()))
+          : undefined,
       options: windowOptions,
       launcherOrigin: LAUNCHER_ORIGIN,
       files,
