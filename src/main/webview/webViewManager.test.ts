@@ -186,15 +186,16 @@ describe('delete requests', () => {
     expect(existsSync(join(content!, 'AB_2'))).toBe(true);
   });
 
-  it('refuses an item while it runs', async () => {
+  // Windows names one folder in any case: ab_1 is the folder of the running AB_1 there.
+  it.each(['AB_1', 'ab_1', 'Ab_1'])('refuses an item while it runs, named %s', async (name) => {
     const { manager, content, runningProcesses } = build();
-    mkdirSync(join(content!, 'AB_1'));
+    mkdirSync(join(content!, name));
     runningProcesses.set('AB_1', { pending: true });
-    expect(await manager.deleteRequest({ orderNumber: 'AB_1' })).toEqual({
+    expect(await manager.deleteRequest({ orderNumber: name })).toEqual({
       success: false,
       message: DELETE_WHILE_RUNNING,
     });
-    expect(existsSync(join(content!, 'AB_1'))).toBe(true);
+    expect(existsSync(join(content!, name))).toBe(true);
   });
 
   it('needs a stored content folder', async () => {

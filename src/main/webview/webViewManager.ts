@@ -79,7 +79,7 @@ export interface WebViewManagerDeps {
   store: Pick<SettingsStore, 'get'>;
   /** The content folder until the member picks one; the Windows default otherwise. */
   defaultContentFolder?: string;
-  runningProcesses: Pick<RunningProcesses, 'has'>;
+  runningProcesses: Pick<RunningProcesses, 'keys'>;
   /** The size text of an item (the PC operation `getContentSize`). */
   contentSize: (orderNumber: string) => Promise<string>;
   /** Removes one order folder inside the content folder, with the PC operations' checks. */
@@ -230,6 +230,17 @@ export class WebViewManager {
     return this.#deps.contentSize(orderNumber);
   }
 
+  /**
+   * Whether an item runs under the name in any case: Windows takes ab_1 for the folder of AB_1,
+   * so a name that differs from a running item's only in case would remove that item's folder.
+   */
+  #runs(orderNumber: string): boolean {
+    const wanted = orderNumber.toLowerCase();
+    for (const running of this.#deps.runningProcesses.keys())
+      if (running.toLowerCase() === wanted) return true;
+    return false;
+  }
+
   /** A service page's delete request: the record form only, one order folder, never one that runs. */
   async deleteRequest(message: unknown): Promise<DeleteAnswer> {
     try {
@@ -240,7 +251,7 @@ export class WebViewManager {
       if (!isPlainFolderName(orderNumber)) return { success: false, message: DELETE_NOT_FOUND };
       const folder = this.#contentFolder();
       if (!folder) return { success: false, message: NO_CONTENT_FOLDER };
-      if (this.#deps.runningProcesses.has(orderNumber)) {
+      if (this.#runs(orderNumber)) {
         log.warn('실행 중인 콘텐츠의 삭제 요청 거부:', orderNumber);
         return { success: false, message: DELETE_WHILE_RUNNING };
       }
