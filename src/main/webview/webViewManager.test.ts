@@ -169,12 +169,28 @@ describe('delete requests', () => {
     ['a record with a backslash', { orderNumber: 'x\\AB_1' }, DELETE_NOT_FOUND],
     ['a record of a missing item', { orderNumber: 'AB_9' }, DELETE_NOT_FOUND],
     ['a list', ['AB_1'], DELETE_NOT_FOUND],
+    ['an absolute path', { orderNumber: '/tmp' }, DELETE_NOT_FOUND],
+    ['a drive path', { orderNumber: 'C:AB_1' }, DELETE_NOT_FOUND],
   ])('deletes nothing for %s', async (_case, message, text) => {
     const { manager, content } = build();
     mkdirSync(join(content!, 'AB_1'));
     expect(await manager.deleteRequest(message)).toEqual({ success: false, message: text });
     expect(existsSync(join(content!, 'AB_1'))).toBe(true);
   });
+
+  // Windows reads these as another folder or as a device; here each is a folder of its own.
+  it.each(['AB_1.', 'AB_1 ', 'CON', 'nul.txt', 'com1'])(
+    'deletes nothing for a name Windows folds: "%s"',
+    async (name) => {
+      const { manager, content } = build();
+      mkdirSync(join(content!, name));
+      expect(await manager.deleteRequest({ orderNumber: name })).toEqual({
+        success: false,
+        message: DELETE_NOT_FOUND,
+      });
+      expect(existsSync(join(content!, name))).toBe(true);
+    },
+  );
 
   it('removes the named item folder with what is in it', async () => {
     const { manager, content } = build();
