@@ -243,6 +243,19 @@ describe('the library page', () => {
       expect(alerts).toEqual(alert === undefined ? [] : [alert]);
     });
 
+    it('a completed download of a request sent elsewhere shows the card downloaded', async () => {
+      // The frame's button that runs the last content again sends without marking the card.
+      const { page, container, alerts } = await show([item('O1')]);
+      expect(footer(container, 'O1')).toBe('실행하기 다운로드');
+      await page.handleExecuteContentResult({
+        orderNumber: 'O1',
+        success: true,
+        messageKey: 'library.downloadComplete',
+      });
+      expect(footer(container, 'O1')).toBe('실행하기 재다운로드');
+      expect(alerts).toEqual(['다운로드가 완료되었습니다.']);
+    });
+
     it('a result without an order number changes no card', async () => {
       const { fake, page, container, alerts } = await show([item('O1')]);
       button(container, 'O1', 'run').click();
