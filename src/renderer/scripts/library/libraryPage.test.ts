@@ -123,6 +123,25 @@ describe('the library page', () => {
     expect(container.querySelector('.card-title img')).toBeNull();
   });
 
+  it.each<[string, LibraryItem, string[]]>([
+    [
+      'a known type and membership',
+      { content_type: 'video', library_type: 'e' },
+      ['동영상', '체험'],
+    ],
+    ['no type', {}, ['3D WebGL']],
+    [
+      'names of an object’s own members',
+      { content_type: 'toString', library_type: 'constructor' },
+      ['3D WebGL'],
+    ],
+    ['a membership named like a prototype', { library_type: '__proto__' }, ['3D WebGL']],
+  ])('the badges of %s', async (_name, fields, badges) => {
+    const { container } = await show([item('O1', fields)]);
+    const shown = [...cardOf(container, 'O1').querySelectorAll('.badge')].map((b) => b.textContent);
+    expect(shown).toEqual(badges);
+  });
+
   it('reads back the values of a card exactly as they were sent', async () => {
     const odd: LibraryItem = {
       order_number: `O"1'&amp;<b>`,
