@@ -142,6 +142,20 @@ describe('the library page', () => {
     expect(shown).toEqual(badges);
   });
 
+  it.each([
+    ['image_url', 'image_url'],
+    ['thumbnail_url', 'thumbnail_url'],
+  ] as const)(
+    'a picture address in %s that breaks out of its attribute stays its value',
+    async (_name, field) => {
+      const address = `x.png" onerror="window.hit=1" data-x="`;
+      const { container } = await show([item('O1', { image_url: undefined, [field]: address })]);
+      const img = cardOf(container, 'O1').querySelector('img')!;
+      expect(img.getAttribute('src')).toBe(address);
+      expect(img.hasAttribute('onerror')).toBe(false);
+    },
+  );
+
   it('reads back the values of a card exactly as they were sent', async () => {
     const odd: LibraryItem = {
       order_number: `O"1'&amp;<b>`,
@@ -467,6 +481,44 @@ describe('the library page', () => {
     await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(2));
     const [config] = fake.callsOf('httpRequest')[1] as [{ url: string }];
     expect(config.url).toMatch(/&lang=vn$/);
+  });
+
+  it('a page left before its answer comes draws nothing and follows nothing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fake = await installFakeBridge({
+      httpRequest: async () => (await held, reply([item('O1')])),
+      isProcessRunning: () => ({ running: false }),
+      getSettings: () => ({ contentFolder: '/content' }),
+      scanLocalContent: () => [],
+    });
+    const container = document.createElement('div');
+    const page = new LibraryPage(container);
+    const rendered = page.render();
+    await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(1));
+    page.cleanup();
+    release();
+    await Promise.race([rendered, new Promise((resolve) => setTimeout(resolve, 50))]);
+    expect(container.innerHTML).toBe('');
+    window.dispatchEvent(new CustomEvent('languageChanged', { detail: 'vn' }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fake.callsOf('httpRequest')).toHaveLength(1);
+    expect(fake.callsOf('isProcessRunning')).toEqual([]);
+  });
+
+  it('asks whether the items of the current page run, and no others', async () => {
+    const list = Array.from({ length: 10 }, (_, i) => item(`O${i + 1}`, { product_code: '' }));
+    const { fake, container } = await show(list, [], {
+      isProcessRunning: (order: string) => ({ running: order === 'O2' || order === 'O9' }),
+    });
+    expect(fake.callsOf('isProcessRunning').map(([order]) => order)).toEqual(
+      list.slice(0, 8).map((i) => i.order_number),
+    );
+    expect(footer(container, 'O2')).toBe('종료');
+    container.querySelector<HTMLElement>('.pager-btn[data-page="2"]')!.click();
+    expect(orders(container)).toEqual(['O9', 'O10']);
+    expect(footer(container, 'O9')).toBe('실행하기 다운로드');
+    expect(fake.callsOf('isProcessRunning')).toHaveLength(8);
   });
 
   it('marks as downloaded what the scan finds, under either separator', async () => {
