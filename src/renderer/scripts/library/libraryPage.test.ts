@@ -37,22 +37,26 @@ async function show(
   list: LibraryItem[],
   free: LibraryItem[] = [],
   handlers: Record<string, FakeHandler> = {},
+  language = 'ko',
 ): Promise<Shown> {
   const alerts: string[] = [];
-  const fake = await installFakeBridge({
-    httpRequest: () => reply(list, free),
-    isProcessRunning: () => ({ running: false }),
-    getSettings: () => ({ contentFolder: '/content' }),
-    scanLocalContent: () => [],
-    clearWebviewCache: () => ({ success: true }),
-    openPamphletWindow: () => ({ success: true }),
-    openExternal: () => ({ success: true }),
-    showModal: (request: { message: string }) => {
-      alerts.push(request.message);
-      return { button: '확인' };
+  const fake = await installFakeBridge(
+    {
+      httpRequest: () => reply(list, free),
+      isProcessRunning: () => ({ running: false }),
+      getSettings: () => ({ contentFolder: '/content' }),
+      scanLocalContent: () => [],
+      clearWebviewCache: () => ({ success: true }),
+      openPamphletWindow: () => ({ success: true }),
+      openExternal: () => ({ success: true }),
+      showModal: (request: { message: string }) => {
+        alerts.push(request.message);
+        return { button: '확인' };
+      },
+      ...handlers,
     },
-    ...handlers,
-  });
+    language,
+  );
   const container = document.createElement('div');
   document.body.replaceChildren(container);
   const page = new LibraryPage(container);
@@ -366,6 +370,18 @@ describe('the library page', () => {
     });
   });
 
+  it('a running card reads "종료" in a full redraw and the translation in a grid redraw', async () => {
+    const { container } = await show(
+      [item('O1')],
+      [],
+      { isProcessRunning: () => ({ running: true }) },
+      'vn',
+    );
+    expect(footer(container, 'O1')).toBe('종료');
+    container.querySelector<HTMLElement>('.filter-btn[data-filter="membership"]')!.click();
+    expect(footer(container, 'O1')).toBe('Dừng');
+  });
+
   describe('deep links', () => {
     it('run the membership item of an order number found in both lists', async () => {
       const { fake, page, container } = await show(
@@ -519,6 +535,37 @@ describe('the library page', () => {
     expect(orders(container)).toEqual(['O9', 'O10']);
     expect(footer(container, 'O9')).toBe('실행하기 다운로드');
     expect(fake.callsOf('isProcessRunning')).toHaveLength(8);
+  });
+
+  it('a reload whose scan fails keeps the downloaded marks', async () => {
+    let scans = 0;
+    const { fake, container } = await show([item('O1')], [], {
+      scanLocalContent: () => {
+        if (++scans > 1) throw new Error('disk gone');
+        return [{ orderNumber: 'O1' }];
+      },
+    });
+    expect(cardOf(container, 'O1').querySelector('.badge-downloaded')).not.toBeNull();
+    container.querySelector<HTMLElement>('.library-refresh')!.click();
+    await vi.waitFor(() => expect(fake.callsOf('scanLocalContent')).toHaveLength(2));
+    await vi.waitFor(() => expect(container.querySelector('.library-card')).not.toBeNull());
+    expect(cardOf(container, 'O1').querySelector('.badge-downloaded')).not.toBeNull();
+  });
+
+  it('pages of a grid redraw keep the header; a language change shows page 1 again', async () => {
+    const list = Array.from({ length: 20 }, (_, i) => item(`O${i + 1}`, { product_code: '' }));
+    const { fake, container } = await show(list);
+    container.querySelector<HTMLElement>('.filter-btn[data-filter="membership"]')!.click();
+    const header = container.querySelector('.library-header');
+    container.querySelector<HTMLElement>('.pager-btn[data-page="2"]')!.click();
+    expect(orders(container)[0]).toBe('O9');
+    container.querySelector<HTMLElement>('.pager-btn[data-page="3"]')!.click();
+    expect(orders(container)[0]).toBe('O17');
+    expect(container.querySelector('.library-header')).toBe(header);
+    window.dispatchEvent(new CustomEvent('languageChanged', { detail: 'ko' }));
+    await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(2));
+    await vi.waitFor(() => expect(orders(container)[0]).toBe('O1'));
+    expect(container.querySelector('.pager-btn.active')!.textContent!.trim()).toBe('1');
   });
 
   it('marks as downloaded what the scan finds, under either separator', async () => {
