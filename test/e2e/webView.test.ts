@@ -3,18 +3,20 @@
 // launcher page gets the guest script, and the shell takes its requests only from the
 // service's own page directly inside the launcher page.
 import { existsSync, mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LAUNCHER_ORIGIN } from '../../src/common/origins.js';
 import { setLogSink } from '../../src/main/log.js';
+import { PAMPHLET_PAGE, productPagePath } from '../support/servicePages.js';
 import { tempDir } from '../support/tempDir.js';
+import { WebServer } from '../support/webServer.js';
 import { startLauncher, type RunningLauncher } from './harness.js';
 import { addFrame, servePages } from './outsidePages.js';
 
 // Sites of their own, as the service is beside the launcher's origin: their frames run in
-// processes of their own.
+// processes of their own. The web server stand-in is a service origin as well; these two are
+// answered in the browser, for the public https origins that a loopback server cannot be.
 const SERVICE = 'https://service-orvanta.invalid';
 const OTHER = 'https://other-orvanta.invalid';
 // The service page holds a frame of its own origin (a frame inside the web view's page).
@@ -26,29 +28,29 @@ const PAGES: Record<string, string> = {
 let launcher: RunningLauncher;
 let page: Page;
 let content: string;
-let webServer: Server;
-let webServerBase: string;
-const pamphletRequests: string[] = [];
+let web: WebServer;
 const lines: string[] = [];
 const restoreLog = setLogSink((_level, line) => lines.push(line));
 
 beforeAll(async () => {
-  // The web server stand-in answers the pamphlet page and notes what it was asked.
-  webServer = createServer((request, response) => {
-    pamphletRequests.push(request.url ?? '');
-    response.setHeader('Content-Type', 'text/html; charset=utf-8');
-    response.end('<!doctype html><title>pamphlet</title><p>pamphlet</p>');
-  });
-  await new Promise<void>((resolve) => webServer.listen(0, '127.0.0.1', resolve));
-  const { port } = webServer.address() as AddressInfo;
-  webServerBase = `http://127.0.0.1:${port}`;
+  web = await WebServer.start();
   launcher = await startLauncher(undefined, {
-    env: { ORVANTA_SERVICE_WEB_ORIGINS: SERVICE, ORVANTA_WEB_SERVER_BASE: webServerBase },
+    env: {
+      ORVANTA_SERVICE_WEB_ORIGINS: `${SERVICE},${web.base}`,
+      ORVANTA_WEB_SERVER_BASE: web.base,
+    },
   });
   content = join(tempDir('orvanta-webview-e2e-'), '컨텐츠');
   for (const item of ['AB_1', 'AB_2', 'AB_3', 'AB_4'])
     mkdirSync(join(content, item), { recursive: true });
   launcher.shell.store.set('contentFolder', content);
+  // The launcher's pages count as public, and the browser shows them a loopback server's page
+  // only with the local-network grant that a member would give: given here.
+  const browser = await launcher.host.browser.target().createCDPSession();
+  await browser.send('Browser.grantPermissions', {
+    origin: LAUNCHER_ORIGIN,
+    permissions: ['loopbackNetwork'],
+  });
   page = await launcher.mainPage();
   await page.setBypassCSP(true);
   await servePages(
@@ -62,7 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await launcher?.stop();
-  webServer?.close();
+  await web?.close();
   setLogSink(restoreLog);
 });
 
@@ -78,55 +80,48 @@ const forgeDelete = (frame: Frame, orderNumber: string) =>
   }, orderNumber);
 
 describe('the service web view', () => {
-  it('gives the service page its host objects, sizes and deletion', async () => {
-    const service = await webView(`${SERVICE}/product`);
-    const seen = await service.evaluate(async () => {
+  it('serves the web server’s product page: sizes, dialogs, the library notice and deletion', async () => {
+    // What reaches the launcher page that holds the web view.
+    await page.evaluate(() => {
       const w = window as any;
-      const size = await w.shellApi.getContentSize('AB_1');
-      const result = new Promise((resolve) =>
-        window.addEventListener('message', (event) => {
-          if (event.data?.type === 'SIZE_RESULT') resolve(event.data);
-        }),
-      );
-      window.postMessage({ type: 'REQUEST_SIZE', orderNumber: 'AB_9' }, '*');
-      return {
-        webview: typeof w.chrome?.webview?.postMessage,
-        bridge: typeof w.__orvantaPost,
-        size,
-        result: await result,
-        prompt: w.prompt('?'),
-      };
+      w.heard = [];
+      w.shellApi.on('webview-message', (m: unknown) => w.heard.push(m));
     });
-    expect(seen).toEqual({
-      webview: 'function',
-      bridge: 'undefined',
-      size: '0 B',
-      result: { type: 'SIZE_RESULT', orderNumber: 'AB_9', size: '-' },
-      prompt: null,
-    });
+    const heard = () => page.evaluate(() => (window as any).heard);
+    const service = await webView(`${web.base}${productPagePath('P&1', 'AB_1')}`);
+    const text = (id: string) => service.$eval(`#${id}`, (e) => e.textContent);
+    await service.waitForFunction(
+      () => document.querySelector('#size-result')!.textContent !== '?',
+    );
+    expect(await text('product')).toBe('P&1');
+    expect([await text('size'), await text('size-result')]).toEqual(['0 B', '0 B']);
+    expect(
+      await service.evaluate(() => {
+        const w = window as any;
+        return { bridge: typeof w.__orvantaPost, prompt: w.prompt('?'), open: w.open('/x') };
+      }),
+    ).toEqual({ bridge: 'undefined', prompt: null, open: null });
 
-    // A dialog message reaches the launcher page that holds the web view.
-    const notice = page.evaluate(
-      () => new Promise((resolve) => (window as any).shellApi.on('webview-message', resolve)),
-    );
-    await service.evaluate(() =>
-      (window as any).chrome.webview.postMessage(
-        '{"type":"CONFIRM_MODAL","title":"T","message":"M"}',
-      ),
-    );
-    expect(await notice).toEqual({
-      kind: 'dialog',
-      message: { type: 'CONFIRM_MODAL', title: 'T', message: 'M' },
-    });
+    await service.click('#confirm');
+    await service.click('#add');
+    await expect.poll(heard).toEqual([
+      { kind: 'dialog', message: { type: 'CONFIRM_MODAL', title: '삭제', message: 'AB_1 삭제?' } },
+      { kind: 'library', message: { type: 'LIBRARY_ADDED_SUCCESS' } },
+    ]);
+    // The answer goes back as a window message for any origin, as the catalog page posts it.
+    await page.evaluate((name) => {
+      const frame = document.querySelector<HTMLIFrameElement>(`iframe[name="${name}"]`)!;
+      frame.contentWindow!.postMessage({ type: 'CONFIRM_MODAL_RESULT', result: true }, '*');
+    }, service.name());
+    await service.waitForFunction(() => document.querySelector('#answer')!.textContent === 'true');
 
-    await service.evaluate(() =>
-      (window as any).chrome.webview.postMessage({ orderNumber: 'AB_1' }),
-    );
+    await service.click('#delete');
     await expect.poll(() => existsSync(join(content, 'AB_1'))).toBe(false);
     // The bare text form deletes nothing.
     await service.evaluate(() => (window as any).chrome.webview.postMessage('AB_2'));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(existsSync(join(content, 'AB_2'))).toBe(true);
+    expect(web.to(productPagePath('P&1', 'AB_1').split('?')[0]!)).toHaveLength(1);
   });
 
   it('refuses a frame inside the service page and a page of another origin', async () => {
@@ -154,7 +149,7 @@ describe('the service web view', () => {
       return [await api.openPamphletWindow('A&B'), await api.openPamphletWindow('A&B')];
     });
     expect(answers).toEqual([{ success: true }, { success: true }]);
-    const asked = () => pamphletRequests.filter((url) => url.startsWith('/launcher/'));
+    const asked = () => web.to(PAMPHLET_PAGE).map((r) => r.url);
     await expect.poll(() => asked().length).toBe(2);
     // The locale is the shell's language, which the launcher page has reported.
     const [path] = asked();
@@ -163,7 +158,7 @@ describe('the service web view', () => {
     const pamphlets = launcher.host.windows.all().slice(before);
     await expect
       .poll(() => pamphlets.map((w) => w.currentUrl()))
-      .toEqual([`${webServerBase}${path}`, `${webServerBase}${path}`]);
+      .toEqual([`${web.base}${path}`, `${web.base}${path}`]);
     const pages = (await launcher.host.browser.pages()).filter((p) => p.url().includes(path));
     expect(
       await Promise.all(pages.map((p) => p.evaluate(() => typeof (window as any).shellApi))),

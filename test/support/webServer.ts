@@ -1,12 +1,16 @@
-// Stand-in of the service's web server for the experience room: a real HTTP server on
-// 127.0.0.1 that takes record uploads and device heartbeats, checks the site key, records what
-// it got, and can be told to answer another code, to wait, or to fail.
+// Stand-in of the service's web server: a real HTTP server on 127.0.0.1 that serves the
+// service's web pages (a product's detail page for the web view, the pamphlet), and for the
+// experience room takes record uploads and device heartbeats, checks the site key, records
+// what it got, and can be told to answer another code, to wait, or to fail.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { servicePage } from './servicePages.js';
 
 export interface WebRequest {
   method: string;
   path: string;
+  /** The path and query as sent. */
+  url: string;
   headers: IncomingHttpHeaders;
   body: unknown;
 }
@@ -43,7 +47,18 @@ export class WebServer {
           // kept as text
         }
         const path = (req.url ?? '').split('?')[0]!;
-        this.requests.push({ method: req.method ?? '', path, headers: req.headers, body });
+        this.requests.push({
+          method: req.method ?? '',
+          path,
+          url: req.url ?? '',
+          headers: req.headers,
+          body,
+        });
+        const page = req.method === 'GET' ? servicePage(path) : undefined;
+        if (page !== undefined) {
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
+          return;
+        }
         const { code = '00', delayMs = 0, fail = false, notJson = false } = this.behaviour;
         const reply = () => {
           if (fail) {
