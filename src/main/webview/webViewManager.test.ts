@@ -178,9 +178,10 @@ describe('delete requests', () => {
     expect(existsSync(join(content!, 'AB_1'))).toBe(true);
   });
 
-  // Windows reads these as another folder or as a device; here each is a folder of its own.
-  it.each(['AB_1.', 'AB_1 ', 'CON', 'nul.txt', 'com1'])(
-    'deletes nothing for a name Windows folds: "%s"',
+  // Windows reads the first five as another folder or as a device; here each is a folder of
+  // its own. The rest are the member's own folders beside the items: no order number's form.
+  it.each(['AB_1.', 'AB_1 ', 'CON', 'nul.txt', 'com1', 'Photos', 'AB_1_2_3', 'abcdef_1'])(
+    'deletes nothing for a name that is no item’s: "%s"',
     async (name) => {
       const { manager, content } = build();
       mkdirSync(join(content!, name));

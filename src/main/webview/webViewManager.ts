@@ -6,7 +6,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { GUEST_SCRIPT, type GuestRequest } from '../../common/guest.js';
-import { ORDER_FOLDER_FORMS } from '../content/orderFolders.js';
+import { ORDER_FOLDER_FORMS, isOrderFolderName } from '../content/orderFolders.js';
 import { isPlainFolderName } from '../folderNames.js';
 import {
   STORES_BESIDE_COOKIES,
@@ -241,14 +241,17 @@ export class WebViewManager {
     return false;
   }
 
-  /** A service page's delete request: the record form only, one order folder, never one that runs. */
+  /** A service page's delete request: the record form only, one item's folder, never one that runs. */
   async deleteRequest(message: unknown): Promise<DeleteAnswer> {
     try {
       const orderNumber =
         typeof message === 'object' && message !== null && !Array.isArray(message)
           ? (message as Record<string, unknown>)['orderNumber']
           : undefined;
-      if (!isPlainFolderName(orderNumber)) return { success: false, message: DELETE_NOT_FOUND };
+      // Only an item's folder: a name of an order number's form, never one of the member's own
+      // folders beside the items (every such name is also a plain folder name).
+      if (!isPlainFolderName(orderNumber) || !isOrderFolderName(orderNumber))
+        return { success: false, message: DELETE_NOT_FOUND };
       const folder = this.#contentFolder();
       if (!folder) return { success: false, message: NO_CONTENT_FOLDER };
       if (this.#runs(orderNumber)) {
