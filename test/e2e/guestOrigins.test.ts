@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/main/log.js';
 import { tempDir } from '../support/tempDir.js';
 import { startLauncher, type RunningLauncher } from './harness.js';
-import { addFrame } from './outsidePages.js';
+import { addFrame, servePages } from './outsidePages.js';
 
 const SERVICE = 'https://service-orvanta.invalid';
 const OTHER = 'https://other-orvanta.invalid';
@@ -32,22 +32,12 @@ beforeAll(async () => {
   launcher.shell.store.set('contentFolder', content);
   page = await launcher.mainPage();
   await page.setBypassCSP(true);
-  // Answered for the whole browser, so that the frames inside the service page's own process
-  // are answered too.
-  const browser = await launcher.host.browser.target().createCDPSession();
-  browser.on('Fetch.requestPaused', (event) => {
-    void browser
-      .send('Fetch.fulfillRequest', {
-        requestId: event.requestId,
-        responseCode: 200,
-        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
-        body: Buffer.from(PAGES[event.request.url] ?? 'missing').toString('base64'),
-      })
-      .catch(() => {});
-  });
-  await browser.send('Fetch.enable', {
-    patterns: [SERVICE, OTHER].map((origin) => ({ urlPattern: `${origin}/*` })),
-  });
+  // Answered for the whole browser, so that the frame inside the service page is answered too.
+  await servePages(
+    launcher.host.browser.target(),
+    [SERVICE, OTHER],
+    (url) => PAGES[url] ?? '<!doctype html><p>missing</p>',
+  );
   await launcher.shell.mainWindow.window!.loadPage('blank-test-page.html').catch(() => {});
 });
 
