@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asContentPageMessage, contentPageMessage } from './contentPage.js';
+import { asContentPageMessage, contentPageMessage, isFrameFailedNotice } from './contentPage.js';
 
 describe("content pages' messages", () => {
   it.each<[string, unknown[], unknown]>([
@@ -26,5 +26,14 @@ describe("content pages' messages", () => {
     ['close-pdf-window', undefined],
   ])('the shell reads %j as %j', (raw, read) => {
     expect(asContentPageMessage(raw)).toEqual(read);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ kind: 'content', notice: 'frame-failed' }, true],
+    [{ kind: 'content', notice: 'frame-loaded' }, false],
+    [{ kind: 'content', message: 'close-pdf-window' }, false],
+    [null, false],
+  ])('the page reads %j as the failure notice: %s', (value, failed) => {
+    expect(isFrameFailedNotice(value)).toBe(failed);
   });
 });

@@ -19,6 +19,17 @@ export type ContentPageMessage =
 export interface ContentPageSender {
   /** Sends the full-screen message (with the wanted state) or the close message; others are dropped. */
   send(message: string, ...args: unknown[]): void;
+  /** Calls `listener` when the shell saw the document of the page's frame fail to arrive. */
+  onFrameFailed(listener: () => void): void;
+}
+
+/** The one notice of the shell to a content page: its frame's document did not arrive. */
+export const FRAME_FAILED_NOTICE = { kind: 'content', notice: 'frame-failed' } as const;
+
+export function isFrameFailedNotice(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const m = value as Record<string, unknown>;
+  return m['kind'] === FRAME_FAILED_NOTICE.kind && m['notice'] === FRAME_FAILED_NOTICE.notice;
 }
 
 /** The message for `send(message, ...args)`, or undefined when it is not one of the two. */

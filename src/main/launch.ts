@@ -1,27 +1,23 @@
 // Puts the launcher together for a real run: the single-instance lock first (a second start
-// must not touch the browser profile), then the browser, then the shell. The browser is
-// started before the DevTools driver and the settings library are loaded, so that its own
-// start-up runs beside that work instead of after it.
+// must not touch the browser profile), then the browser, then the shell. This module loads
+// only what the lock and the browser's start need; the browser is started before the rest of
+// the shell, the DevTools driver and the settings library are loaded, so that its own start-up
+// runs beside that work instead of after it.
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { findBrowser } from '../../scripts/browser-path.mjs';
 import type { LauncherConfig } from './config.js';
 import { engineSwitches } from './engineSwitches.js';
 import { describeFileError } from './fileErrors.js';
-import { experienceServices } from './experience/services.js';
 import { hasDisplay, startBrowser, type BrowserProcess } from './host/chromium/browserProcess.js';
 import type { ChromiumHost } from './host/chromium/index.js';
 import { SocketInstanceLock } from './host/instanceLock.js';
 import type { ProtocolRegistrar } from './host/ports.js';
 import { createLogger } from './log.js';
 import type { ContentRunners } from './handlers/index.js';
-import { shellModules } from './modules.js';
-import type { SettingsStore } from './settingsStore.js';
-import { Shell } from './shell.js';
-import { createSystemDialogs } from './system/dialogs.js';
-import { createSystem } from './system/index.js';
-import { createSystemTray } from './system/tray.js';
+import type { Shell } from './shell.js';
+import { StartError } from './startError.js';
+
+export { StartError } from './startError.js';
 
 const log = createLogger('MainProcess');
 
@@ -47,11 +43,6 @@ export type Launched =
       /** The running-content registry, the program runner and the content windows. */
       content: () => ContentRunners | undefined;
     };
-
-/** The launcher cannot start; the message is one plain line naming the cause. */
-export class StartError extends Error {
-  override name = 'StartError';
-}
 
 /** The browser to drive: ORVANTA_BROWSER when set (checked), else one found on this machine. */
 export function resolveBrowserPath(configured: string | undefined): string {
@@ -137,103 +128,33 @@ async function launchHoldingLock(
   lock: SocketInstanceLock,
   onBrowser: (browser: BrowserProcess) => void,
 ): Promise<Launched> {
-  const { config } = options;
   const env = options.browserEnv ?? process.env;
   const headless = options.headless ?? !hasDisplay(env);
   const switches = [...engineSwitches(process.platform), ...(options.extraEngineSwitches ?? [])];
   const browserProcess = startBrowser({
     executablePath,
-    dataDir: config.dataDir,
+    dataDir: options.config.dataDir,
     headless,
     engineSwitches: switches,
     env,
   });
   onBrowser(browserProcess);
-  // While the browser starts, the driver loads; the settings library loads while the driver
-  // waits for the browser's answers.
-  const { createChromiumHost } = await import('./host/chromium/index.js');
-  const storeOpened = openStore(config.dataDir);
-  storeOpened.catch(() => {});
-  const system = createSystem(process.platform, {
-    dataDir: config.dataDir,
-    experienceRecordsFolder: config.experienceFolder,
-  });
-  const exePath = process.execPath;
-  // The launcher runs as this Node.js with its entry script; a link is passed after them.
-  const programCommand = process.argv[1] ? [exePath, process.argv[1]] : [exePath];
-  const protocol = options.protocol ?? {
-    register: (scheme: string) => system.registerUrlScheme(scheme, programCommand),
-  };
-  let host: ChromiumHost;
-  try {
-    host = await createChromiumHost({
-      executablePath,
-      dataDir: config.dataDir,
-      distDir: options.distDir,
-      instanceLock: lock,
-      protocol,
-      dialogs: createSystemDialogs({ platform: process.platform, runner: system.commands }),
-      tray: createSystemTray({
-        platform: process.platform,
-        // The shell names its icon by its place among the built pages' assets.
-        resolveIcon: (icon) => join(options.distDir, 'renderer', icon),
-      }),
-      folders: {
-        userData: config.dataDir,
-        documents: join(homedir(), 'Documents'),
-        temp: tmpdir(),
-        home: homedir(),
-      },
-      engineSwitches: switches,
-      browserProcess,
-      headless,
-      env,
-      isDevelopment: config.isDevelopment,
-      // Launcher pages show the service's web pages in frames, and nothing else.
-      frameOrigins: [...config.serviceWebOrigins, config.webServerBase],
-      // The PDF viewer page shows a web document in its frame (the page checks the address).
-      pageFrameSchemes: { '/pdfViewer.html': ['http:', 'https:'] },
-    });
-  } catch (error) {
-    if (
-      error instanceof StartError ||
-      (error instanceof Error && error.name === 'BrowserStartError')
-    )
-      throw new StartError(error.message);
-    throw new StartError(
-      `the browser ${executablePath} could not be driven: ${describeFileError(error)}`,
-    );
-  }
-  const store = await storeOpened;
-  const { modules, makePresenceServer, content } = shellModules(
-    config,
-    system,
-    exePath,
-    options.distDir,
-  );
-  const shell = new Shell({
-    host,
-    openStore: () => store,
-    argv: options.argv,
-    modules,
-    makePresenceServer,
-    services: experienceServices({ system, webServerBase: config.webServerBase }),
-    // No flush is given: the browser writes local storage to its profile by itself and on
-    // the clean close that every quit ends with.
-    webViewOrigins: config.serviceWebOrigins,
-    bridgeValues: {
-      apiUrl: config.defaultLauncherApi,
-      apiOrigin: new URL(config.defaultLauncherApi).origin,
-    },
+  // Its first answer is asked for at once (the host waits for that same answer), so that the
+  // time allowed for it runs from the browser's start.
+  browserProcess.answered().catch(() => {});
+  // While the browser starts, the driver and the rest of the shell load, side by side.
+  const driver = import('./host/chromium/index.js');
+  driver.catch(() => {});
+  const { startShell } = await import('./startShell.js');
+  const { shell, host, content } = await startShell({
+    ...options,
+    executablePath,
+    lock,
+    browserProcess,
+    driver,
+    headless,
+    env,
+    engineSwitches: switches,
   });
   return { kind: 'running', shell, host, content };
-}
-
-async function openStore(dataDir: string): Promise<SettingsStore> {
-  const { openSettingsStore } = await import('./settingsStore.js');
-  try {
-    return openSettingsStore({ dataDir });
-  } catch (error) {
-    throw new StartError(error instanceof Error ? error.message : String(error));
-  }
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from './config.js';
 import { launch, StartError } from './launch.js';
 import { createLogger } from './log.js';
-import { installFailureHooks } from './shell.js';
+import { installFailureHooks } from './failureHooks.js';
 
 const log = createLogger('MainProcess');
 installFailureHooks(process);

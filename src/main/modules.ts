@@ -64,6 +64,7 @@ export function shellModules(
         system,
         cdnBaseUrl: config.cdnBaseUrl,
         webglHostPrefix: config.webglHostPrefix,
+        serviceOrigins: [...config.serviceWebOrigins, config.webServerBase],
       });
       registerRunningOperations(shell.registry, content.running);
     },

@@ -53,6 +53,20 @@ describe('shell start-up', () => {
     expect(memory.registered).toEqual(['orvanta']);
   });
 
+  it('opens the main window while the scheme is still being registered, and is ready once it is', async () => {
+    const { memory, shell } = build();
+    let finish: (answer: { ok: boolean; detail: string }) => void = () => {};
+    memory.host.protocol.register = () => new Promise((resolve) => (finish = resolve));
+    let ready = false;
+    void shell.ready.then(() => (ready = true));
+    memory.app.markReady();
+    await vi.waitFor(() => expect(memory.windows[0]?.calls).toContain('loadPage splash.html'));
+    expect(ready).toBe(false);
+    finish({ ok: true, detail: 'HKCU\\Software\\Classes\\orvanta' });
+    await shell.ready;
+    expect(lines.join('\n')).toContain('scheme orvanta: registered');
+  });
+
   it('a second instance hands over its command line and quits without a window or tray', async () => {
     const argv = ['launcher', 'orvanta://open?orderNumber=7'];
     const { memory, shell } = build({ lockHeldElsewhere: true }, { argv });

@@ -8,13 +8,16 @@ import { BridgeRouter } from './bridgeRouter.js';
 import { findDeepLinkArg, parseDeepLink, DEEP_LINK_SCHEME } from './deepLink.js';
 import type { ExperienceService, ServiceContext } from './experience/services.js';
 import type { DesktopHost, HostWindow, ScreenSource } from './host/ports.js';
-import { clipForLog, createLogger, redactUrl, type Logger } from './log.js';
+import { installFailureHooks, type FailureSource } from './failureHooks.js';
+import { clipForLog, createLogger, redactUrl } from './log.js';
 import { MainWindowController } from './mainWindow.js';
 import { OperationRegistry } from './operations.js';
 import type { RunningProcesses } from './running/registry.js';
 import type { SettingsStore } from './settingsStore.js';
 
 const log = createLogger('MainProcess');
+
+export { installFailureHooks, type FailureSource } from './failureHooks.js';
 
 export const FIRST_START_LINK_DELAY_MS = 1000;
 
@@ -37,13 +40,6 @@ export interface ReadyServer {
   close(): Promise<void> | void;
 }
 
-export interface FailureSource {
-  on(
-    event: 'uncaughtException' | 'unhandledRejection',
-    listener: (reason: unknown) => void,
-  ): unknown;
-}
-
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
 }
@@ -62,12 +58,6 @@ export interface ShellDeps {
   webViewOrigins?: readonly string[];
   timers?: Timers;
   failures?: FailureSource;
-}
-
-/** Logs uncaught failures and unhandled rejections; the shell carries on. */
-export function installFailureHooks(source: FailureSource, logger: Logger = log): void {
-  source.on('uncaughtException', (error) => logger.error('uncaught failure:', error));
-  source.on('unhandledRejection', (reason) => logger.error('unhandled rejection:', reason));
 }
 
 export class Shell {
@@ -205,16 +195,22 @@ export class Shell {
     this.#presence = this.#deps.makePresenceServer?.(context);
     if (this.#presence) await this.#presence.start();
 
+    // The scheme's registration (registry writes by a program of the system's on Windows) runs
+    // beside the making of the main window; the window does not wait for it.
+    let registered: Promise<void> | undefined;
     if (host.platform !== 'darwin') {
-      const registration = await host.protocol
+      registered = host.protocol
         .register(DEEP_LINK_SCHEME)
-        .catch((error: unknown) => ({ ok: false, detail: String(error) }));
-      log.info(
-        `scheme ${DEEP_LINK_SCHEME}: ${registration.ok ? 'registered' : 'not registered'}: ${registration.detail}`,
-      );
+        .catch((error: unknown) => ({ ok: false, detail: String(error) }))
+        .then((registration) =>
+          log.info(
+            `scheme ${DEEP_LINK_SCHEME}: ${registration.ok ? 'registered' : 'not registered'}: ${registration.detail}`,
+          ),
+        );
 
       this.#lockHeld = await host.instanceLock.request([...this.#deps.argv]);
       if (!this.#lockHeld) {
+        await registered;
         log.info('another instance is running; handed over the command line and quitting');
         this.quit();
         return;
@@ -231,6 +227,7 @@ export class Shell {
     host.screenCapture.setDisplayMediaHandler(async ({ frame }) =>
       this.#grantDisplayMedia(frame.origin, frame.isTopFrame),
     );
+    await registered;
     this.#resolveReady();
   }
 

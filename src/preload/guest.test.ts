@@ -178,6 +178,31 @@ describe('the page’s own pop-ups and tricks', () => {
     expect(page['ran']).toBeUndefined();
     expect(pageEval('1 + 1')).toBe(2);
   });
+
+  it('still guards eval and removes pop-ups when the page has fixed putJSMessage itself', async () => {
+    const win = new Window({ url: `${SERVICE}/product/7` });
+    const page = win as unknown as globalThis.Window & Record<string, unknown>;
+    win.document.body.innerHTML = '<p>product</p>';
+    // The guest script comes first, while the document is still being parsed.
+    Object.defineProperty(win.document, 'readyState', { value: 'loading', configurable: true });
+    installGuest(page, () => Promise.resolve(undefined));
+    Object.defineProperty(page, 'putJSMessage', {
+      value: () => 'mine',
+      writable: false,
+      configurable: false,
+    });
+    delete (win.document as unknown as Record<string, unknown>)['readyState'];
+    win.document.dispatchEvent(new win.Event('DOMContentLoaded'));
+    expect(
+      (page.eval as (code: string) => unknown)('window.ran = 1; putJSMessage'),
+    ).toBeUndefined();
+    expect(page['ran']).toBeUndefined();
+    const popup = win.document.createElement('div');
+    popup.className = 'modal';
+    win.document.body.appendChild(popup);
+    await settle();
+    expect(popup.isConnected).toBe(false);
+  });
 });
 
 describe('the way to the shell', () => {

@@ -114,11 +114,16 @@ export function installGuest(win: Window, send: GuestSend): void {
   });
 
   const parsed = () => {
-    Object.defineProperty(win, PUT_JS_MESSAGE, {
-      value: noop,
-      writable: false,
-      configurable: false,
-    });
+    try {
+      Object.defineProperty(win, PUT_JS_MESSAGE, {
+        value: noop,
+        writable: false,
+        configurable: false,
+      });
+    } catch {
+      // The page has fixed its own in the meantime; the guards below still hold.
+      log('putJSMessage를 고정할 수 없습니다');
+    }
     const pageEval = scope.eval as (code: unknown) => unknown;
     scope.eval = function (code: unknown) {
       if (typeof code === 'string' && code.includes(PUT_JS_MESSAGE)) return undefined;

@@ -204,6 +204,77 @@ describe('streamed 3D window', () => {
   });
 });
 
+// Popups are pages of the browser, not windows of the host: they are counted as targets.
+describe('streamed 3D window, opening others', () => {
+  it.each([
+    ['window.open', `window.open('https://example.invalid/a', '_blank')`],
+    [
+      'window.open without an opener',
+      `window.open('https://example.invalid/b', '_blank', 'noopener')`,
+    ],
+    [
+      'a link to a new window',
+      `{const a = document.createElement('a'); a.href = 'https://example.invalid/c';
+        a.target = '_blank'; a.rel = 'noopener noreferrer'; document.body.append(a); a.click();}`,
+    ],
+  ])('closes what %s opens', async (_what, script) => {
+    const win = await dispatch.webglHandler.execute(host.url('items/7/index.html'));
+    const page = await pageOf(win);
+    await page.waitForFunction(() => (window as any).found !== undefined);
+    // The close button's window is the launcher's own: it comes before the watch.
+    await vi.waitFor(() => expect(windowShowing('/closeOverlay.html')).toBeDefined(), {
+      timeout: 10_000,
+    });
+    const pages = () => launcher.host.browser.targets().filter((t) => t.type() === 'page');
+    const before = pages().length;
+    const logged = lines.length;
+    try {
+      // Not waited for: a page whose new window is closed at once may be kept waiting.
+      page.evaluate(script).catch(() => {});
+      // The window was opened, and the host closed it.
+      await vi.waitFor(
+        () =>
+          expect(lines.slice(logged).join('\n')).toContain('closed a window that a page opened'),
+        { timeout: 5000 },
+      );
+      await vi.waitFor(() => expect(pages()).toHaveLength(before), { timeout: 5000 });
+    } finally {
+      win.close();
+    }
+  });
+});
+
+describe('streamed 3D window, keys', () => {
+  it('closes on Escape also while the focus is in one of its frames, not on a made-up one', async () => {
+    host
+      .put('items/6/index.html', {
+        body: '<iframe src="inner.html"></iframe>',
+        contentType: 'text/html',
+      })
+      .put('items/6/inner.html', { body: '<input id="name">', contentType: 'text/html' });
+    const win = await dispatch.webglHandler.execute(host.url('items/6/index.html'));
+    const page = await pageOf(win);
+    const inner = await vi.waitFor(
+      () => {
+        const frame = page.frames().find((f) => f.url().endsWith('/items/6/inner.html'));
+        if (!frame) throw new Error('the inner frame is not there yet');
+        return frame;
+      },
+      { timeout: 5000 },
+    );
+    await inner.waitForSelector('#name');
+    await inner.evaluate(() =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(win.isDestroyed()).toBe(false);
+    await inner.focus('#name');
+    // Only the key's press: the window may be gone before a release could be sent.
+    await page.keyboard.down('Escape').catch(() => {});
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 5000 });
+  });
+});
+
 describe('video windows', () => {
   it('each follows its own page; the close button closes that window alone', async () => {
     const address = host.url('items/8/intro.mp4');
@@ -251,6 +322,38 @@ describe('PDF viewer', () => {
       `${host.url('items/9/안내서.pdf')}#toolbar=0&navpanes=0&scrollbar=1`,
     );
     expect(frameUrls.filter((u) => u.startsWith('chrome-error:'))).toEqual([]);
+    // A frame refused for its headers keeps its address but holds the browser's error page.
+    const frameTarget = launcher.host.browser
+      .targets()
+      .find((t) => t.url().startsWith(host.url('items/9/안내서.pdf')))!;
+    const frameSession = await frameTarget.createCDPSession();
+    const shown = await frameSession.send('Runtime.evaluate', {
+      expression: 'location.href',
+      returnByValue: true,
+    });
+    await frameSession.detach();
+    expect(shown.result.value).toBe(
+      `${host.url('items/9/안내서.pdf')}#toolbar=0&navpanes=0&scrollbar=1`,
+    );
+    win.close();
+  });
+
+  // A frame never reports a failure to its page: the shell sees its answer and tells it.
+  it.each([
+    ['a document the host does not have', () => host.url('items/9'), '없는.pdf'],
+    ['a host that cannot be reached', () => 'http://127.0.0.1:1/items/9', '안내서.pdf'],
+  ])('says the document failed for %s', async (_what, folder, entry) => {
+    const win = await dispatch.pdfHandler.executeFromFileList(folder(), entry);
+    const page = await pageOf(win);
+    await page.waitForFunction(
+      () =>
+        !document.getElementById('pdf-loading')!.hidden &&
+        document.getElementById('pdf-loading-text')!.textContent!.includes('실패'),
+      { timeout: 10_000 },
+    );
+    expect(await page.$eval('#pdf-loading', (e) => e.textContent!.trim())).toBe(
+      'PDF 로드 실패 - 파일이 너무 크거나 접근할 수 없습니다',
+    );
     win.close();
   });
 

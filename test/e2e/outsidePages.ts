@@ -11,13 +11,17 @@ export async function serveOutsidePages(page: Page, origins: readonly string[]):
   await servePages(page, origins, () => OUTSIDE_BODY);
 }
 
-/** Serves each address of the origins with the page that `bodyOf` gives for it. */
+/**
+ * Serves each address of the origins with the page that `bodyOf` gives for it: in a page's own
+ * frames, or, given the browser's target, in every frame of the browser (the frames inside
+ * another site's frame among them).
+ */
 export async function servePages(
-  page: Page,
+  where: Pick<Page, 'createCDPSession'>,
   origins: readonly string[],
   bodyOf: (url: string) => string,
 ): Promise<void> {
-  const session = await page.createCDPSession();
+  const session = await where.createCDPSession();
   session.on('Fetch.requestPaused', (event) => {
     void session
       .send('Fetch.fulfillRequest', {

@@ -20,6 +20,7 @@ import {
 
 const WEBGL_PREFIX = 'https://webgl.orvanta.example';
 const CDN = 'https://cdn.orvanta.example';
+const SERVICE = 'https://www.orvanta.example';
 
 function setUp() {
   const memory = createMemoryHost();
@@ -31,6 +32,7 @@ function setUp() {
       siteData,
       launcherOrigin,
       webglHostPrefix: WEBGL_PREFIX,
+      keptOrigins: [`${SERVICE}/`],
       clock,
     }),
     videoHandler: new VideoHandler({ windows, launcherOrigin }),
@@ -63,6 +65,9 @@ const closeMessage = { kind: 'content', message: 'close-pdf-window' };
 describe('content dispatch', () => {
   it.each([
     [`${WEBGL_PREFIX}/item/7`, 'webgl'],
+    // A 3D page is asked first, then a video, then a PDF.
+    [`${WEBGL_PREFIX}/item/7/intro.mp4`, 'webgl'],
+    [`${CDN}/items/7/index.html/guide.pdf`, 'webgl'],
     // The prefix is compared as written.
     ['HTTPS://WEBGL.orvanta.example/item/7', null],
     [`${CDN}/items/7/Index.HTML`, 'webgl'],
@@ -162,10 +167,13 @@ describe('video window', () => {
     say(one, fullScreenMessage(true));
     expect(one.fullScreen).toBe(true);
     expect(memory.app.isQuitting).toBeFalsy();
+    // A closed window's page is no longer listened to.
+    expect(two.events.count('page-message')).toBe(0);
   });
 
   it.each<[string, unknown, Partial<CallerFrame>]>([
     ['a frame inside the page', closeMessage, { isTopFrame: false }],
+    ['another window', closeMessage, { windowId: 9999 }],
     ['another script world', closeMessage, { isMainWorld: false }],
     ['another origin', closeMessage, { origin: 'https://cdn.example' }],
     ['a full-screen message without a state', fullScreenMessage('yes'), {}],
@@ -246,6 +254,14 @@ describe('PDF windows', () => {
     expect(memory.app.isQuitting).toBeFalsy();
   });
 
+  it('tells the viewer page when its document did not arrive', async () => {
+    const { memory, dispatch } = setUp();
+    await dispatch.pdfHandler.executeFromFileList(`${CDN}/items/7`, 'gone.pdf');
+    const win = memory.windows[0]!;
+    win.events.emit('frame-failed', { url: `${CDN}/items/7/gone.pdf`, errorText: 'HTTP 404' });
+    expect(win.posted).toEqual([{ kind: 'content', notice: 'frame-failed' }]);
+  });
+
   it('takes the header rule from the content host address', () => {
     expect(pdfHeaderRule('https://cdn.example:8443/base/')?.host).toBe('cdn.example:8443');
     expect(pdfHeaderRule('http://CDN.Example/')?.host).toBe('cdn.example');
@@ -277,7 +293,16 @@ describe('streamed 3D window', () => {
     // Content pages get no bridge.
     expect(win.options.startScript).toBeUndefined();
     expect(memory.siteDataCleared).toEqual([{ origin: WEBGL_PREFIX, stores: CLEARED_STORES }]);
-    expect(CLEARED_STORES).not.toContain('cookies');
+    expect([...CLEARED_STORES].sort()).toEqual([
+      'appcache',
+      'cache_storage',
+      'file_systems',
+      'indexeddb',
+      'local_storage',
+      'service_workers',
+      'shader_cache',
+      'websql',
+    ]);
     expect(memory.httpCacheClears()).toBe(1);
     expect(win.calls).toContain(
       `loadURL ${WEBGL_PREFIX}/item/7/index.html?lang=ko&_t=${clock.now()}`,
@@ -289,6 +314,35 @@ describe('streamed 3D window', () => {
     ['https://a.example/x/index.html?a=1', 5, 'https://a.example/x/index.html?a=1&_t=5'],
   ])('cache-busts %s', (address, now, busted) => {
     expect(cacheBustedAddress(address, now)).toBe(busted);
+  });
+
+  // One profile holds every window's stores: a link to a page of the launcher's own origin or
+  // of the service web view must not wipe what those keep (language, session, documents).
+  it.each([`${LAUNCHER_ORIGIN}/x/index.html`, `${SERVICE}/content/7/index.html`])(
+    'leaves the stores of %s alone, clearing only the cache',
+    async (address) => {
+      const { memory, win } = await opened(address);
+      expect(memory.siteDataCleared).toEqual([]);
+      expect(memory.httpCacheClears()).toBe(1);
+      expect(win.calls.some((c) => c.startsWith(`loadURL ${address}?_t=`))).toBe(true);
+    },
+  );
+
+  it('loads the page only once its site is cleared', async () => {
+    const setup = setUp();
+    let cleared!: () => void;
+    setup.memory.host.siteData.clear = () => new Promise<void>((resolve) => (cleared = resolve));
+    let answered = false;
+    const opening = setup.dispatch.webglHandler
+      .execute(`${WEBGL_PREFIX}/a/index.html`)
+      .then(() => (answered = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    const win = setup.memory.windows[0]!;
+    expect(win.calls.some((c) => c.startsWith('loadURL'))).toBe(false);
+    expect(answered).toBe(false);
+    cleared();
+    await opening;
+    expect(win.calls.some((c) => c.startsWith('loadURL'))).toBe(true);
   });
 
   it('still opens when clearing fails, and logs it', async () => {

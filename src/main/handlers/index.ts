@@ -31,6 +31,8 @@ export interface ContentRunnerDeps {
   cdnBaseUrl: string;
   /** `WEBGL_HOST_PREFIX`. */
   webglHostPrefix: string;
+  /** The service's web origins (its web view, its web server): 3D pages never clear their stores. */
+  serviceOrigins?: readonly string[];
   clock?: Clock;
   multiProjection?: () => MultiProjectionControl | undefined;
 }
@@ -56,6 +58,7 @@ export function createContentRunners(shell: ShellContext, deps: ContentRunnerDep
       siteData,
       launcherOrigin,
       webglHostPrefix: deps.webglHostPrefix,
+      keptOrigins: deps.serviceOrigins,
       clock: deps.clock,
     }),
     videoHandler: new VideoHandler({ windows, launcherOrigin }),

@@ -1,6 +1,7 @@
 // The PDF windows: the browser's own viewer on a document, or the launcher's PDF viewer page
 // around it. Answers of the content host lose the headers that would keep a document of it
 // out of the viewer page's frame.
+import { FRAME_FAILED_NOTICE } from '../../common/contentPage.js';
 import { isPdfName as isPdf } from '../content/contentKind.js';
 import type { HostWindow, ResponseHeaderRule, WindowHost, WindowOptions } from '../host/ports.js';
 import { createLogger } from '../log.js';
@@ -107,6 +108,10 @@ export class PDFHandler {
     });
     win.on('ready-to-show', () => {
       if (!win.isDestroyed()) win.show();
+    });
+    win.on('frame-failed', (failure) => {
+      log.warn(`the document did not load: ${failure.errorText}`);
+      win.postToPage(FRAME_FAILED_NOTICE);
     });
     startLoading(
       win,

@@ -59,8 +59,15 @@ export interface WebGLHandlerDeps {
   launcherOrigin: string;
   /** `WEBGL_HOST_PREFIX`: the beginning of the streamed 3D content host's addresses. */
   webglHostPrefix: string;
+  /**
+   * Origins whose stores belong to the launcher's own pages or the service web view (the
+   * launcher origin among them): a 3D page of one of these leaves its stores as they are.
+   */
+  keptOrigins?: readonly string[];
   clock?: Clock;
 }
+
+const isOrigin = (origin: string | undefined): origin is string => origin !== undefined;
 
 /** The page address with a parameter that no cache has seen. */
 export function cacheBustedAddress(address: string, now: number): string {
@@ -82,10 +89,14 @@ export class WebGLHandler {
   readonly activeWindows = new Set<HostWindow>();
   readonly #deps: WebGLHandlerDeps;
   readonly #clock: Clock;
+  readonly #keptOrigins: ReadonlySet<string>;
 
   constructor(deps: WebGLHandlerDeps) {
     this.#deps = deps;
     this.#clock = deps.clock ?? systemClock;
+    this.#keptOrigins = new Set(
+      [deps.launcherOrigin, ...(deps.keptOrigins ?? [])].map(windowOrigin).filter(isOrigin),
+    );
   }
 
   canHandle(address: string): boolean {
@@ -140,9 +151,13 @@ export class WebGLHandler {
    */
   async _clearSessionCache(_win: HostWindow, origin: string): Promise<void> {
     const { siteData } = this.#deps;
+    // One profile holds every window's stores: those of the launcher's own pages and of the
+    // service web view are never a 3D page's to clear.
+    const kept = this.#keptOrigins.has(origin);
+    if (kept) log.warn(`the 3D page lies at ${origin}, whose stores are not cleared`);
     const results = await Promise.allSettled([
       siteData.clearHttpCache(),
-      siteData.clear(origin, CLEARED_STORES),
+      ...(kept ? [] : [siteData.clear(origin, CLEARED_STORES)]),
     ]);
     for (const result of results)
       if (result.status === 'rejected') log.warn('3D page data not cleared:', result.reason);

@@ -182,6 +182,12 @@ export interface WindowEvents {
   'script-dialog': (dialog: ScriptDialog) => void;
   /** A request of a guest start script, with the way to answer that document. */
   'guest-message': (frame: CallerFrame, message: unknown, reply: (value: unknown) => void) => void;
+  /**
+   * The document of a frame directly inside the top frame did not arrive (no answer, or an
+   * error status). Reported for windows with a `responseHeaderRule`, whose answers the host
+   * looks at.
+   */
+  'frame-failed': (failure: LoadFailure) => void;
   /** The top frame finished a load (every load, not only the first). */
   'did-finish-load': () => void;
   /** The page's own document entered (true) or left (false) its full-screen mode. */

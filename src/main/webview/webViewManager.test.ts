@@ -169,12 +169,29 @@ describe('delete requests', () => {
     ['a record with a backslash', { orderNumber: 'x\\AB_1' }, DELETE_NOT_FOUND],
     ['a record of a missing item', { orderNumber: 'AB_9' }, DELETE_NOT_FOUND],
     ['a list', ['AB_1'], DELETE_NOT_FOUND],
+    ['an absolute path', { orderNumber: '/tmp' }, DELETE_NOT_FOUND],
+    ['a drive path', { orderNumber: 'C:AB_1' }, DELETE_NOT_FOUND],
   ])('deletes nothing for %s', async (_case, message, text) => {
     const { manager, content } = build();
     mkdirSync(join(content!, 'AB_1'));
     expect(await manager.deleteRequest(message)).toEqual({ success: false, message: text });
     expect(existsSync(join(content!, 'AB_1'))).toBe(true);
   });
+
+  // Windows reads the first five as another folder or as a device; here each is a folder of
+  // its own. The rest are the member's own folders beside the items: no order number's form.
+  it.each(['AB_1.', 'AB_1 ', 'CON', 'nul.txt', 'com1', 'Photos', 'AB_1_2_3', 'abcdef_1'])(
+    'deletes nothing for a name that is no item’s: "%s"',
+    async (name) => {
+      const { manager, content } = build();
+      mkdirSync(join(content!, name));
+      expect(await manager.deleteRequest({ orderNumber: name })).toEqual({
+        success: false,
+        message: DELETE_NOT_FOUND,
+      });
+      expect(existsSync(join(content!, name))).toBe(true);
+    },
+  );
 
   it('removes the named item folder with what is in it', async () => {
     const { manager, content } = build();
@@ -186,15 +203,16 @@ describe('delete requests', () => {
     expect(existsSync(join(content!, 'AB_2'))).toBe(true);
   });
 
-  it('refuses an item while it runs', async () => {
+  // Windows names one folder in any case: ab_1 is the folder of the running AB_1 there.
+  it.each(['AB_1', 'ab_1', 'Ab_1'])('refuses an item while it runs, named %s', async (name) => {
     const { manager, content, runningProcesses } = build();
-    mkdirSync(join(content!, 'AB_1'));
+    mkdirSync(join(content!, name));
     runningProcesses.set('AB_1', { pending: true });
-    expect(await manager.deleteRequest({ orderNumber: 'AB_1' })).toEqual({
+    expect(await manager.deleteRequest({ orderNumber: name })).toEqual({
       success: false,
       message: DELETE_WHILE_RUNNING,
     });
-    expect(existsSync(join(content!, 'AB_1'))).toBe(true);
+    expect(existsSync(join(content!, name))).toBe(true);
   });
 
   it('needs a stored content folder', async () => {

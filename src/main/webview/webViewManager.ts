@@ -6,7 +6,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { GUEST_SCRIPT, type GuestRequest } from '../../common/guest.js';
-import { ORDER_FOLDER_FORMS } from '../content/orderFolders.js';
+import { ORDER_FOLDER_FORMS, isOrderFolderName } from '../content/orderFolders.js';
 import { isPlainFolderName } from '../folderNames.js';
 import {
   STORES_BESIDE_COOKIES,
@@ -79,7 +79,7 @@ export interface WebViewManagerDeps {
   store: Pick<SettingsStore, 'get'>;
   /** The content folder until the member picks one; the Windows default otherwise. */
   defaultContentFolder?: string;
-  runningProcesses: Pick<RunningProcesses, 'has'>;
+  runningProcesses: Pick<RunningProcesses, 'keys'>;
   /** The size text of an item (the PC operation `getContentSize`). */
   contentSize: (orderNumber: string) => Promise<string>;
   /** Removes one order folder inside the content folder, with the PC operations' checks. */
@@ -230,17 +230,31 @@ export class WebViewManager {
     return this.#deps.contentSize(orderNumber);
   }
 
-  /** A service page's delete request: the record form only, one order folder, never one that runs. */
+  /**
+   * Whether an item runs under the name in any case: Windows takes ab_1 for the folder of AB_1,
+   * so a name that differs from a running item's only in case would remove that item's folder.
+   */
+  #runs(orderNumber: string): boolean {
+    const wanted = orderNumber.toLowerCase();
+    for (const running of this.#deps.runningProcesses.keys())
+      if (running.toLowerCase() === wanted) return true;
+    return false;
+  }
+
+  /** A service page's delete request: the record form only, one item's folder, never one that runs. */
   async deleteRequest(message: unknown): Promise<DeleteAnswer> {
     try {
       const orderNumber =
         typeof message === 'object' && message !== null && !Array.isArray(message)
           ? (message as Record<string, unknown>)['orderNumber']
           : undefined;
-      if (!isPlainFolderName(orderNumber)) return { success: false, message: DELETE_NOT_FOUND };
+      // Only an item's folder: a name of an order number's form, never one of the member's own
+      // folders beside the items (every such name is also a plain folder name).
+      if (!isPlainFolderName(orderNumber) || !isOrderFolderName(orderNumber))
+        return { success: false, message: DELETE_NOT_FOUND };
       const folder = this.#contentFolder();
       if (!folder) return { success: false, message: NO_CONTENT_FOLDER };
-      if (this.#deps.runningProcesses.has(orderNumber)) {
+      if (this.#runs(orderNumber)) {
         log.warn('실행 중인 콘텐츠의 삭제 요청 거부:', orderNumber);
         return { success: false, message: DELETE_WHILE_RUNNING };
       }

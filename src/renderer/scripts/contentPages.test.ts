@@ -25,8 +25,12 @@ const bodyOf = (page: string) => bodies[page]!;
 
 function sender() {
   const sent: unknown[][] = [];
-  const send: ContentPageSender = { send: (message, ...args) => sent.push([message, ...args]) };
-  return { sent, send };
+  const failed: Array<() => void> = [];
+  const send: ContentPageSender = {
+    send: (message, ...args) => sent.push([message, ...args]),
+    onFrameFailed: (listener) => failed.push(listener),
+  };
+  return { sent, send, frameFailed: () => failed.forEach((listener) => listener()) };
 }
 
 const query = (url: string) => `?url=${encodeURIComponent(url)}`;
@@ -151,6 +155,11 @@ describe('PDF viewer page', () => {
     expect(loadingText()).toBe('PDF 문서를 불러오는 중');
     vi.advanceTimersByTime(SLOW_AFTER_MS);
     expect(loadingText()).toBe('PDF 로딩 중... (대용량 파일은 시간이 걸릴 수 있습니다)');
+    // The long text has its own dots: the moving ones do not come back behind it.
+    vi.advanceTimersByTime(1500);
+    expect(document.getElementById('pdf-loading')!.textContent!.trim()).toBe(
+      'PDF 로딩 중... (대용량 파일은 시간이 걸릴 수 있습니다)',
+    );
     frame().dispatchEvent(new Event('load'));
     expect(document.getElementById('pdf-loading')!.hidden).toBe(true);
   });
@@ -172,6 +181,27 @@ describe('PDF viewer page', () => {
       seen.push(dots.textContent);
     }
     expect(seen).toEqual(['.', '..', '...', '.']);
+  });
+
+  it('shows the failure text when the shell says the frame failed, after its load too', () => {
+    const { send, frameFailed } = sender();
+    mountPdfViewer(document, { search: query('https://cdn.example/a.pdf'), sender: send });
+    // The browser's error page loads like any document.
+    frame().dispatchEvent(new Event('load'));
+    frameFailed();
+    expect(document.getElementById('pdf-loading')!.hidden).toBe(false);
+    expect(document.getElementById('pdf-loading')!.textContent!.trim()).toBe(
+      'PDF 로드 실패 - 파일이 너무 크거나 접근할 수 없습니다',
+    );
+  });
+
+  it('keeps the failure text when the error page loads after the shell told of it', () => {
+    const { send, frameFailed } = sender();
+    mountPdfViewer(document, { search: query('https://cdn.example/a.pdf'), sender: send });
+    frameFailed();
+    frame().dispatchEvent(new Event('load'));
+    expect(document.getElementById('pdf-loading')!.hidden).toBe(false);
+    expect(loadingText()).toBe('PDF 로드 실패 - 파일이 너무 크거나 접근할 수 없습니다');
   });
 
   it('shows the failure text when the frame fails', () => {

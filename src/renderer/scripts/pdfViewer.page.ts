@@ -44,14 +44,15 @@ export function mountPdfViewer(doc: Document, options: PdfViewerOptions): void {
     if (dots) dots.textContent = '.'.repeat(count);
   }, DOTS_STEP_MS);
   let slowTimer: number | undefined;
+  let hasFailed = false;
   const settle = (failed: boolean) => {
     win.clearTimeout(slowTimer);
     win.clearInterval(dotsTimer);
-    if (!loading) return;
-    if (!failed) {
-      loading.hidden = true;
-      return;
-    }
+    // A failure stands: the browser's error page loads after the shell has told of it.
+    if (!loading || hasFailed) return;
+    hasFailed = failed;
+    loading.hidden = !failed;
+    if (!failed) return;
     if (text) text.textContent = texts.failed;
     if (dots) dots.textContent = '';
   };
@@ -61,11 +62,15 @@ export function mountPdfViewer(doc: Document, options: PdfViewerOptions): void {
     settle(true);
   } else {
     slowTimer = win.setTimeout(() => {
+      // The long text ends in dots of its own; the moving ones stop.
+      win.clearInterval(dotsTimer);
       if (text) text.textContent = texts.slow;
       if (dots) dots.textContent = '';
     }, SLOW_AFTER_MS);
     frame.addEventListener('load', () => settle(false), { once: true });
     frame.addEventListener('error', () => settle(true), { once: true });
+    // A frame loads an error page without an error event; the shell sees what it was.
+    options.sender?.onFrameFailed(() => settle(true));
     frame.src = address + FRAME_PARAMETERS;
   }
 

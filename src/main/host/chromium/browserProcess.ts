@@ -141,6 +141,7 @@ export class BrowserProcess {
   readonly #executablePath: string;
   #stderr = '';
   #probe: ((answer: unknown) => void) | undefined;
+  #answered: Promise<void> | undefined;
   #closed = false;
   readonly #killOnExit = () => this.kill();
 
@@ -210,8 +211,13 @@ export class BrowserProcess {
   /**
    * Waits for the browser's first DevTools answer. A program that ends, or that does not answer
    * in time, is not a browser the shell can drive: it is ended and the start fails at once.
+   * The question is asked once; later calls wait for the same answer.
    */
-  async answered(timeoutMs = BROWSER_ANSWER_TIMEOUT_MS): Promise<void> {
+  answered(timeoutMs = BROWSER_ANSWER_TIMEOUT_MS): Promise<void> {
+    return (this.#answered ??= this.#firstAnswer(timeoutMs));
+  }
+
+  async #firstAnswer(timeoutMs: number): Promise<void> {
     const path = this.#executablePath;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const outcome = await Promise.race([

@@ -21,6 +21,14 @@ describe('response header rule', () => {
     ['https://cdn.orvanta.example@evil.example/a.pdf', false],
     ['https://evil.example/cdn.orvanta.example/a.pdf', false],
     ['https://evil.example/?host=cdn.orvanta.example', false],
+    ['https://cdn.orvanta.example./a.pdf', false],
+    ['https://cdn.orvanta.example%2Eevil.example/a.pdf', false],
+    ['https://cdn.orv\u0430nta.example/a.pdf', false],
+    ['https://cdn.orvanta.example:80/a.pdf', false],
+    // Credentials or a backslash do not change the host the browser asks.
+    ['https://evil.example@cdn.orvanta.example/a.pdf', true],
+    ['https://cdn.orvanta.example\\@evil.example/a.pdf', true],
+    ['blob:https://cdn.orvanta.example/0a1b', false],
     ['not an address', false],
     ['data:application/pdf,cdn.orvanta.example', false],
   ])('%s → %s', (url, applies) => {

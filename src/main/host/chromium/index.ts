@@ -2,8 +2,9 @@
 // with puppeteer-core over a pipe, with a profile folder of the launcher's own. Real windows
 // when there is a display; headless, with a log line saying so, when there is none.
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, PuppeteerNode, Target } from 'puppeteer-core';
 import { LAUNCHER_ORIGIN } from '../../../common/origins.js';
 import { createLogger } from '../../log.js';
 import { Emitter } from '../emitter.js';
@@ -25,6 +26,11 @@ import { originsOf, type FrameScheme, type LauncherFiles } from './launcherFiles
 import { ChromiumWindow } from './window.js';
 
 const log = createLogger('Host');
+
+// The driver's CommonJS build: it loads in about three quarters of the time of its module
+// build, and the launcher's start waits for it.
+const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode })
+  .default;
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -78,12 +84,19 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       engineSwitches: options.engineSwitches,
       env,
     });
-  await started.answered();
+  // The driver connects while the browser's first answer is awaited, so that its first
+  // question waits in the pipe beside that one. A program that gives no answer is ended, and
+  // the connecting ends with it.
+  const answered = started.answered();
+  const connecting = puppeteer.connect({ transport: started.transport, defaultViewport: null });
+  connecting.catch(() => {});
+  await answered;
   if (headless) log.info('no display found: running headless, without visible windows');
   let browser: Browser;
+  let firstTarget: Target;
   try {
-    browser = await puppeteer.connect({ transport: started.transport, defaultViewport: null });
-    await browser.waitForTarget((target) => target.type() === 'page');
+    browser = await connecting;
+    firstTarget = await browser.waitForTarget((target) => target.type() === 'page');
   } catch (error) {
     started.kill();
     throw error;
@@ -91,7 +104,12 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
 
   const windows: ChromiumWindow[] = [];
   let nextId = 1;
-  let initialPage: Page | undefined = (await browser.pages())[0];
+  // The first window takes the page that the browser opened with. The driver's object for it,
+  // and the window's own session with it, are made while the shell gets ready.
+  let initialPage: Promise<Page | null> | undefined = firstTarget.page();
+  let initialSession: Promise<CDPSession> | undefined = firstTarget.createCDPSession();
+  initialPage.catch(() => {});
+  initialSession.catch(() => {});
   let trayNoted = false;
 
   const app = new Lifecycle({
@@ -127,12 +145,16 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
 
   const anyPage = async (): Promise<Page> => {
     const page =
-      windows.find((w) => !w.isDestroyed())?.page ?? initialPage ?? (await browser.pages())[0];
+      windows.find((w) => !w.isDestroyed())?.page ??
+      (await initialPage) ??
+      (await browser.pages())[0];
     if (!page) throw new Error('no page to read the screen from');
     return page;
   };
   // The browser's own session lists the screens whether or not a window is open.
-  let browserSession: Promise<CDPSession> | undefined;
+  // Made now, beside the rest of the start: the main window's size is read from it.
+  let browserSession: Promise<CDPSession> | undefined = browser.target().createCDPSession();
+  browserSession.catch(() => {});
   const screenInfos = async (): Promise<ScreenInfo[]> => {
     browserSession ??= browser.target().createCDPSession();
     const session = await browserSession.catch((error: unknown) => {
@@ -174,16 +196,23 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   const create = (windowOptions: WindowOptions): ChromiumWindow => {
     // The first window takes the page that the browser opened with; later ones get their own.
     const adopt = initialPage;
+    const session = initialSession;
     initialPage = undefined;
-    const page = adopt
-      ? Promise.resolve(adopt)
-      : browser.newPage({
-          type: 'window',
-          windowBounds: { width: windowOptions.width, height: windowOptions.height },
-        });
+    initialSession = undefined;
+    const newPage = () =>
+      browser.newPage({
+        type: 'window',
+        windowBounds: { width: windowOptions.width, height: windowOptions.height },
+      });
+    const page = adopt ? adopt.then((first) => first ?? newPage()) : newPage();
     const w = new ChromiumWindow({
       id: nextId++,
       page,
+      // A first page that went away meanwhile leaves a new page, with a session of its own.
+      session:
+        adopt && session
+          ? adopt.then(async (first) => (first ? session : (await page).createCDPSession()))
+          : undefined,
       options: windowOptions,
       launcherOrigin: LAUNCHER_ORIGIN,
       files,

@@ -140,14 +140,16 @@ export function inputGuardScript(held: boolean): string {
     addEventListener('keydown', used, { capture: true, passive: true });
     // The focus may only have moved into one of the page's frames.
     addEventListener('blur', () => setTimeout(() => document.hasFocus() || report('blur'), 0));
-    // The page's own full-screen mode and the Escape key, for windows that follow them.
+    // The page's own full-screen mode, for windows that follow it.
     document.addEventListener('fullscreenchange', () =>
       report(document.fullscreenElement ? 'fullscreen' : 'windowed'),
     );
-    addEventListener('keydown', (event) => {
-      if (!held && event.key === 'Escape') report('escape');
-    }, { capture: true });
   }
+  // The Escape key, for windows that close with it, from any frame the user's focus is in.
+  if (typeof report === 'function')
+    addEventListener('keydown', (event) => {
+      if (!held && event.isTrusted && event.key === 'Escape') report('escape');
+    }, { capture: true });
 })();`;
 }
 

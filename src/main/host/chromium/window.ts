@@ -58,6 +58,8 @@ export interface ChromiumWindowDeps {
   id: number;
   /** The browser page, still being made when the window is constructed. */
   page: Promise<Page>;
+  /** A session of the window's own with that page, when one is being made already. */
+  session?: Promise<CDPSession>;
   options: WindowOptions;
   launcherOrigin: string;
   /** The built launcher pages and the policy they are served with. */
@@ -84,6 +86,9 @@ export class ChromiumWindow implements HostWindow {
   readonly options: WindowOptions;
   readonly #deps: ChromiumWindowDeps;
   #page!: Page;
+  /** The page is prepared: loads may start. */
+  readonly #prepared: Promise<void>;
+  /** The page is prepared and the window placed: commands may run. */
   readonly #ready: Promise<void>;
   readonly #events = new Emitter<WindowEvents>();
   readonly #contexts = new Map<number, ContextInfo>();
@@ -133,8 +138,13 @@ export class ChromiumWindow implements HostWindow {
       height: deps.options.height,
     };
     this.#minimum = { width: deps.options.minWidth ?? 0, height: deps.options.minHeight ?? 0 };
-    // Until the page is made and prepared, commands, deliveries and loads wait in line.
-    this.#ready = deps.page.then((page) => this.#attach(page));
+    // Until the page is made and prepared, loads wait; commands and deliveries also wait for
+    // the window to be placed, which runs beside the first load.
+    const session = deps.session ?? deps.page.then((page) => page.createCDPSession());
+    this.#prepared = Promise.all([deps.page, session.then((s) => this.#prepare(s))]).then(
+      ([page]) => this.#adopt(page),
+    );
+    this.#ready = this.#prepared.then(() => this.#place());
     this.#ready.catch((error: unknown) => {
       log.error('window could not be prepared:', error);
       this.#gone();
@@ -145,9 +155,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /** Prepares the page before anything is loaded into it. */
-  async #attach(page: Page): Promise<void> {
-    this.#page = page;
-    const session = await this.#page.createCDPSession();
+  async #prepare(session: CDPSession): Promise<void> {
     this.#session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -194,47 +202,52 @@ export class ChromiumWindow implements HostWindow {
       if (!this.#destroyed) this.#events.emit('did-finish-load');
     });
 
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    const tree = await session.send('Page.getFrameTree');
-    this.#mainFrameId = tree.frameTree.frame.id;
+    // The commands go out together: the browser carries them out in the order sent, and
+    // none of them waits for the answer to the one before.
+    const script = this.options.startScript
+      ? this.#deps.startScript(this.options.startScript)
+      : undefined;
     const { requestHeaders, cacheDisabled, responseHeaderRule } = this.options;
-    if (requestHeaders || cacheDisabled) {
-      await session.send('Network.enable');
-      if (requestHeaders)
-        await session.send('Network.setExtraHTTPHeaders', { headers: requestHeaders });
-      if (cacheDisabled) await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-    }
-    await session.send('Fetch.enable', {
-      patterns: [
-        // Answers are looked at before the page sees them, to take the rule's headers out.
-        ...(responseHeaderRule ? [{ urlPattern: '*', requestStage: 'Response' as const }] : []),
-        { urlPattern: `${this.#deps.launcherOrigin}/*`, requestStage: 'Request' },
-        // Every document of a window limited to one origin passes here, to be checked.
-        ...(this.options.allowedOrigin
-          ? [
-              {
-                urlPattern: '*',
-                resourceType: 'Document' as const,
-                requestStage: 'Request' as const,
-              },
-            ]
-          : []),
-      ],
-    });
-    await session.send('Runtime.addBinding', { name: TRANSPORT_BINDING });
-    await session.send('Runtime.addBinding', {
-      name: GUARD_BINDING,
-      executionContextName: GUARD_WORLD,
-    });
-    await this.#registerGuard();
-    if (this.options.startScript) {
-      const script = await this.#deps.startScript(this.options.startScript);
-      // The script reads its values as a parameter of this wrapper, not as a page global.
-      const values = JSON.stringify(this.options.startScriptValues ?? {});
-      const source = `(function (${START_VALUES}) {\n${script}\n})(${values});`;
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
-    }
+    const [tree] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      ...(requestHeaders || cacheDisabled ? [session.send('Network.enable')] : []),
+      ...(requestHeaders
+        ? [session.send('Network.setExtraHTTPHeaders', { headers: requestHeaders })]
+        : []),
+      ...(cacheDisabled ? [session.send('Network.setCacheDisabled', { cacheDisabled: true })] : []),
+      session.send('Fetch.enable', {
+        patterns: [
+          // Answers are looked at before the page sees them, to take the rule's headers out.
+          ...(responseHeaderRule ? [{ urlPattern: '*', requestStage: 'Response' as const }] : []),
+          { urlPattern: `${this.#deps.launcherOrigin}/*`, requestStage: 'Request' },
+          // Every document of a window limited to one origin passes here, to be checked.
+          ...(this.options.allowedOrigin
+            ? [
+                {
+                  urlPattern: '*',
+                  resourceType: 'Document' as const,
+                  requestStage: 'Request' as const,
+                },
+              ]
+            : []),
+        ],
+      }),
+      session.send('Runtime.addBinding', { name: TRANSPORT_BINDING }),
+      session.send('Runtime.addBinding', {
+        name: GUARD_BINDING,
+        executionContextName: GUARD_WORLD,
+      }),
+      this.#registerGuard(),
+      script?.then((text) => {
+        // The script reads its values as a parameter of this wrapper, not as a page global.
+        const values = JSON.stringify(this.options.startScriptValues ?? {});
+        const source = `(function (${START_VALUES}) {\n${text}\n})(${values});`;
+        return session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      }),
+    ]);
+    this.#mainFrameId = tree.frameTree.frame.id;
 
     if (this.options.guest) {
       const { guest } = this.options;
@@ -254,12 +267,18 @@ export class ChromiumWindow implements HostWindow {
         },
       });
     }
+  }
 
+  #adopt(page: Page): void {
+    this.#page = page;
+    page.on('close', () => this.#gone());
+    page.on('error', (error) => this.#events.emit('crashed', error.message));
+  }
+
+  /** Gives the window its bounds and state, and starts watching what the user does to it. */
+  async #place(): Promise<void> {
     this.#windowId = await this.#page.windowId();
-    this.#page.on('close', () => this.#gone());
-    this.#page.on('error', (error) => this.#events.emit('crashed', error.message));
     if (this.#destroyed) return;
-
     await this.#applyBounds();
     // A hidden window waits minimised; `show` puts it in full screen when it is to be.
     if (!this.#visible) await this.#setState('minimized');
@@ -292,11 +311,21 @@ export class ChromiumWindow implements HostWindow {
 
   async #responsePaused(event: PausedRequest): Promise<void> {
     const { requestId } = event;
+    this.#noteFrameDocument(event);
     const rule = this.options.responseHeaderRule;
     const headers =
       rule && event.responseHeaders
         ? stripResponseHeaders(rule, event.request.url, event.responseHeaders)
         : undefined;
+    // The browser reads a document's framing rules from the answer as it arrived, not from
+    // headers changed on the way through: such a document is answered anew, without them.
+    if (
+      headers &&
+      headers.length < (event.responseHeaders?.length ?? 0) &&
+      event.resourceType === 'Document' &&
+      event.responseErrorReason === undefined
+    )
+      return this.#answerAnew(requestId, event.responseStatusCode ?? 200, headers);
     // A request that failed has no answer to pass on; it goes on to its failure.
     const next =
       event.responseErrorReason !== undefined
@@ -309,6 +338,43 @@ export class ChromiumWindow implements HostWindow {
               : {}),
           });
     await next.catch((error: unknown) => log.warn('could not pass an answer on:', error));
+  }
+
+  /** Answers a paused document with its own body and the given headers. */
+  async #answerAnew(
+    requestId: string,
+    responseCode: number,
+    responseHeaders: Array<{ name: string; value: string }>,
+  ): Promise<void> {
+    try {
+      const { body, base64Encoded } = await this.#session.send('Fetch.getResponseBody', {
+        requestId,
+      });
+      await this.#session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode,
+        responseHeaders,
+        body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+      });
+    } catch (error) {
+      log.warn('could not answer a document without its framing headers:', error);
+      await this.#session
+        .send('Fetch.continueRequest', { requestId })
+        .catch((next: unknown) => log.warn('could not pass an answer on:', next));
+    }
+  }
+
+  /** A frame of the page whose document did not arrive is reported; a page cannot tell. */
+  #noteFrameDocument(event: PausedRequest): void {
+    const { resourceType, frameId, responseErrorReason, responseStatusCode } = event;
+    if (resourceType !== 'Document' || frameId === this.#mainFrameId || this.#destroyed) return;
+    if (this.#frameParents.get(frameId) !== this.#mainFrameId) return;
+    const status = responseStatusCode ?? 0;
+    if (responseErrorReason === undefined && status < 400) return;
+    this.#events.emit('frame-failed', {
+      url: event.request.url,
+      errorText: responseErrorReason ?? `HTTP ${status}`,
+    });
   }
 
   #allows(url: string): boolean {
@@ -374,7 +440,10 @@ export class ChromiumWindow implements HostWindow {
   /** The guard of the top frame says whether the window has the focus. */
   #focusReported(event: { payload: string; executionContextId: number }): void {
     const context = this.#contexts.get(event.executionContextId);
-    if (!context || context.world !== GUARD_WORLD || context.frameId !== this.#mainFrameId) return;
+    if (!context || context.world !== GUARD_WORLD) return;
+    // The Escape key counts in whichever of the page's frames has the focus.
+    if (event.payload === 'escape') return this.#events.emit('escape-key');
+    if (context.frameId !== this.#mainFrameId) return;
     if (event.payload === 'focus') this.#tookFocus();
     else if (event.payload === 'blur') this.#focusTick = 0;
     else if (event.payload === 'fullscreen' || event.payload === 'windowed') {
@@ -643,7 +712,7 @@ export class ChromiumWindow implements HostWindow {
     if (this.#destroyed) throw new Error('Object has been destroyed');
     if (!this.#allows(url))
       throw new Error(`this window shows only pages of ${this.options.allowedOrigin}`);
-    await this.#ready;
+    await this.#prepared;
     this.#ownLoads++;
     try {
       const response = await this.#page.goto(url, { waitUntil: 'load' });
@@ -655,6 +724,8 @@ export class ChromiumWindow implements HostWindow {
     } finally {
       this.#ownLoads--;
     }
+    // The placing ran beside the load; a load answers once the window stands where it should.
+    await this.#ready;
     if (!this.#shown) {
       this.#shown = true;
       this.#events.emit('ready-to-show');

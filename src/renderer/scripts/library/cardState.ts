@@ -52,14 +52,18 @@ export class CardStates {
     return this.#phases.get(orderNumber) ?? 'idle';
   }
 
-  /** Applies an event; answers whether the phase changed. */
+  /**
+   * Applies an event; answers whether the card's footer changed: its phase, or its downloaded
+   * look (a completed download of a request that did not start from this card's phase).
+   */
   apply(orderNumber: string, event: CardEvent): boolean {
     const before = this.phase(orderNumber);
     const after = nextPhase(before, event);
-    if (event === 'downloaded') this.downloaded.add(orderNumber);
+    const newlyDownloaded = event === 'downloaded' && !this.downloaded.has(orderNumber);
+    if (newlyDownloaded) this.downloaded.add(orderNumber);
     if (after === 'idle') this.#phases.delete(orderNumber);
     else this.#phases.set(orderNumber, after);
-    return after !== before;
+    return after !== before || newlyDownloaded;
   }
 
   /** The lock of a run or download: true when the request may be sent, and it is now under way. */

@@ -58,24 +58,30 @@ export function readCard(element: Element): CardValues | null {
   };
 }
 
-const TYPE_FALLBACK: Record<string, string> = { video: 'Video', exe: 'Program', pdf: 'PDF' };
-const MEMBERSHIP_BADGES: Record<string, string> = {
-  s: 'library.badge.subscription',
-  e: 'library.badge.experience',
-  b: 'library.badge.owned',
-};
+// Maps, not plain objects: a type or membership that the service sends may be any text, such
+// as `constructor`, and must not reach an object's own members.
+const TYPE_FALLBACK = new Map([
+  ['video', 'Video'],
+  ['exe', 'Program'],
+  ['pdf', 'PDF'],
+]);
+const MEMBERSHIP_BADGES = new Map([
+  ['s', 'library.badge.subscription'],
+  ['e', 'library.badge.experience'],
+  ['b', 'library.badge.owned'],
+]);
 
 function typeBadge(item: LibraryItem): string {
   const type = textOf(item.content_type) || 'webgl';
   const key = `library.typeBadge.${type}`;
   const label = t(key);
   // The lookup answers the key itself for a type it has no text for.
-  return label !== '' && label !== key ? label : (TYPE_FALLBACK[type] ?? '3D WebGL');
+  return label !== '' && label !== key ? label : (TYPE_FALLBACK.get(type) ?? '3D WebGL');
 }
 
 function membershipBadge(item: LibraryItem): string {
   if (item.price_type === 'free') return t('library.badge.free');
-  const key = MEMBERSHIP_BADGES[textOf(item.library_type)];
+  const key = MEMBERSHIP_BADGES.get(textOf(item.library_type));
   return key ? t(key) : '';
 }
 

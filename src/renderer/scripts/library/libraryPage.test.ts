@@ -37,22 +37,26 @@ async function show(
   list: LibraryItem[],
   free: LibraryItem[] = [],
   handlers: Record<string, FakeHandler> = {},
+  language = 'ko',
 ): Promise<Shown> {
   const alerts: string[] = [];
-  const fake = await installFakeBridge({
-    httpRequest: () => reply(list, free),
-    isProcessRunning: () => ({ running: false }),
-    getSettings: () => ({ contentFolder: '/content' }),
-    scanLocalContent: () => [],
-    clearWebviewCache: () => ({ success: true }),
-    openPamphletWindow: () => ({ success: true }),
-    openExternal: () => ({ success: true }),
-    showModal: (request: { message: string }) => {
-      alerts.push(request.message);
-      return { button: '확인' };
+  const fake = await installFakeBridge(
+    {
+      httpRequest: () => reply(list, free),
+      isProcessRunning: () => ({ running: false }),
+      getSettings: () => ({ contentFolder: '/content' }),
+      scanLocalContent: () => [],
+      clearWebviewCache: () => ({ success: true }),
+      openPamphletWindow: () => ({ success: true }),
+      openExternal: () => ({ success: true }),
+      showModal: (request: { message: string }) => {
+        alerts.push(request.message);
+        return { button: '확인' };
+      },
+      ...handlers,
     },
-    ...handlers,
-  });
+    language,
+  );
   const container = document.createElement('div');
   document.body.replaceChildren(container);
   const page = new LibraryPage(container);
@@ -122,6 +126,39 @@ describe('the library page', () => {
     expect(cardOf(container, 'O1').dataset['title']).toBe(title);
     expect(container.querySelector('.card-title img')).toBeNull();
   });
+
+  it.each<[string, LibraryItem, string[]]>([
+    [
+      'a known type and membership',
+      { content_type: 'video', library_type: 'e' },
+      ['동영상', '체험'],
+    ],
+    ['no type', {}, ['3D WebGL']],
+    [
+      'names of an object’s own members',
+      { content_type: 'toString', library_type: 'constructor' },
+      ['3D WebGL'],
+    ],
+    ['a membership named like a prototype', { library_type: '__proto__' }, ['3D WebGL']],
+  ])('the badges of %s', async (_name, fields, badges) => {
+    const { container } = await show([item('O1', fields)]);
+    const shown = [...cardOf(container, 'O1').querySelectorAll('.badge')].map((b) => b.textContent);
+    expect(shown).toEqual(badges);
+  });
+
+  it.each([
+    ['image_url', 'image_url'],
+    ['thumbnail_url', 'thumbnail_url'],
+  ] as const)(
+    'a picture address in %s that breaks out of its attribute stays its value',
+    async (_name, field) => {
+      const address = `x.png" onerror="window.hit=1" data-x="`;
+      const { container } = await show([item('O1', { image_url: undefined, [field]: address })]);
+      const img = cardOf(container, 'O1').querySelector('img')!;
+      expect(img.getAttribute('src')).toBe(address);
+      expect(img.hasAttribute('onerror')).toBe(false);
+    },
+  );
 
   it('reads back the values of a card exactly as they were sent', async () => {
     const odd: LibraryItem = {
@@ -243,6 +280,19 @@ describe('the library page', () => {
       expect(alerts).toEqual(alert === undefined ? [] : [alert]);
     });
 
+    it('a completed download of a request sent elsewhere shows the card downloaded', async () => {
+      // The frame's button that runs the last content again sends without marking the card.
+      const { page, container, alerts } = await show([item('O1')]);
+      expect(footer(container, 'O1')).toBe('실행하기 다운로드');
+      await page.handleExecuteContentResult({
+        orderNumber: 'O1',
+        success: true,
+        messageKey: 'library.downloadComplete',
+      });
+      expect(footer(container, 'O1')).toBe('실행하기 재다운로드');
+      expect(alerts).toEqual(['다운로드가 완료되었습니다.']);
+    });
+
     it('a result without an order number changes no card', async () => {
       const { fake, page, container, alerts } = await show([item('O1')]);
       button(container, 'O1', 'run').click();
@@ -318,6 +368,18 @@ describe('the library page', () => {
       await vi.waitFor(() => expect(footer(container, 'O1')).toBe(after));
       if (enabled) expect(button(container, 'O1', 'stop').disabled).toBe(false);
     });
+  });
+
+  it('a running card reads "종료" in a full redraw and the translation in a grid redraw', async () => {
+    const { container } = await show(
+      [item('O1')],
+      [],
+      { isProcessRunning: () => ({ running: true }) },
+      'vn',
+    );
+    expect(footer(container, 'O1')).toBe('종료');
+    container.querySelector<HTMLElement>('.filter-btn[data-filter="membership"]')!.click();
+    expect(footer(container, 'O1')).toBe('Dừng');
   });
 
   describe('deep links', () => {
@@ -435,6 +497,75 @@ describe('the library page', () => {
     await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(2));
     const [config] = fake.callsOf('httpRequest')[1] as [{ url: string }];
     expect(config.url).toMatch(/&lang=vn$/);
+  });
+
+  it('a page left before its answer comes draws nothing and follows nothing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fake = await installFakeBridge({
+      httpRequest: async () => (await held, reply([item('O1')])),
+      isProcessRunning: () => ({ running: false }),
+      getSettings: () => ({ contentFolder: '/content' }),
+      scanLocalContent: () => [],
+    });
+    const container = document.createElement('div');
+    const page = new LibraryPage(container);
+    const rendered = page.render();
+    await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(1));
+    page.cleanup();
+    release();
+    await Promise.race([rendered, new Promise((resolve) => setTimeout(resolve, 50))]);
+    expect(container.innerHTML).toBe('');
+    window.dispatchEvent(new CustomEvent('languageChanged', { detail: 'vn' }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fake.callsOf('httpRequest')).toHaveLength(1);
+    expect(fake.callsOf('isProcessRunning')).toEqual([]);
+  });
+
+  it('asks whether the items of the current page run, and no others', async () => {
+    const list = Array.from({ length: 10 }, (_, i) => item(`O${i + 1}`, { product_code: '' }));
+    const { fake, container } = await show(list, [], {
+      isProcessRunning: (order: string) => ({ running: order === 'O2' || order === 'O9' }),
+    });
+    expect(fake.callsOf('isProcessRunning').map(([order]) => order)).toEqual(
+      list.slice(0, 8).map((i) => i.order_number),
+    );
+    expect(footer(container, 'O2')).toBe('종료');
+    container.querySelector<HTMLElement>('.pager-btn[data-page="2"]')!.click();
+    expect(orders(container)).toEqual(['O9', 'O10']);
+    expect(footer(container, 'O9')).toBe('실행하기 다운로드');
+    expect(fake.callsOf('isProcessRunning')).toHaveLength(8);
+  });
+
+  it('a reload whose scan fails keeps the downloaded marks', async () => {
+    let scans = 0;
+    const { fake, container } = await show([item('O1')], [], {
+      scanLocalContent: () => {
+        if (++scans > 1) throw new Error('disk gone');
+        return [{ orderNumber: 'O1' }];
+      },
+    });
+    expect(cardOf(container, 'O1').querySelector('.badge-downloaded')).not.toBeNull();
+    container.querySelector<HTMLElement>('.library-refresh')!.click();
+    await vi.waitFor(() => expect(fake.callsOf('scanLocalContent')).toHaveLength(2));
+    await vi.waitFor(() => expect(container.querySelector('.library-card')).not.toBeNull());
+    expect(cardOf(container, 'O1').querySelector('.badge-downloaded')).not.toBeNull();
+  });
+
+  it('pages of a grid redraw keep the header; a language change shows page 1 again', async () => {
+    const list = Array.from({ length: 20 }, (_, i) => item(`O${i + 1}`, { product_code: '' }));
+    const { fake, container } = await show(list);
+    container.querySelector<HTMLElement>('.filter-btn[data-filter="membership"]')!.click();
+    const header = container.querySelector('.library-header');
+    container.querySelector<HTMLElement>('.pager-btn[data-page="2"]')!.click();
+    expect(orders(container)[0]).toBe('O9');
+    container.querySelector<HTMLElement>('.pager-btn[data-page="3"]')!.click();
+    expect(orders(container)[0]).toBe('O17');
+    expect(container.querySelector('.library-header')).toBe(header);
+    window.dispatchEvent(new CustomEvent('languageChanged', { detail: 'ko' }));
+    await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(2));
+    await vi.waitFor(() => expect(orders(container)[0]).toBe('O1'));
+    expect(container.querySelector('.pager-btn.active')!.textContent!.trim()).toBe('1');
   });
 
   it('marks as downloaded what the scan finds, under either separator', async () => {
