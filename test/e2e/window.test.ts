@@ -44,9 +44,15 @@ describe.skipIf(!existsSync(XVFB))('launcher on a display', () => {
     const page = await launcher.mainPage();
     expect(await page.evaluate(() => navigator.userAgent)).not.toContain('Headless');
     expect(await page.title()).toBe('Orvanta');
+    // The splash fades its wordmark in and leaves for the sign-in page after 2 s; on a loaded
+    // machine this check can come after it left, which it only does once it has run.
     await page.waitForFunction(
-      () => Number(getComputedStyle(document.querySelector('img.wordmark')!).opacity) >= 0.8,
-      { timeout: 5000 },
+      () => {
+        const wordmark = document.querySelector('img.wordmark');
+        if (!wordmark) return location.pathname.endsWith('/login.html');
+        return Number(getComputedStyle(wordmark).opacity) >= 0.8;
+      },
+      { timeout: 10_000 },
     );
     const bounds = await launcher.host.browser.getWindowBounds(await page.windowId());
     expect(bounds).toMatchObject({ width: 960, height: 540, windowState: 'normal' });
