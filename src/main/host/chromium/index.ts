@@ -1,9 +1,10 @@
 // The chromium adapter: the desktop host over an installed Chromium-family browser, driven
 // with puppeteer-core over a pipe, with a profile folder of the launcher's own. Real windows
 // when there is a display; headless, with a log line saying so, when there is none.
+import fs from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import path, { join } from 'node:path';
 import type { Browser, CDPSession, Page, PuppeteerNode, Target } from 'puppeteer-core';
 import { LAUNCHER_ORIGIN } from '../../../common/origins.js';
 import { createLogger } from '../../log.js';
@@ -27,10 +28,19 @@ import { ChromiumWindow } from './window.js';
 
 const log = createLogger('Host');
 
-// The driver's CommonJS build: it loads in about three quarters of the time of its module
-// build, and the launcher's start waits for it.
-const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode })
-  .default;
+// The driver's CommonJS build, without its part that downloads and launches browsers (the
+// launcher starts its own): it loads in about half the time of the whole package, and the
+// launcher's start waits for it. Its file access (screenshots to a path) is given as the whole
+// package gives it.
+const load = createRequire(import.meta.url);
+(
+  load('puppeteer-core/internal/environment.js') as { environment: { value: unknown } }
+).environment.value = { fs, path };
+const puppeteer = (
+  load('puppeteer-core/internal/puppeteer-core-browser.js') as {
+    default: Pick<PuppeteerNode, 'connect'>;
+  }
+).default;
 
 export interface ChromiumHostOptions {
   executablePath: string;
