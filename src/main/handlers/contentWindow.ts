@@ -43,12 +43,13 @@ export interface PageActions {
 
 /**
  * Serves the full-screen and close messages of the launcher page in `win`'s top frame until
- * the window closes. A message of any other window, frame, world or origin is dropped.
+ * the window closes (by default they act on `win` itself). A message of any other window,
+ * frame, world or origin is dropped.
  */
 export function serveContentMessages(
   win: HostWindow,
   launcherOrigin: string,
-  actions: PageActions,
+  actions: PageActions = { fullScreen: (on) => setFullScreen(win, on), close: () => win.close() },
 ): void {
   const stop = win.on('page-message', (frame, raw) => {
     const fromOwnPage =

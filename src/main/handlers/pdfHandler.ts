@@ -10,7 +10,6 @@ import {
   CONTENT_START_SCRIPT,
   fileListAddress,
   serveContentMessages,
-  setFullScreen,
   startLoading,
   windowOrigin,
 } from './contentWindow.js';
@@ -102,10 +101,7 @@ export class PDFHandler {
       startScript: CONTENT_START_SCRIPT,
       allowedOrigin: this.#deps.launcherOrigin,
     });
-    serveContentMessages(win, this.#deps.launcherOrigin, {
-      fullScreen: (on) => setFullScreen(win, on),
-      close: () => win.close(),
-    });
+    serveContentMessages(win, this.#deps.launcherOrigin);
     win.on('ready-to-show', () => {
       if (!win.isDestroyed()) win.show();
     });

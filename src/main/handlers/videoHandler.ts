@@ -50,10 +50,7 @@ export class VideoHandler {
       startScript: CONTENT_START_SCRIPT,
       allowedOrigin: this.#deps.launcherOrigin,
     });
-    serveContentMessages(win, this.#deps.launcherOrigin, {
-      fullScreen: (on) => setFullScreen(win, on),
-      close: () => win.close(),
-    });
+    serveContentMessages(win, this.#deps.launcherOrigin);
     win.on('ready-to-show', () => {
       if (win.isDestroyed()) return;
       win.show();
