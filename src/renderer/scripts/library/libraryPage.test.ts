@@ -402,6 +402,21 @@ describe('the library page', () => {
       expect(runRequests(fake)).toHaveLength(1);
     });
 
+    it('ask for the item as it is: no language notice, no pamphlet for an item without a link', async () => {
+      const { fake, page, alerts } = await show([
+        item('O1', { lang_fallback: 'Y' }),
+        item('O2', { cdn_link: '' }),
+      ]);
+      await page.executeByOrderNumber('O1');
+      await page.executeByOrderNumber('O2');
+      expect(alerts).toEqual([]);
+      expect(fake.callsOf('openPamphletWindow')).toEqual([]);
+      expect(runRequests(fake)).toEqual([
+        expect.objectContaining({ orderNumber: 'O1' }),
+        expect.objectContaining({ orderNumber: 'O2', cdnLink: '' }),
+      ]);
+    });
+
     it('run a locked item all the same', async () => {
       const { fake, page } = await show([item('O3', { is_locked: true })]);
       await page.executeByOrderNumber('O3');

@@ -456,19 +456,23 @@ export class LibraryPage extends OnlineListPage {
     if (values) await this.#run(values, button);
   }
 
-  /** The run of a card or a deep link: one lock for both, the card's order number. */
+  /**
+   * The run of a card or of a deep link (no button): one lock for both, the card's order
+   * number. A deep link asks for the item as it is: no language notice, and an item without a
+   * link is asked for all the same (the shell runs it when it is in the content folder).
+   */
   async #run(values: CardValues, button?: HTMLButtonElement): Promise<void> {
-    if (values.langFallback) await this.#alert(t('error.langFallback'));
+    if (button && values.langFallback) await this.#alert(t('error.langFallback'));
     if (values.orderNumber === '') {
       // The button stays disabled until the card is drawn again.
       await this.#alert(t('error.orderNumberMissing'));
       return;
     }
-    if (noLink(values.cdnLink)) {
+    if (button && noLink(values.cdnLink)) {
       shell()
         .openPamphletWindow(values.productCode)
         .catch((error: unknown) => console.error('[LibraryPage] pamphlet:', errorText(error)));
-      if (button) button.disabled = false;
+      button.disabled = false;
       return;
     }
     if (!this.cards.begin(values.orderNumber)) {
