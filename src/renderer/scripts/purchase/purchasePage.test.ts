@@ -35,20 +35,20 @@ const column = (container: HTMLElement, n: number) =>
 describe('the purchases page', () => {
   beforeEach(() => {
     sessionStorage.clear();
-    sessionStorage.setItem('sessionKey', 'abc+def');
+    sessionStorage.setItem('sessionKey', 'abc+def&mode=x');
   });
   afterEach(() => {
     for (const page of built.splice(0)) page.cleanup();
     removeFakeBridge();
   });
 
-  it('asks for the list with the session key as stored', async () => {
+  it('asks for the list with the session key percent-encoded', async () => {
     const { fake } = await show([]);
     expect(fake.callsOf('httpRequest')).toEqual([
       [
         {
           method: 'GET',
-          url: 'http://127.0.0.1:9/api/launcher?tpf=api/purchase&mode=list&session_key=abc+def',
+          url: 'http://127.0.0.1:9/api/launcher?tpf=api/purchase&mode=list&session_key=abc%2Bdef%26mode%3Dx',
           headers: { Accept: 'application/json' },
         },
       ],

@@ -44,9 +44,12 @@ export class PurchasePage extends BasePage {
     });
   }
 
-  /** The request address; the session key goes in as stored. */
+  /**
+   * The request address. The session key is percent-encoded, as in every other request: put in
+   * as it stands, a `+` would reach the service as a blank and a `&` would end the value.
+   */
   getApiUrl(sessionKey: string): string {
-    return `${getLauncherApiUrl()}?tpf=api/purchase&mode=list&session_key=${sessionKey}`;
+    return `${getLauncherApiUrl()}?tpf=api/purchase&mode=list&session_key=${encodeURIComponent(sessionKey)}`;
   }
 
   escapeHtml(value: unknown): string {
