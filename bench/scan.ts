@@ -1,13 +1,15 @@
 // The content-folder scan against `du -sb` on the same tree: 50 items of 3,000 files each
-// (BENCH_SCAN_ITEMS and BENCH_SCAN_FILES resize it), warm cache. One warm-up run of each,
-// then five alternating runs; prints both medians and, last, the ratio of ours to du's.
+// (BENCH_SCAN_ITEMS and BENCH_SCAN_FILES resize it), warm cache. Warm-up runs first (ours
+// twice: its first run also starts the scan's helper threads, and its time is shown), then
+// five alternating runs; prints both medians and, last, the ratio of ours to du's.
 //   npm run bench -- scan
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { scanLocalContent } from '../src/main/content/index.js';
+import { Worker } from 'node:worker_threads';
+import { FolderSizePool, scanLocalContent } from '../src/main/content/index.js';
 import { setLogSink } from '../src/main/log.js';
 
 const ITEMS = Number(process.env['BENCH_SCAN_ITEMS'] ?? 50);
@@ -42,9 +44,13 @@ for (let i = 0; i < ITEMS; i++) {
 }
 
 setLogSink(() => {});
+// As the launcher scans: item sizes on the helper threads of the built program.
+const sizes = new FolderSizePool({
+  spawn: () => new Worker(join(process.cwd(), 'dist', 'main', 'sizeWorker.js')),
+});
 const ours = async () => {
   const t0 = performance.now();
-  const items = await scanLocalContent(folder);
+  const items = await scanLocalContent(folder, { sizeOf: sizes.size.bind(sizes) });
   const ms = performance.now() - t0;
   return { ms, items: items.length, bytes: items.reduce((sum, item) => sum + item.size, 0) };
 };
@@ -57,6 +63,7 @@ const du = () => {
 };
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+const first = await ours();
 const warm = await ours();
 du();
 const oursTimes: number[] = [];
@@ -68,7 +75,11 @@ for (let run = 0; run < RUNS; run++) {
 const duBytes = du().bytes;
 console.log(`tree: ${ITEMS} items x ${FILES} files, ${fileBytes} bytes in files`);
 console.log(`ours: ${warm.items} items, ${warm.bytes} bytes; du: ${duBytes} bytes (folders too)`);
+console.log(`first scan, its helpers starting: ${first.ms.toFixed(0)} ms`);
 console.log(`scanLocalContent: median ${median(oursTimes).toFixed(0)} ms of ${RUNS}`);
 console.log(`du -sb:           median ${median(duTimes).toFixed(0)} ms of ${RUNS}`);
+sizes.close();
 rmSync(root, { recursive: true, force: true });
+if (warm.bytes !== fileBytes)
+  throw new Error(`the scan counted ${warm.bytes} bytes of ${fileBytes}`);
 console.log(`ratio ${(median(oursTimes) / median(duTimes)).toFixed(2)}`);

@@ -25,6 +25,8 @@ await Promise.all([
     ...common,
     entryPoints: [
       { in: src('main/main.ts'), out: 'main/main' },
+      // The content scan's helper threads.
+      { in: src('main/content/sizeWorker.ts'), out: 'main/sizeWorker' },
       { in: join(root, 'test/support/serve.ts'), out: 'test-support/serve' },
     ].filter((e) => existsSync(e.in)),
     outdir: dist(''),

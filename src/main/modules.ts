@@ -1,9 +1,10 @@
 // The shell's modules, made once at load, each registering the page operations it serves.
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { MESSAGE_OPERATIONS, MESSAGES } from '../common/bridge/contract.js';
 import { NOTICE } from '../common/bridge/wire.js';
 import type { LauncherConfig } from './config.js';
-import { registerContentOperations } from './content/index.js';
+import { FolderSizePool, registerContentOperations } from './content/index.js';
 import { createContentRunners, type ContentRunners } from './handlers/index.js';
 import { ModalManager, registerModalOperations } from './modalManager.js';
 import { OperationRegistry } from './operations.js';
@@ -110,7 +111,15 @@ export function shellModules(
         shell.host.windows,
       );
     },
-    ({ registry }) => registerContentOperations(registry),
+    ({ registry, host }) => {
+      // The scan's item sizes are summed on helper threads of the built program.
+      if (!distDir) return registerContentOperations(registry);
+      const sizes = new FolderSizePool({
+        spawn: () => new Worker(join(distDir, 'main', 'sizeWorker.js')),
+      });
+      host.app.onWillQuit(() => sizes.close());
+      registerContentOperations(registry, sizes);
+    },
     ({ registry }) => registerOnFirstUse(registry, NET_OPERATIONS, loadNet),
     ({ registry }) => registerOnFirstUse(registry, SYSTEM_SPECS_OPERATIONS, loadSystemSpecs),
     ({ registry }) => registerLanguageOperations(registry, { shellLanguage }),

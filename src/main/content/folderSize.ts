@@ -3,7 +3,7 @@
 // the item, and no folder is counted twice, so a link loop or a link to elsewhere on the disk
 // never makes the walk endless or the size someone else's.
 import type { Dirent } from 'node:fs';
-import { lstatSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describeFileError } from '../fileErrors.js';
@@ -21,11 +21,33 @@ const ENTRIES_PER_TURN = 512;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** How a walk lists folders and follows links. */
+export interface FolderReader {
+  readdir(dir: string): Promise<Dirent[]>;
+  realpath(target: string): Promise<string>;
+  stat(target: string): Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
+}
+
+/** Through the thread pool, so that the event loop stays free: the shell's own walks. */
+export const POOLED_READS: FolderReader = {
+  readdir: (dir) => readdir(dir, { withFileTypes: true }),
+  realpath: (target) => realpath(target),
+  stat: (target) => stat(target),
+};
+
+/** Direct system calls, for a walk on a thread of its own that has nothing else to do. */
+export const DIRECT_READS: FolderReader = {
+  readdir: async (dir) => readdirSync(dir, { withFileTypes: true }),
+  realpath: async (target) => realpathSync(target),
+  stat: async (target) => statSync(target),
+};
+
 export interface FolderSizeOptions {
   io?: IoLimit;
   log?: Logger;
   /** Asked between folders; once true, the walk stops and its answer no longer matters. */
   stopped?: () => boolean;
+  reader?: FolderReader;
 }
 
 /** Whether `target` is `root` or lies below it. */
@@ -45,9 +67,10 @@ export async function calculateFolderSize(
   const io = options.io ?? new IoLimit(FOLDER_READS);
   const log = options.log ?? defaultLog;
   const stopped = options.stopped ?? (() => false);
+  const reader = options.reader ?? POOLED_READS;
   let root: string;
   try {
-    root = await io.run(() => realpath(folder));
+    root = await io.run(() => reader.realpath(folder));
   } catch (error) {
     log.warn(`크기를 계산할 수 없습니다: ${folder}: ${describeFileError(error)}`);
     return 0;
@@ -61,12 +84,12 @@ export async function calculateFolderSize(
   };
 
   const linkSize = async (link: string): Promise<number> => {
-    const target = await io.run(() => realpath(link));
+    const target = await io.run(() => reader.realpath(link));
     if (!isInside(root, target)) {
       log.info(`항목 밖을 가리키는 링크는 따라가지 않습니다: ${link}`);
       return 0;
     }
-    const info = await io.run(() => stat(target));
+    const info = await io.run(() => reader.stat(target));
     if (info.isFile()) return info.size;
     if (info.isDirectory() && take(target)) return folderSum(target);
     return 0;
@@ -77,7 +100,7 @@ export async function calculateFolderSize(
     if (stopped()) return 0;
     let entries: Dirent[];
     try {
-      entries = await io.run(() => readdir(dir, { withFileTypes: true }));
+      entries = await io.run(() => reader.readdir(dir));
     } catch (error) {
       log.warn(`폴더를 읽을 수 없어 0으로 셉니다: ${dir}: ${describeFileError(error)}`);
       return 0;

@@ -1,12 +1,21 @@
 // The content folder's page operations: the scan of its items.
 import type { OperationRegistry } from '../operations.js';
+import type { FolderSizePool } from './sizePool.js';
 import { scanLocalContent } from './scan.js';
 
 export { calculateFolderSize } from './folderSize.js';
+export { defaultHelperCount, FolderSizePool, type SizeWorker } from './sizePool.js';
 export { detectContentKind, storedContentKind } from './contentKind.js';
 export { isOrderFolderName, orderFolderForm } from './orderFolders.js';
 export { scanLocalContent, type LocalContentItem } from './scan.js';
 
-export function registerContentOperations(registry: OperationRegistry): void {
-  registry.handle('scanLocalContent', ([folder]) => scanLocalContent(folder));
+/** The scan operation; item sizes are summed by `sizes` when it is given. */
+export function registerContentOperations(
+  registry: OperationRegistry,
+  sizes?: FolderSizePool,
+): void {
+  const sizeOf = sizes ? sizes.size.bind(sizes) : undefined;
+  registry.handle('scanLocalContent', ([folder]) =>
+    scanLocalContent(folder, sizeOf ? { sizeOf } : {}),
+  );
 }

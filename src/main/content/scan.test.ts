@@ -1,12 +1,20 @@
 import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectLogLines } from '../../../test/support/logLines.js';
 import { tempDir } from '../../../test/support/tempDir.js';
 import { OperationRegistry } from '../operations.js';
 import { registerContentOperations } from './index.js';
 import { IoLimit } from './ioLimit.js';
-import { scanLocalContent } from './scan.js';
+import { calculateFolderSize, DIRECT_READS } from './folderSize.js';
+import { scanLocalContent, type SizeOf } from './scan.js';
+import { FolderSizePool } from './sizePool.js';
+import { fakeSizeWorker } from '../../../test/support/sizeWorkers.js';
+
+const pools: FolderSizePool[] = [];
+afterEach(() => {
+  for (const pool of pools.splice(0)) pool.close();
+});
 
 /** A fixture tree: a text is a file, a number a file of that many bytes, an object a folder. */
 type Tree = { [name: string]: string | number | Tree };
@@ -52,21 +60,6 @@ describe('scanLocalContent', () => {
       contentType: 'exe',
       multiProjection: false,
     });
-  });
-
-  it('answers in listing order while larger items take longer to sum', async () => {
-    const tree: Tree = {};
-    for (let i = 0; i < 24; i++) {
-      const files: Tree = {};
-      for (let f = 0; f < (i % 3) * 40; f++) files[`f${f}`] = 1;
-      tree[`AB_${i}`] = { deep: { deeper: files } };
-    }
-    const folder = contentFolder(tree);
-    const items = await scanLocalContent(folder);
-    expect(items.map((item) => item.orderNumber)).toEqual(readdirSync(folder));
-    expect(items.map((item) => item.size)).toEqual(
-      readdirSync(folder).map((name) => (Number(name.slice(3)) % 3) * 40),
-    );
   });
 
   it.each<[string, Tree, string]>([
@@ -131,46 +124,6 @@ describe('scanLocalContent', () => {
     expect(item.thumbnailPath).toBe(name === null ? null : join(item.path, name));
   });
 
-  it('sums every file below the item, sub-folders included', async () => {
-    const item = await scanOne({ a: 100, sub: { b: 20, deeper: { c: 3 } }, empty: {} });
-    expect(item.size).toBe(123);
-  });
-
-  it('follows links inside the item once, and none out of it', async () => {
-    const outside = plant(tempDir('orvanta-outside-'), { large: 50000, dir: { more: 7000 } });
-    const folder = contentFolder({ AB_1: { a: 100, sub: { b: 20 } } });
-    const item = join(folder, 'AB_1');
-    symlinkSync(item, join(item, 'sub', 'loop'));
-    symlinkSync(join(item, 'sub'), join(item, 'again'));
-    symlinkSync(folder, join(item, 'up'));
-    symlinkSync(join(outside, 'large'), join(item, 'large'));
-    symlinkSync(join(outside, 'dir'), join(item, 'sub', 'dir'));
-    symlinkSync(join(item, 'a'), join(item, 'a-link'));
-
-    const [scanned] = await scanLocalContent(folder);
-    // a, b, and a again through its link; each folder once.
-    expect(scanned!.size).toBe(220);
-    expect(logs.filter((line) => line.includes('따라가지 않습니다'))).toHaveLength(3);
-  });
-
-  it('takes an item that is a link to a folder elsewhere, and walks inside it', async () => {
-    const outside = plant(tempDir('orvanta-outside-'), { FREE1: { a: 10, 'index.html': 1 } });
-    const folder = contentFolder({});
-    symlinkSync(join(outside, 'FREE1'), join(folder, 'FREE1'));
-    symlinkSync(join(outside, 'FREE1', 'a'), join(folder, 'FREE2'));
-    expect(await scanLocalContent(folder)).toMatchObject([
-      { orderNumber: 'FREE1', path: join(folder, 'FREE1'), size: 11, contentType: 'webgl' },
-    ]);
-  });
-
-  it('counts 0 for a folder with an entry that cannot be read, and goes on', async () => {
-    const folder = contentFolder({ AB_1: { a: 100, sub: { b: 20, ok: { c: 3 } } } });
-    symlinkSync(join(folder, 'gone'), join(folder, 'AB_1', 'sub', 'broken'));
-    const [item] = await scanLocalContent(folder);
-    expect(item!.size).toBe(100);
-    expect(logs.join('\n')).toContain(`폴더를 0으로 셉니다: ${join(folder, 'AB_1', 'sub')}`);
-  });
-
   it.each<[string, (folder: string) => unknown]>([
     [
       'a content folder with a link to nothing',
@@ -186,6 +139,88 @@ describe('scanLocalContent', () => {
     const folder = contentFolder({ AB_1: { a: 1 }, FREE9: { b: 2 } });
     expect(await scanLocalContent(pick(folder))).toEqual([]);
     expect(logs.length).toBeGreaterThan(0);
+  });
+});
+
+// Item sizes, however they are summed: on the shell's thread, with the direct reads of a
+// helper thread, and through the pool of helpers.
+describe.each<[string, () => SizeOf]>([
+  ["on the shell's thread", () => calculateFolderSize],
+  [
+    'with direct reads',
+    () => (folder, options) => calculateFolderSize(folder, { ...options, reader: DIRECT_READS }),
+  ],
+  [
+    'on helper threads',
+    () => {
+      const pool = new FolderSizePool({ spawn: () => fakeSizeWorker(), helpers: 3 });
+      pools.push(pool);
+      return pool.size.bind(pool);
+    },
+  ],
+])('item sizes %s', (_way, makeSizeOf) => {
+  const logs = collectLogLines();
+  let sizeOf: SizeOf;
+  beforeEach(() => {
+    sizeOf = makeSizeOf();
+  });
+
+  it('answers in listing order while larger items take longer to sum', async () => {
+    const tree: Tree = {};
+    for (let i = 0; i < 24; i++) {
+      const files: Tree = {};
+      for (let f = 0; f < (i % 3) * 40; f++) files[`f${f}`] = 1;
+      tree[`AB_${i}`] = { deep: { deeper: files } };
+    }
+    const folder = contentFolder(tree);
+    const items = await scanLocalContent(folder, { sizeOf });
+    expect(items.map((item) => item.orderNumber)).toEqual(readdirSync(folder));
+    expect(items.map((item) => item.size)).toEqual(
+      readdirSync(folder).map((name) => (Number(name.slice(3)) % 3) * 40),
+    );
+  });
+
+  it('sums every file below the item, sub-folders included', async () => {
+    const [item] = await scanLocalContent(
+      contentFolder({ AB_1: { a: 100, sub: { b: 20, deeper: { c: 3 } }, empty: {} } }),
+      { sizeOf },
+    );
+    expect(item!.size).toBe(123);
+  });
+
+  it('follows links inside the item once, and none out of it', async () => {
+    const outside = plant(tempDir('orvanta-outside-'), { large: 50000, dir: { more: 7000 } });
+    const folder = contentFolder({ AB_1: { a: 100, sub: { b: 20 } } });
+    const item = join(folder, 'AB_1');
+    symlinkSync(item, join(item, 'sub', 'loop'));
+    symlinkSync(join(item, 'sub'), join(item, 'again'));
+    symlinkSync(folder, join(item, 'up'));
+    symlinkSync(join(outside, 'large'), join(item, 'large'));
+    symlinkSync(join(outside, 'dir'), join(item, 'sub', 'dir'));
+    symlinkSync(join(item, 'a'), join(item, 'a-link'));
+
+    const [scanned] = await scanLocalContent(folder, { sizeOf });
+    // a, b, and a again through its link; each folder once.
+    expect(scanned!.size).toBe(220);
+    expect(logs.filter((line) => line.includes('따라가지 않습니다'))).toHaveLength(3);
+  });
+
+  it('takes an item that is a link to a folder elsewhere, and walks inside it', async () => {
+    const outside = plant(tempDir('orvanta-outside-'), { FREE1: { a: 10, 'index.html': 1 } });
+    const folder = contentFolder({});
+    symlinkSync(join(outside, 'FREE1'), join(folder, 'FREE1'));
+    symlinkSync(join(outside, 'FREE1', 'a'), join(folder, 'FREE2'));
+    expect(await scanLocalContent(folder, { sizeOf })).toMatchObject([
+      { orderNumber: 'FREE1', path: join(folder, 'FREE1'), size: 11, contentType: 'webgl' },
+    ]);
+  });
+
+  it('counts 0 for a folder with an entry that cannot be read, and goes on', async () => {
+    const folder = contentFolder({ AB_1: { a: 100, sub: { b: 20, ok: { c: 3 } } } });
+    symlinkSync(join(folder, 'gone'), join(folder, 'AB_1', 'sub', 'broken'));
+    const [item] = await scanLocalContent(folder, { sizeOf });
+    expect(item!.size).toBe(100);
+    expect(logs.join('\n')).toContain(`폴더를 0으로 셉니다: ${join(folder, 'AB_1', 'sub')}`);
   });
 });
 

@@ -9,7 +9,7 @@ import { CONTENT_INFO_FILE } from '../download/contentInfo.js';
 import { describeFileError } from '../fileErrors.js';
 import { clipForLog, createLogger, type Logger } from '../log.js';
 import { detectContentKind, storedContentKind } from './contentKind.js';
-import { calculateFolderSize, FOLDER_READS } from './folderSize.js';
+import { calculateFolderSize, FOLDER_READS, type FolderSizeOptions } from './folderSize.js';
 import { IoLimit } from './ioLimit.js';
 import { isOrderFolderName } from './orderFolders.js';
 
@@ -28,10 +28,14 @@ export const THUMBNAIL_NAMES = [
 /** A failure that makes the whole answer empty. */
 class ScanFailure extends Error {}
 
+/** How a scan sums an item folder; `calculateFolderSize` on the shell's thread by default. */
+export type SizeOf = (folder: string, options: FolderSizeOptions) => Promise<number>;
+
 export interface ScanOptions {
   log?: Logger;
   /** Folder listings and look-ups waiting at a time, over the whole scan. */
   folderReads?: number;
+  sizeOf?: SizeOf;
 }
 
 interface StoredInfo {
@@ -80,7 +84,13 @@ export async function scanLocalContent(
       .catch((error: unknown) => {
         throw new ScanFailure(`폴더 목록 실패: ${describeFileError(error)}`);
       });
-    const scanItem = new ItemScan(folder, io, log, () => failed);
+    const scanItem = new ItemScan(
+      folder,
+      io,
+      log,
+      () => failed,
+      options.sizeOf ?? calculateFolderSize,
+    );
     // Items are read side by side and answered in listing order.
     const items = await Promise.all(
       entries.map((entry) =>
@@ -105,6 +115,7 @@ class ItemScan {
     readonly io: IoLimit,
     readonly log: Logger,
     readonly stopped: () => boolean,
+    readonly sizeOf: SizeOf,
   ) {}
 
   /** The item of one entry of the content folder; nothing when the entry is none. */
@@ -134,7 +145,7 @@ class ItemScan {
     const thumbnailPath = await this.#thumbnail(itemPath);
     const info = await this.#info(itemPath);
     const contentType = info.contentType ?? (await this.#detectedKind(itemPath));
-    const size = await calculateFolderSize(itemPath, {
+    const size = await this.sizeOf(itemPath, {
       io: this.io,
       log: this.log,
       stopped: this.stopped,
