@@ -58,6 +58,32 @@ function breaks(rule: FieldRule, value: unknown): boolean {
 export const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A text cut to at most `max` characters, never through the middle of a character pair. */
+function clipText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const cut = value.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+function fitted<T extends object>(value: T, rules: Record<string, FieldRule>): T {
+  const out = { ...value } as Record<string, unknown>;
+  for (const [name, rule] of Object.entries(rules)) {
+    const field = out[name];
+    if (rule.kind === 'text' && typeof field === 'string') out[name] = clipText(field, rule.max);
+  }
+  return out as T;
+}
+
+/**
+ * A run record this PC makes, with its texts cut to what a collector takes: a collector
+ * leaves out a record that breaks a rule, and a long PC name or title must not lose a run.
+ */
+export const fitRecord = <T extends object>(record: T): T => fitted(record, RECORD_FIELDS);
+
+/** This PC's heartbeat, with its texts cut to what a collector takes. */
+export const fitHeartbeat = <T extends object>(state: T): T => fitted(state, DEVICE_RULES);
+
 /** The first field of a run record that breaks its rule, or nothing when it passes. */
 export function recordFault(record: Record<string, unknown>): string | undefined {
   for (const [name, rule] of Object.entries(RECORD_FIELDS)) {

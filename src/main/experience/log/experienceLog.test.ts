@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectLogLines } from '../../../../test/support/logLines.js';
 import { tempDir } from '../../../../test/support/tempDir.js';
+import { fitHeartbeat, heartbeatFault, recordFault } from '../collector/checks.js';
 import { TIMEOUTS } from '../collector/client.js';
 import { RECORDS_BODY_LIMIT } from '../collector/constants.js';
 import { batchesWithin } from './experienceLog.js';
@@ -74,6 +75,26 @@ describe('run records', () => {
       trainee_name: '미입력',
       duration_sec: 0,
     });
+  });
+
+  it('cuts long texts to what a collector takes, so that the run is not left out there', async () => {
+    const b = bench();
+    b.store.set('exp.deviceName', '체험'.repeat(150));
+    const title = `${'a'.repeat(499)}😀${'b'.repeat(100)}`;
+    await b.call('start', { orderNumber: 'A1', title, traineeName: 'n'.repeat(1000) });
+    await b.call('end', 'A1');
+    const [record] = queued(b.pendingFile());
+    expect(recordFault({ ...record! })).toBeUndefined();
+    // Never through the middle of a character: the emoji goes whole.
+    expect(record!.content_title).toBe('a'.repeat(499));
+    expect(record!.device_name).toBe('체험'.repeat(100));
+    expect(record!.trainee_name).toHaveLength(200);
+    const state = fitHeartbeat({
+      device_name: 'x'.repeat(300),
+      content_title: title,
+      status: 'idle',
+    });
+    expect(heartbeatFault(state)).toBeUndefined();
   });
 
   it.each([

@@ -13,6 +13,7 @@ import type { MachineFacts } from '../../system/ports.js';
 import type { ServiceContext } from '../services.js';
 import { TIMEOUTS } from '../collector/client.js';
 import { HTTP_PORT, RECORDS_BODY_LIMIT, WEB_HEARTBEAT_MS } from '../collector/constants.js';
+import { fitHeartbeat } from '../collector/checks.js';
 import { buildRecord } from './record.js';
 import { RecordFile } from './recordFile.js';
 import { KEYS, type ExperienceSettings, type SiteKey } from './settings.js';
@@ -396,7 +397,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
     const deviceIp = await network.mainAddress();
     const now = this.#clock.now();
     const first = this.#sessions.values().next().value as OpenRun | undefined;
-    return {
+    return fitHeartbeat({
       device_id: settings.deviceId(),
       device_name: settings.deviceName(),
       device_ip: deviceIp,
@@ -404,7 +405,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
       content_title: first ? String(missing(first.title) ? first.orderNumber : first.title) : '',
       elapsed_sec: first ? Math.round((now - first.startedAt) / 1000) : 0,
       last_seen: now,
-    };
+    });
   }
 
   /** This PC's state to its own device table (collector mode) and to the collector; never fails. */

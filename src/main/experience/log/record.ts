@@ -1,4 +1,5 @@
 // Run records: how an open run becomes one, and the rules of its fields.
+import { fitRecord } from '../collector/checks.js';
 import type { OpenRun, RunRecord } from './types.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -35,7 +36,7 @@ const textOr = (value: unknown, fallback: string) =>
 
 export function buildRecord(run: OpenRun, endedAt: number, facts: RecordFacts): RunRecord {
   const orderNumber = String(run.orderNumber);
-  return {
+  return fitRecord({
     local_id: `${facts.deviceId}-${run.startedAt}-${facts.randomBytes(3).toString('hex')}`,
     device_id: facts.deviceId,
     device_name: facts.deviceName,
@@ -51,5 +52,5 @@ export function buildRecord(run: OpenRun, endedAt: number, facts: RecordFacts): 
     is_passed: 'y',
     score: 100,
     completed: 1,
-  };
+  });
 }
