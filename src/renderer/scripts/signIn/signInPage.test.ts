@@ -142,6 +142,22 @@ describe('the sign-in page', () => {
     expect(fake.callsOf('loginLauncher')).toHaveLength(2);
   });
 
+  it.each<[string, string | null, string]>([
+    ['no language chosen yet: Vietnamese, stored', null, 'vn'],
+    ['a chosen language: kept', 'ko', 'ko'],
+  ])('starts out of full screen at 960 x 540; %s', async (_case, stored, language) => {
+    const fake = await installFakeBridge({
+      setFullscreen: () => ({ success: true }),
+      resizeWindow: () => ({ success: true }),
+    });
+    if (stored === null) localStorage.removeItem('selectedLanguage');
+    else localStorage.setItem('selectedLanguage', stored);
+    await page.start();
+    await vi.waitFor(() => expect(fake.callsOf('resizeWindow')).toEqual([[960, 540]]));
+    expect(fake.callsOf('setFullscreen')).toEqual([[false]]);
+    expect(localStorage.getItem('selectedLanguage')).toBe(language);
+  });
+
   it('opens the member-terms page of the service in the system browser', async () => {
     const fake = await installFakeBridge({ openExternal: () => true });
     sessionStorage.setItem('apiUrl', 'https://orvanta.example/api/launcher');
