@@ -3,7 +3,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FolderSizePool, scanLocalContent } from '../../src/main/content/index.js';
 import { collectLogLines } from '../support/logLines.js';
 import { tempDir } from '../support/tempDir.js';
@@ -32,8 +32,16 @@ describe('the built size helpers', () => {
         return new Worker(join(distDir, 'main', 'sizeWorker.js'));
       },
     });
+    const ports = () =>
+      process.getActiveResourcesInfo().filter((kind) => kind === 'MessagePort').length;
+    const before = ports();
     try {
-      const helped = await scanLocalContent(folder, { sizeOf: sizes.size.bind(sizes) });
+      const scan = scanLocalContent(folder, { sizeOf: sizes.size.bind(sizes) });
+      await vi.waitFor(() => expect(started).toBe(2));
+      // A helper holds the process while it has an item, and only then.
+      expect(ports()).toBeGreaterThan(before);
+      const helped = await scan;
+      expect(ports()).toBe(before);
       const linesFromHelpers = logs.splice(0);
       expect(started).toBe(2);
       expect(helped.map((item) => item.size)).toEqual(

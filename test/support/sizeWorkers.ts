@@ -35,6 +35,7 @@ export function fakeSizeWorker(options: { hold?: boolean } = {}): FakeSizeWorker
       events.on(event, listener as (value: unknown) => void);
       return worker;
     },
+    ref() {},
     unref() {},
     async terminate() {
       terminated = true;

@@ -38,7 +38,9 @@ export const POOLED_READS: FolderReader = {
 /** Direct system calls, for a walk on a thread of its own that has nothing else to do. */
 export const DIRECT_READS: FolderReader = {
   readdir: async (dir) => readdirSync(dir, { withFileTypes: true }),
-  realpath: async (target) => realpathSync(target),
+  // The system's own call, as the pooled one is: it spells a path as the file system does
+  // (case, drive letter), so a folder reached two ways is known as one.
+  realpath: async (target) => realpathSync.native(target),
   stat: async (target) => statSync(target),
 };
 

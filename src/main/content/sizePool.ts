@@ -18,6 +18,7 @@ export interface SizeWorker {
   on(event: 'message', listener: (answer: SizeAnswer) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
+  ref(): void;
   unref(): void;
   terminate(): Promise<number>;
 }
@@ -103,6 +104,7 @@ export class FolderSizePool {
       }
       const id = this.#nextId++;
       helper.job = { id, waiting };
+      helper.worker.ref();
       helper.worker.postMessage({ id, folder: waiting.folder });
     }
     if (this.#helpers.length > 0 && this.#helpers.every((helper) => !helper.job)) {
@@ -127,12 +129,13 @@ export class FolderSizePool {
       );
       return undefined;
     }
-    // A helper never keeps the shell from ending.
-    worker.unref();
     const helper: Helper = { worker };
     worker.on('message', (answer) => this.#answered(helper, answer));
     worker.on('error', (error) => this.#lost(helper, describeFileError(error)));
     worker.on('exit', (code) => this.#lost(helper, `status ${code}`));
+    // A helper holds the process only while it has an item (its listeners hold it again, so
+    // this comes after them).
+    worker.unref();
     this.#helpers.push(helper);
     return helper;
   }
@@ -141,6 +144,7 @@ export class FolderSizePool {
     const job = helper.job;
     if (!job || job.id !== answer.id) return;
     helper.job = undefined;
+    helper.worker.unref();
     const log = job.waiting.options.log ?? defaultLog;
     for (const [level, parts] of answer.lines) log[level](...parts);
     job.waiting.resolve(answer.size);
