@@ -31,7 +31,7 @@ const log = createLogger('Host');
 // The driver's CommonJS build, without its part that downloads and launches browsers (the
 // launcher starts its own): it loads in about half the time of the whole package, and the
 // launcher's start waits for it. Its file access (screenshots to a path) is given as the whole
-// package gives it.
+// package gives it. These are the package's internal paths: its version is pinned.
 const load = createRequire(import.meta.url);
 (
   load('puppeteer-core/internal/environment.js') as { environment: { value: unknown } }
