@@ -371,6 +371,19 @@ describe('the frame', () => {
     expect(document.querySelector('#main-content h2')!.textContent).toBe('체험콘텐츠');
   });
 
+  it('narrow layout: the menu tab opens and closes the sidebar, and a nav item closes it', async () => {
+    await load({ level: 1 });
+    const open = () => document.body.classList.contains('sidebar-open');
+    const tab = document.getElementById('menuTabBtn')!;
+    tab.click();
+    expect(open()).toBe(true);
+    tab.click();
+    expect(open()).toBe(false);
+    tab.click();
+    document.querySelector<HTMLElement>('.nav-item[data-page="settings"]')!.click();
+    expect(open()).toBe(false);
+  });
+
   it('Escape and F11 toggle full screen both ways, also from a text field', async () => {
     let full = false;
     await load(null, {
