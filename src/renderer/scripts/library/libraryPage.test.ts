@@ -91,6 +91,18 @@ describe('the library page', () => {
     vi.useRealTimers();
   });
 
+  it('a reply that the session ended says so once, ends the session and draws no cards', async () => {
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {});
+    const { container, alerts } = await show([], [], {
+      httpRequest: () => ({ status: 200, data: { data: { resultCd: '1002' } } }),
+    });
+    await vi.waitFor(() => expect(assign).toHaveBeenCalledWith('login.html'));
+    expect(alerts).toEqual(['동시 접속으로 로그아웃 되었습니다']);
+    expect(sessionStorage.getItem('sessionKey')).toBeNull();
+    expect(orders(container)).toEqual([]);
+    assign.mockRestore();
+  });
+
   it('asks for the library in the stored language with the session key encoded', async () => {
     const { fake } = await show([]);
     const [[config]] = fake.callsOf('httpRequest') as [[{ url: string; headers: unknown }]];
