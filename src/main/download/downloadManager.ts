@@ -21,7 +21,7 @@ import type { ContentClient } from './contentClient.js';
 import { CONTENT_INFO_FILE, saveContentInfo, type ExecuteContentRequest } from './contentInfo.js';
 import { downloadFile, type ChunkProgress } from './fileDownload.js';
 import { getFileList, type ContentDispatch } from './fileList.js';
-import { isOwnPage } from './ownPage.js';
+import { errorText, isOwnPage } from './ownPage.js';
 import { downloadThumbnail } from './thumbnail.js';
 
 /** How long the full progress stays on show before its window closes. */
@@ -140,8 +140,6 @@ export interface DownloadManagerDeps {
   webglPageList?: (decoded: string, encoded: string) => Promise<WebglPageList | null>;
   logger?: Logger;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
