@@ -7,7 +7,7 @@ import {
   isFrameFailedNotice,
   type ContentPageSender,
 } from '../common/contentPage.js';
-import { openTransport } from './transport.js';
+import { exposePageObject, openTransport } from './transport.js';
 
 export function installContentPage(win: Window = window): boolean {
   const failed: Array<() => void> = [];
@@ -24,11 +24,7 @@ export function installContentPage(win: Window = window): boolean {
       if (typeof listener === 'function') failed.push(listener);
     },
   });
-  Object.defineProperty(win, CONTENT_PAGE_GLOBAL, {
-    value: sender,
-    writable: false,
-    configurable: false,
-  });
+  exposePageObject(win, CONTENT_PAGE_GLOBAL, sender);
   return true;
 }
 

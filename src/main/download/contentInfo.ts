@@ -50,8 +50,9 @@ const seoulParts = new Intl.DateTimeFormat('en-US', {
  * from its parts: the runtime's Korean locale may write "PM" for 오후.
  */
 export function formatDownloadDate(moment: Date): string {
+  const parts = seoulParts.formatToParts(moment);
   const part = (type: Intl.DateTimeFormatPartTypes) =>
-    seoulParts.formatToParts(moment).find((p) => p.type === type)?.value ?? '';
+    parts.find((p) => p.type === type)?.value ?? '';
   const hour = Number(part('hour')) % 24;
   const noon = hour < 12 ? '오전' : '오후';
   const hour12 = hour % 12 === 0 ? 12 : hour % 12;

@@ -584,7 +584,7 @@ describe('run requests come from the main window only', () => {
   let current: MemoryWindow = main;
   let rigged: Rig;
   beforeAll(() => {
-    rigged = rig({ ipc: { registry, senderOf: mainWindowSender(() => current, LAUNCHER_ORIGIN) } });
+    rigged = rig({ ipc: { registry, senderOf: mainWindowSender(() => current) } });
   });
   const frame = (overrides: Partial<CallerFrame> = {}): CallerFrame => ({
     windowId: main.id,

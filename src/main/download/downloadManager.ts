@@ -21,6 +21,7 @@ import type { ContentClient } from './contentClient.js';
 import { CONTENT_INFO_FILE, saveContentInfo, type ExecuteContentRequest } from './contentInfo.js';
 import { downloadFile, type ChunkProgress } from './fileDownload.js';
 import { getFileList, type ContentDispatch } from './fileList.js';
+import { errorText, isOwnPage } from './ownPage.js';
 import { downloadThumbnail } from './thumbnail.js';
 
 /** How long the full progress stays on show before its window closes. */
@@ -70,16 +71,10 @@ export const RUN_REQUEST_OPERATION = MESSAGE_OPERATIONS[MESSAGES.executeContent]
  * Run requests are taken from the launcher page in the main window's top frame only; the
  * answers go back to that window while it exists, as the page's result notice.
  */
-export function mainWindowSender(
-  mainWindow: () => HostWindow | undefined,
-  launcherOrigin: string,
-): SenderOf {
+export function mainWindowSender(mainWindow: () => HostWindow | undefined): SenderOf {
   return (caller) => {
     const win = mainWindow();
-    if (!caller || !win || caller.windowId !== win.id) return undefined;
-    if (!caller.isTopFrame || !caller.isMainWorld || caller.origin !== launcherOrigin) {
-      return undefined;
-    }
+    if (!caller || !win || !isOwnPage(win, caller)) return undefined;
     return {
       send: (result) => {
         if (!win.isDestroyed()) {
@@ -145,8 +140,6 @@ export interface DownloadManagerDeps {
   webglPageList?: (decoded: string, encoded: string) => Promise<WebglPageList | null>;
   logger?: Logger;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -39,7 +39,6 @@ export {
   type HandlerMatch,
 } from './fileList.js';
 export { downloadThumbnail, type ThumbnailDeps } from './thumbnail.js';
-export { entryTarget } from '../folderNames.js';
 export {
   PROGRESS_DRAWN_WAIT_MS,
   PROGRESS_WINDOW_SIZE,

@@ -1,7 +1,6 @@
 // Puts the download manager together for the shell: its own HTTP client, the progress window
 // and display picker, the content windows' dispatch, the program runner and the registry. It
 // is loaded on the first run request, so the HTTP client stays out of the shell's start.
-import { LAUNCHER_ORIGIN } from '../../common/origins.js';
 import { systemClock, type Clock } from '../clock.js';
 import type { LauncherConfig } from '../config.js';
 import type { ContentRunners } from '../handlers/index.js';
@@ -60,7 +59,7 @@ export function createDownloads(
     clock,
     ipc: {
       registry,
-      senderOf: mainWindowSender(() => shell.mainWindow.window, LAUNCHER_ORIGIN),
+      senderOf: mainWindowSender(() => shell.mainWindow.window),
     },
   });
   return { manager, close: () => client.close() };

@@ -139,7 +139,7 @@ export class WebGLHandler {
       this.#clock.setTimeout(() => this._createCloseOverlay(win), OVERLAY_DELAY_MS);
     });
 
-    await this._clearSessionCache(win, origin);
+    await this._clearSessionCache(origin);
     if (!win.isDestroyed())
       startLoading(win, win.loadURL(cacheBustedAddress(address, this.#clock.now())), '3D page');
     return win;
@@ -149,7 +149,7 @@ export class WebGLHandler {
    * Clears the HTTP cache and the stores of the page's site before a load; its cookies stay.
    * The window's requests carry the no-cache headers from its start.
    */
-  async _clearSessionCache(_win: HostWindow, origin: string): Promise<void> {
+  async _clearSessionCache(origin: string): Promise<void> {
     const { siteData } = this.#deps;
     // One profile holds every window's stores: those of the launcher's own pages and of the
     // service web view are never a 3D page's to clear.
