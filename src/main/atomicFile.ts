@@ -1,6 +1,14 @@
 // Files the launcher keeps are written whole or not at all.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -38,8 +46,8 @@ export function writeFileAtomicallySync(file: string, data: string | Buffer): vo
   const fd = openSync(temp, 'wx', 0o600);
   try {
     try {
-      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
+      // Written in full: a short write is continued, a failed one throws.
+      writeFileSync(fd, data);
       // On disk before the name moves over: a crash leaves the old file or the new, whole.
       fsyncSync(fd);
     } finally {

@@ -5,11 +5,10 @@ import type { MachineFacts } from './ports.js';
 export function createMemoryMachine(facts: {
   hostname?: string;
   recordsFolder: string;
-  contentFolder?: string;
 }): MachineFacts {
   return {
     hostname: () => facts.hostname ?? 'TEST-PC',
     experienceRecordsFolder: facts.recordsFolder,
-    defaultContentFolder: facts.contentFolder ?? DEFAULT_CONTENT_FOLDER,
+    defaultContentFolder: DEFAULT_CONTENT_FOLDER,
   };
 }

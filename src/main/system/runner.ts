@@ -146,7 +146,6 @@ export function launchProgram(
       windowsHide: false,
     });
     let spawned = false;
-    let exited = false;
     let exit: { code: number | null; signal: string | null } | undefined;
     const exitListeners: ((code: number | null, signal: string | null) => void)[] = [];
     const output = (stream: 'stdout' | 'stderr') => (chunk: Buffer) =>
@@ -154,7 +153,6 @@ export function launchProgram(
     child.stdout.on('data', output('stdout'));
     child.stderr.on('data', output('stderr'));
     child.once('exit', (code, signal) => {
-      exited = true;
       exit = { code, signal };
       for (const listener of exitListeners.splice(0)) listener(code, signal);
     });
@@ -170,14 +168,14 @@ export function launchProgram(
       resolve({
         pid: child.pid,
         get exited() {
-          return exited;
+          return exit !== undefined;
         },
         onExit(listener) {
           if (exit) listener(exit.code, exit.signal);
           else exitListeners.push(listener);
         },
         kill() {
-          if (exited) return Promise.reject(new Error('the program had already ended'));
+          if (exit) return Promise.reject(new Error('the program had already ended'));
           return new Promise<void>((done, fail) => {
             exitListeners.push(() => done());
             try {

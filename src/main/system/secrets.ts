@@ -5,6 +5,7 @@ import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { createFileExclusively, writeFileAtomically } from '../atomicFile.js';
 import { createLogger } from '../log.js';
+import { turns } from '../turns.js';
 import type { SecretStore } from './ports.js';
 
 const log = createLogger('System');
@@ -24,12 +25,7 @@ const code = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.c
 
 export function createSealedSecretStore(file: string, sealer: Sealer): SecretStore {
   // Writes run one after another so that two sets cannot lose one another's value.
-  let queue: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const inTurn = turns();
 
   const load = async (): Promise<Record<string, string>> => {
     let text: string;

@@ -163,6 +163,10 @@ function dpapiSealer(commands: CommandRunner): Sealer {
 
 const isWhole = (n: unknown): n is number => Number.isSafeInteger(n);
 
+const checkPid = (pid: number) => {
+  if (!isWhole(pid) || pid <= 0) throw new Error(`not a process id: ${String(pid)}`);
+};
+
 /**
  * The script that puts the first visible top-level window of a process onto a rectangle and
  * prints SUCCESS, or NOTFOUND when the process shows no window. Every value written into it
@@ -170,7 +174,7 @@ const isWhole = (n: unknown): n is number => Number.isSafeInteger(n);
  */
 export function moveWindowScript(pid: number, rect: ScreenRect): string {
   const { x, y, width, height } = rect;
-  if (!isWhole(pid) || pid <= 0) throw new Error(`not a process id: ${String(pid)}`);
+  checkPid(pid);
   if (!isWhole(x) || !isWhole(y) || !isWhole(width) || !isWhole(height)) {
     throw new Error(`not a rectangle in whole numbers: ${JSON.stringify(rect)}`);
   }
@@ -223,10 +227,6 @@ const URL_SCHEME = /^[a-z][a-z0-9+.-]*$/i;
 // What `start` may be handed: fixed system addresses, with nothing the interpreter would expand.
 const START_ADDRESS = /^[a-z][a-z0-9+.-]*:[A-Za-z0-9:/?=&._~-]*$/i;
 const WEB_ADDRESS = /^https?:\/\/[\x21-\x7e]+$/;
-
-const checkPid = (pid: number) => {
-  if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error(`not a process id: ${String(pid)}`);
-};
 
 export function createWin32System(deps: Win32SystemDeps): System {
   const { runner } = deps;

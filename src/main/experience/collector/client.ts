@@ -2,10 +2,10 @@
 // looked at: the answer body, parsed as JSON, is the result. Failures are "timeout",
 // "bad response" or the platform's error text.
 import { lookup } from 'node:dns/promises';
-import { request } from 'node:http';
 import { isIP } from 'node:net';
 import type { RecordsVerdict } from '../log/types.js';
 import { HTTP_PORT, PATHS } from './constants.js';
+import { exchangeJson } from './exchange.js';
 
 export const TIMEOUTS = {
   post: 4_000,
@@ -32,6 +32,8 @@ async function literal(host: string): Promise<string> {
   return (await lookup(host, { family: 4 })).address;
 }
 
+const FAILURES = { timeout: 'timeout', notJson: 'bad response' };
+
 function exchange(
   method: 'GET' | 'POST',
   ip: string,
@@ -40,57 +42,18 @@ function exchange(
   options: ClientOptions,
   defaultTimeout: number,
 ): Promise<unknown> {
-  const timeoutMs = options.timeoutMs ?? defaultTimeout;
-  const port = options.port ?? HTTP_PORT;
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (error: Error | undefined, value?: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(value);
-    };
-    const timer = setTimeout(() => {
-      finish(new Error('timeout'));
-      req?.destroy();
-    }, timeoutMs);
-    let req: ReturnType<typeof request> | undefined;
-    literal(ip.trim()).then(
-      (host) => {
-        if (settled) return;
-        const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
-        req = request(
-          {
-            host,
-            port,
-            path,
-            method,
-            localAddress: options.localAddress,
-            agent: false,
-            headers: payload
-              ? { 'Content-Type': 'application/json', 'Content-Length': payload.length }
-              : {},
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => {
-              try {
-                finish(undefined, JSON.parse(Buffer.concat(chunks).toString('utf8')));
-              } catch {
-                finish(new Error('bad response'));
-              }
-            });
-            res.on('error', (error) => finish(error));
-          },
-        );
-        req.on('error', (error) => finish(error));
-        req.end(payload);
-      },
-      (error: Error) => finish(error),
-    );
-  });
+  return exchangeJson(
+    async () => ({
+      host: await literal(ip.trim()),
+      port: options.port ?? HTTP_PORT,
+      path,
+      method,
+      localAddress: options.localAddress,
+    }),
+    body,
+    options.timeoutMs ?? defaultTimeout,
+    FAILURES,
+  );
 }
 
 /** POSTs a JSON body to a collector; 4,000 ms unless told otherwise. */

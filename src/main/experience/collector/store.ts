@@ -7,6 +7,7 @@ import { constants } from 'node:fs';
 import { access, copyFile, open, readFile, type FileHandle } from 'node:fs/promises';
 import { writeFileAtomically } from '../../atomicFile.js';
 import { createLogger } from '../../log.js';
+import { turns } from '../../turns.js';
 import { asideName } from '../log/recordFile.js';
 import { isPlainRecord } from './checks.js';
 
@@ -74,17 +75,11 @@ export class RecordStore {
   #count = 0;
   #open: OpenStore | undefined;
   // Every read and write runs in turn, so an id check and its append see the same store.
-  #turn: Promise<unknown> = Promise.resolve();
+  readonly #inTurn = turns();
 
   constructor(file: string, options: RecordStoreOptions = {}) {
     this.file = file;
     this.#now = options.now ?? (() => new Date());
-  }
-
-  #inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.#turn.then(work, work);
-    this.#turn = next.catch(() => undefined);
-    return next;
   }
 
   /** Records now in the store (after the first use). */

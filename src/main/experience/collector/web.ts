@@ -1,8 +1,8 @@
 // The collector's exchanges with the service's web server: the record upload and the device
 // heartbeat, both at the root of the configured host with the room's site key. The key goes
 // only into the request header, never into a result, an error text or a log line.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { urlToHttpOptions } from 'node:url';
+import { errorText } from './client.js';
 import {
   ONLINE_MS,
   UPLOAD_TIMEOUT_MS,
@@ -11,6 +11,7 @@ import {
   UPLOAD_PATH,
 } from './constants.js';
 import type { DeviceState } from './devices.js';
+import { exchangeJson } from './exchange.js';
 
 export type WebResult =
   | { ok: boolean; data: unknown; raw: unknown }
@@ -22,65 +23,33 @@ export function webAddress(base: string, path: string): URL {
   return new URL(path, new URL(base).origin);
 }
 
+const FAILURES = { timeout: 'Request timeout', notJson: 'Invalid JSON' };
+
 /** POSTs a JSON body with the site key; the answer parsed as JSON, or the failure's text. */
-export function postToWeb(
+export async function postToWeb(
   base: string,
   path: string,
   siteKey: string,
   body: unknown,
   timeoutMs: number,
 ): Promise<WebResult> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (result: WebResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const timer = setTimeout(() => {
-      finish({ ok: false, error: 'Request timeout' });
-      req?.destroy();
-    }, timeoutMs);
-    let req: ReturnType<typeof httpRequest> | undefined;
-    try {
-      const url = webAddress(base, path);
-      const payload = Buffer.from(JSON.stringify(body), 'utf8');
-      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      req = send(
-        url,
-        {
-          method: 'POST',
-          agent: false,
-          headers: {
-            'Content-Type': 'application/json',
-            'X-Site-Key': siteKey,
-            'Content-Length': payload.length,
-          },
-        },
-        (res: IncomingMessage) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            let raw: unknown;
-            try {
-              raw = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            } catch {
-              finish({ ok: false, error: 'Invalid JSON' });
-              return;
-            }
-            const answer = raw as { code?: unknown; data?: unknown } | null;
-            finish({ ok: answer?.code === '00', data: answer?.data, raw });
-          });
-          res.on('error', (error) => finish({ ok: false, error: error.message }));
-        },
-      );
-      req.on('error', (error) => finish({ ok: false, error: error.message }));
-      req.end(payload);
-    } catch (error) {
-      finish({ ok: false, error: error instanceof Error ? error.message : String(error) });
-    }
-  });
+  let raw: unknown;
+  try {
+    raw = await exchangeJson(
+      () => ({
+        ...urlToHttpOptions(webAddress(base, path)),
+        method: 'POST',
+        headers: { 'X-Site-Key': siteKey },
+      }),
+      body,
+      timeoutMs,
+      FAILURES,
+    );
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+  const answer = raw as { code?: unknown; data?: unknown } | null;
+  return { ok: answer?.code === '00', data: answer?.data, raw };
 }
 
 export interface UploadRecord {

@@ -11,9 +11,9 @@ import type { Clock } from '../../clock.js';
 import { createLogger } from '../../log.js';
 import type { MachineFacts } from '../../system/ports.js';
 import type { ServiceContext } from '../services.js';
-import { TIMEOUTS } from '../collector/client.js';
+import { errorText, TIMEOUTS } from '../collector/client.js';
 import { HTTP_PORT, RECORDS_BODY_LIMIT, WEB_HEARTBEAT_MS } from '../collector/constants.js';
-import { fitHeartbeat } from '../collector/checks.js';
+import { fitHeartbeat, isPlainRecord } from '../collector/checks.js';
 import { buildRecord } from './record.js';
 import { RecordFile } from './recordFile.js';
 import { KEYS, type ExperienceSettings, type SiteKey } from './settings.js';
@@ -72,9 +72,6 @@ export interface FlushResult {
   reason?: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const missing = (v: unknown) => v === undefined || v === null || v === '';
 /** A setting's value as stored text: null, false and empty store empty text. */
 const settingText = (v: unknown) =>
@@ -168,7 +165,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
       return fixed;
     } catch (error) {
       const fallback = join(this.#requireContext().app.getPath('userData'), RECORDS_FOLDER_NAME);
-      log.warn(`기록 폴더 ${fixed}을(를) 쓸 수 없어 ${fallback}을(를) 씁니다:`, reasonOf(error));
+      log.warn(`기록 폴더 ${fixed}을(를) 쓸 수 없어 ${fallback}을(를) 씁니다:`, errorText(error));
       mkdirSync(fallback, { recursive: true });
       return fallback;
     }
@@ -211,7 +208,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
         .then((result) => {
           if (!result.ok) log.error('수집 서버를 시작하지 못했습니다:', result.error);
         })
-        .catch((error: unknown) => log.error('수집 서버를 시작하지 못했습니다:', reasonOf(error)));
+        .catch((error: unknown) => log.error('수집 서버를 시작하지 못했습니다:', errorText(error)));
     }
     const clock = this.#clock;
     clock.setInterval(() => void this.flushPending(), RETRY_MS);
@@ -224,7 +221,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
   }
 
   start(info: unknown): { ok: boolean } {
-    if (!isRecord(info) || missing(info['orderNumber'])) return { ok: false };
+    if (!isPlainRecord(info) || missing(info['orderNumber'])) return { ok: false };
     // A repeated start restarts the clock and keeps the run's place among the open runs.
     this.#sessions.set(String(info['orderNumber']), {
       ...info,
@@ -277,7 +274,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
         await this.collector.saveRecords(records);
         return { ok: true, local: true };
       } catch (error) {
-        reason = reasonOf(error);
+        reason = errorText(error);
       }
     } else if (!ip) {
       this.queue(records);
@@ -307,7 +304,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
       return true;
     } catch (error) {
       this.#held = list;
-      log.error('대기 큐를 저장하지 못했습니다:', reasonOf(error));
+      log.error('대기 큐를 저장하지 못했습니다:', errorText(error));
       return false;
     }
   }
@@ -322,8 +319,8 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
       // shorter queue written over it.
       const ids = new Set(this.#held.map((r) => r.local_id));
       this.#held.push(...records.filter((r) => !ids.has(r.local_id)));
-      log.error('대기 큐를 읽지 못해 기록을 메모리에 보관합니다:', reasonOf(error));
-      return { length: this.#held.length, failure: reasonOf(error) };
+      log.error('대기 큐를 읽지 못해 기록을 메모리에 보관합니다:', errorText(error));
+      return { length: this.#held.length, failure: errorText(error) };
     }
     const ids = new Set(list.map((r) => r.local_id));
     for (const record of records) {
@@ -363,7 +360,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
     try {
       queue = this.#readQueue();
     } catch (error) {
-      return { ok: false, sent: 0, pending: this.#held.length, reason: reasonOf(error) };
+      return { ok: false, sent: 0, pending: this.#held.length, reason: errorText(error) };
     }
     if (queue.length === 0) return { ok: true, sent: 0, pending: 0 };
     this.#flushing = true;
@@ -386,7 +383,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
       }
       return { ok: true, sent, pending };
     } catch (error) {
-      return { ok: false, sent, pending: this.pendingCount(), reason: reasonOf(error) };
+      return { ok: false, sent, pending: this.pendingCount(), reason: errorText(error) };
     } finally {
       this.#flushing = false;
     }
@@ -448,7 +445,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
   }
 
   async setConfig(cfg: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
-    const given = isRecord(cfg) ? cfg : {};
+    const given = isPlainRecord(cfg) ? cfg : {};
     const { store } = this.#requireContext();
     for (const name of ['collectorIp', 'deviceName', 'webServerUrl'] as const) {
       if (Object.hasOwn(given, name)) store.set(KEYS[name], settingText(given[name]));
@@ -470,7 +467,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
       if (on) {
         started = await this.collector
           .startCollector()
-          .catch((error: unknown) => ({ ok: false as const, error: reasonOf(error) }));
+          .catch((error: unknown) => ({ ok: false as const, error: errorText(error) }));
         if (!started.ok) store.set(KEYS.collectorEnabled, false);
       } else {
         await this.collector.stopCollector();
@@ -503,7 +500,7 @@ export class ExperienceLog<C extends LocalCollector = LocalCollector> {
         log.error(`종료 처리 실패: ${failure} (기록 ${ids})`);
       }
     } catch (error) {
-      log.error('종료 처리 실패:', reasonOf(error));
+      log.error('종료 처리 실패:', errorText(error));
     }
   }
 }

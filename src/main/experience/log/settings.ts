@@ -3,6 +3,7 @@
 import { createLogger } from '../../log.js';
 import type { SettingsStore } from '../../settingsStore.js';
 import type { SecretStore } from '../../system/ports.js';
+import { turns } from '../../turns.js';
 
 const log = createLogger('EXP');
 
@@ -27,12 +28,7 @@ type Store = Pick<SettingsStore, 'get' | 'set' | 'delete'>;
  */
 export function createSiteKey(store: Store, secrets: SecretStore) {
   // Reads and writes in turn, so that a read moving the old key cannot undo a newer write.
-  let turn: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = turn.then(work, work);
-    turn = next.catch(() => undefined);
-    return next;
-  };
+  const inTurn = turns();
 
   const read = async (): Promise<string> => {
     const clear = store.get<unknown>(KEYS.webSiteKey, undefined);

@@ -1,0 +1,75 @@
+// One HTTP request with a JSON body or none, whose answer body, parsed as JSON, is the result
+// whatever the status: the requests to other launcher PCs and to the service's web server.
+import { request as httpRequest, type ClientRequest, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+
+/** The failure texts of an exchange where the platform gives no error of its own. */
+export interface ExchangeFailures {
+  /** No whole answer within the time-out. */
+  timeout: string;
+  /** An answer body that is not JSON. */
+  notJson: string;
+}
+
+/**
+ * Sends the request that `target` names, once it is known (a request whose time ran out while
+ * it was being named is not sent), and answers the body parsed as JSON. Rejects with the text
+ * of `failures` or the platform's error; a request that runs out of time is dropped.
+ */
+export function exchangeJson(
+  target: () => RequestOptions | Promise<RequestOptions>,
+  body: unknown,
+  timeoutMs: number,
+  failures: ExchangeFailures,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let req: ClientRequest | undefined;
+    const finish = (error: Error | undefined, value?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(value);
+    };
+    const timer = setTimeout(() => {
+      finish(new Error(failures.timeout));
+      req?.destroy();
+    }, timeoutMs);
+    Promise.resolve()
+      .then(target)
+      .then((options) => {
+        if (settled) return;
+        const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
+        const send = options.protocol === 'https:' ? httpsRequest : httpRequest;
+        req = send(
+          {
+            ...options,
+            agent: false,
+            headers: payload
+              ? {
+                  'Content-Type': 'application/json',
+                  ...options.headers,
+                  'Content-Length': payload.length,
+                }
+              : { ...options.headers },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              try {
+                finish(undefined, JSON.parse(Buffer.concat(chunks).toString('utf8')));
+              } catch {
+                finish(new Error(failures.notJson));
+              }
+            });
+            res.on('error', (error) => finish(error));
+          },
+        );
+        req.on('error', (error) => finish(error));
+        req.end(payload);
+      })
+      .catch((error: unknown) => finish(error instanceof Error ? error : new Error(String(error))));
+  });
+}
