@@ -449,7 +449,7 @@ export class ChromiumWindow implements HostWindow {
     else if (event.payload === 'fullscreen' || event.payload === 'windowed') {
       this.#pageFullScreen = event.payload === 'fullscreen';
       this.#events.emit('page-full-screen', this.#pageFullScreen);
-    } else if (event.payload === 'escape') this.#events.emit('escape-key');
+    }
   }
 
   #tookFocus(): void {
