@@ -52,7 +52,7 @@ export interface LauncherFiles {
 }
 
 /** The origins of configured addresses, each once; a text that is no address is left out. */
-export function originsOf(addresses: readonly string[]): string[] {
+function originsOf(addresses: readonly string[]): string[] {
   const origins = new Set<string>();
   for (const address of addresses) {
     try {
