@@ -37,17 +37,18 @@ export function entrySegments(entry: unknown): string[] | null {
   return segments.some(unsafe) ? null : segments;
 }
 
-const isBelow = (folder: string, path: string) => {
-  const inside = relative(folder, path);
+/** Whether `target` is `root` or lies below it. */
+export function isInside(root: string, target: string): boolean {
+  const inside = relative(root, target);
   return !(inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside));
-};
+}
 
 /** The entry's path inside the folder, or null when it would lie anywhere else. */
 export function entryTarget(folder: string, entry: unknown): string | null {
   const segments = entrySegments(entry);
   if (!segments) return null;
   const target = join(folder, ...segments);
-  return relative(folder, target) !== '' && isBelow(folder, target) ? target : null;
+  return relative(folder, target) !== '' && isInside(folder, target) ? target : null;
 }
 
 /**
@@ -74,10 +75,10 @@ export function staysInsideOnDisk(folder: string, target: string): boolean {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    if (real !== undefined) return isBelow(root, real);
+    if (real !== undefined) return isInside(root, real);
     // A link whose far end is missing would still lead out once that is made.
     if (lstatSync(dir, { throwIfNoEntry: false })) return false;
     // Nothing down to the folder exists yet: what is made there is made in place.
-    if (relative(folder, dir) === '' || !isBelow(folder, dir)) return true;
+    if (relative(folder, dir) === '' || !isInside(folder, dir)) return true;
   }
 }

@@ -184,6 +184,12 @@ export async function folderSize(folder: string): Promise<number> {
   return total;
 }
 
+/** The content folder that the settings name, when they name one. */
+export function storedContentFolder(store: Pick<SettingsStore, 'get'>): string | undefined {
+  const stored = store.get<unknown>('contentFolder', undefined);
+  return typeof stored === 'string' && stored !== '' ? stored : undefined;
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -238,14 +244,9 @@ export class PcOperations {
     return kind ? protectedFolderMessage(folder, kind) : undefined;
   }
 
-  #storedContentFolder(): string | undefined {
-    const stored = this.#deps.store.get<unknown>('contentFolder', undefined);
-    return typeof stored === 'string' && stored !== '' ? stored : undefined;
-  }
-
   /** The stored content folder, else the default (not stored here). */
   contentFolder(): string {
-    return this.#storedContentFolder() ?? this.#defaultContentFolder();
+    return storedContentFolder(this.#deps.store) ?? this.#defaultContentFolder();
   }
 
   #defaultContentFolder(): string {
@@ -254,7 +255,7 @@ export class PcOperations {
 
   getSettings(): { contentFolder: string } | null {
     try {
-      const stored = this.#storedContentFolder();
+      const stored = storedContentFolder(this.#deps.store);
       if (stored) return { contentFolder: stored };
       const contentFolder = this.#defaultContentFolder();
       this.#deps.store.set('contentFolder', contentFolder);

@@ -4,17 +4,9 @@
 // parse is set aside (under a timestamped name, never overwritten); any other failure leaves
 // the file where it is and reaches the caller and the log as an error naming the file.
 import Conf from 'conf';
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  openSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicallySync } from './atomicFile.js';
 import { describeFileError } from './fileErrors.js';
 import { createLogger } from './log.js';
 
@@ -55,31 +47,6 @@ function stamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
-/**
- * Whole or nothing: a private temporary file beside the target, written in full (a short write
- * on a nearly full disk is continued, and a failed one throws), flushed, then renamed.
- */
-export const writeSettingsFile: SettingsWriter = (file, data) => {
-  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    const fd = openSync(temp, 'wx', 0o600);
-    try {
-      writeFileSync(fd, data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      /* never made */
-    }
-    throw error;
-  }
-};
-
 function deserialize(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value))
@@ -91,7 +58,7 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
   const fileName = options.fileName ?? 'settings';
   const file = join(options.dataDir, `${fileName}.json`);
   const now = options.now ?? (() => new Date());
-  const write = options.writeFile ?? writeSettingsFile;
+  const write = options.writeFile ?? writeFileAtomicallySync;
   const platform = options.platform ?? process.platform;
 
   let opened = false;

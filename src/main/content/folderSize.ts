@@ -7,6 +7,7 @@ import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describeFileError } from '../fileErrors.js';
+import { isInside } from '../folderNames.js';
 import { createLogger, type Logger } from '../log.js';
 import { IoLimit } from './ioLimit.js';
 
@@ -50,12 +51,6 @@ export interface FolderSizeOptions {
   /** Asked between folders; once true, the walk stops and its answer no longer matters. */
   stopped?: () => boolean;
   reader?: FolderReader;
-}
-
-/** Whether `target` is `root` or lies below it. */
-export function isInside(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
 /**

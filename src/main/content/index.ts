@@ -3,11 +3,8 @@ import type { OperationRegistry } from '../operations.js';
 import type { FolderSizePool } from './sizePool.js';
 import { scanLocalContent } from './scan.js';
 
-export { calculateFolderSize } from './folderSize.js';
-export { defaultHelperCount, FolderSizePool, type SizeWorker } from './sizePool.js';
-export { detectContentKind, storedContentKind } from './contentKind.js';
-export { isOrderFolderName, orderFolderForm } from './orderFolders.js';
-export { scanLocalContent, type LocalContentItem } from './scan.js';
+export { FolderSizePool } from './sizePool.js';
+export { scanLocalContent } from './scan.js';
 
 /** The scan operation; item sizes are summed by `sizes` when it is given. */
 export function registerContentOperations(

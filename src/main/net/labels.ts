@@ -19,7 +19,8 @@ const CERTIFICATE_WORDS = [
   'certificate',
 ];
 
-function ownCode(value: unknown): string {
+/** The failure's own `code` text, as Node's errors carry it; empty when it has none. */
+export function ownCode(value: unknown): string {
   if (value === null || typeof value !== 'object') return '';
   const code = (value as { code?: unknown }).code;
   return typeof code === 'string' ? code : '';

@@ -12,7 +12,7 @@ import {
   type Dispatcher,
 } from 'undici';
 import { clipForLog, createLogger, type Logger } from '../log.js';
-import { describeNetError } from './labels.js';
+import { describeNetError, ownCode } from './labels.js';
 import { proxyRoutes, type ProxyRecord, type ProxyResolver, type Route } from './proxy.js';
 
 export interface WireRequest {
@@ -89,6 +89,10 @@ export function createDirectEngineFetch(options: TransportOptions = {}): EngineF
   return Object.assign(engine, { close: () => agent.destroy() });
 }
 
+/** A route as an address (a proxy's), or DIRECT: the pool's key and the log's name for it. */
+const routeLabel = (route: Route | null): string =>
+  route ? `${route.scheme}://${route.host}:${route.port}` : 'DIRECT';
+
 /** Dispatchers by route, kept for later requests the same way; `close` ends them all. */
 function createDispatcherPool(options: TransportOptions) {
   const dispatchers = new Map<string, Dispatcher>();
@@ -97,7 +101,7 @@ function createDispatcherPool(options: TransportOptions) {
     for(route: Route | null): Dispatcher {
       // A dispatcher made after `close` would be one that nobody ends.
       if (closed) throw new Error('The client is closed');
-      const key = route ? `${route.scheme}://${route.host}:${route.port}` : 'DIRECT';
+      const key = routeLabel(route);
       let dispatcher = dispatchers.get(key);
       if (!dispatcher) {
         if (!route) {
@@ -145,11 +149,6 @@ const NEXT_ENTRY_CODES = new Set([
   'UND_ERR_CONNECT_TIMEOUT',
 ]);
 
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
 export interface SystemEngineOptions extends TransportOptions {
   resolveProxy: ProxyResolver;
   logger?: Logger;
@@ -177,9 +176,8 @@ export function createSystemEngineFetch(options: SystemEngineOptions): EngineFet
         return await send(pool.for(route), request);
       } catch (error) {
         const last = i === routes.length - 1;
-        if (last || request.signal.aborted || !NEXT_ENTRY_CODES.has(codeOf(error))) throw error;
-        const where = route ? `${route.scheme}://${route.host}:${route.port}` : 'DIRECT';
-        log.warn(`engine path: ${where} could not be reached, trying the next entry`);
+        if (last || request.signal.aborted || !NEXT_ENTRY_CODES.has(ownCode(error))) throw error;
+        log.warn(`engine path: ${routeLabel(route)} could not be reached, trying the next entry`);
       }
     }
   };

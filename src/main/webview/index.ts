@@ -4,8 +4,6 @@ import type { WindowHost } from '../host/ports.js';
 import type { OperationRegistry } from '../operations.js';
 import { WebViewManager, type WebViewManagerDeps } from './webViewManager.js';
 
-export * from './webViewManager.js';
-
 export function registerWebViewOperations(
   registry: OperationRegistry,
   deps: WebViewManagerDeps,

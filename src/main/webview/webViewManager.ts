@@ -18,7 +18,7 @@ import {
 } from '../host/ports.js';
 import { clipForLog, createLogger, redactUrl } from '../log.js';
 import { ICON_PATH } from '../mainWindow.js';
-import { DEFAULT_CONTENT_FOLDER } from '../pcOperations.js';
+import { DEFAULT_CONTENT_FOLDER, storedContentFolder } from '../pcOperations.js';
 import type { RunningProcesses } from '../running/registry.js';
 import type { SettingsStore } from '../settingsStore.js';
 
@@ -121,15 +121,12 @@ export class WebViewManager {
     return pathToFileURL(path.join(this.#deps.preloadDir, `${GUEST_SCRIPT}.js`)).href;
   }
 
-  #contentFolder(): string | undefined {
-    const stored = this.#deps.store.get<unknown>('contentFolder', undefined);
-    return typeof stored === 'string' && stored !== '' ? stored : undefined;
-  }
-
   /** The downloaded items with a numeric order number, joined by commas, or null. */
   async getOrderNumber(): Promise<string | null> {
     const folder =
-      this.#contentFolder() ?? this.#deps.defaultContentFolder ?? DEFAULT_CONTENT_FOLDER;
+      storedContentFolder(this.#deps.store) ??
+      this.#deps.defaultContentFolder ??
+      DEFAULT_CONTENT_FOLDER;
     try {
       const names = (await readdir(folder, { withFileTypes: true }))
         .filter((entry) => entry.isDirectory() && ORDER_FOLDER_FORMS.numeric.test(entry.name))
@@ -252,7 +249,7 @@ export class WebViewManager {
       // folders beside the items (every such name is also a plain folder name).
       if (!isPlainFolderName(orderNumber) || !isOrderFolderName(orderNumber))
         return { success: false, message: DELETE_NOT_FOUND };
-      const folder = this.#contentFolder();
+      const folder = storedContentFolder(this.#deps.store);
       if (!folder) return { success: false, message: NO_CONTENT_FOLDER };
       if (this.#runs(orderNumber)) {
         log.warn('실행 중인 콘텐츠의 삭제 요청 거부:', orderNumber);

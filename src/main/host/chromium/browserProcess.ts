@@ -67,8 +67,6 @@ export interface BrowserProcessOptions {
   executablePath: string;
   args: string[];
   env?: NodeJS.ProcessEnv;
-  /** How long the browser may take to answer its first DevTools message. */
-  answerTimeoutMs?: number;
 }
 
 export const BROWSER_ANSWER_TIMEOUT_MS = 15_000;

@@ -23,7 +23,7 @@ import type {
 } from '../ports.js';
 import { hasDisplay, startBrowser, type BrowserProcess } from './browserProcess.js';
 import { chromiumDisplays, type ScreenInfo } from './screens.js';
-import { originsOf, type FrameScheme, type LauncherFiles } from './launcherFiles.js';
+import type { FrameScheme, LauncherFiles } from './launcherFiles.js';
 import { ChromiumWindow } from './window.js';
 
 const log = createLogger('Host');
@@ -200,7 +200,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   const files: LauncherFiles = {
     root: join(options.distDir, 'renderer'),
     origin: LAUNCHER_ORIGIN,
-    frameOrigins: originsOf(options.frameOrigins ?? []),
+    frameOrigins: options.frameOrigins ?? [],
     pageFrameSchemes: options.pageFrameSchemes,
   };
   const create = (windowOptions: WindowOptions): ChromiumWindow => {

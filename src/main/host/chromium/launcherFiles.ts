@@ -2,8 +2,8 @@
 // would leave the root folder (by its name or through a link), or a file that is not there,
 // answers 404; every answer carries the pages' security headers.
 import { readFile, realpath } from 'node:fs/promises';
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { isWindowsDeviceName } from '../../folderNames.js';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { isInside, isWindowsDeviceName } from '../../folderNames.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,7 +52,7 @@ export interface LauncherFiles {
 }
 
 /** The origins of configured addresses, each once; a text that is no address is left out. */
-export function originsOf(addresses: readonly string[]): string[] {
+function originsOf(addresses: readonly string[]): string[] {
   const origins = new Set<string>();
   for (const address of addresses) {
     try {
@@ -117,8 +117,7 @@ const SERVED_METHODS = ['GET', 'HEAD'];
 /** Whether `file` still lies inside `root` once links are followed. */
 async function staysInside(root: string, file: string): Promise<boolean> {
   const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-  const inside = relative(realRoot, realFile);
-  return inside !== '' && !inside.startsWith('..' + sep) && inside !== '..' && !isAbsolute(inside);
+  return relative(realRoot, realFile) !== '' && isInside(realRoot, realFile);
 }
 
 /** The schemes that the page at `address` may frame besides every page's origins. */

@@ -69,14 +69,26 @@ export interface ChromiumWindowDeps {
   /** The work area of the display that holds the rectangle, for centring. */
   workArea(rect: Rect): Promise<Rect>;
   setWindowBounds(windowId: string, bounds: Record<string, unknown>): Promise<void>;
-  getWindowBounds(windowId: string): Promise<{
-    left?: number;
-    top?: number;
-    width?: number;
-    height?: number;
-    windowState?: string;
-  }>;
+  getWindowBounds(windowId: string): Promise<ReportedBounds>;
   onGone(window: ChromiumWindow): void;
+}
+
+/** A window's place as the browser reports it. */
+interface ReportedBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+/** Where the browser says the window stands; nothing while it is minimised or unknown. */
+function reportedRect(seen: ReportedBounds | undefined): Rect | undefined {
+  if (seen === undefined || seen.windowState === 'minimized') return undefined;
+  const { left, top, width, height } = seen;
+  if (left === undefined || top === undefined || width === undefined || height === undefined)
+    return undefined;
+  return { x: left, y: top, width, height };
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -449,7 +461,7 @@ export class ChromiumWindow implements HostWindow {
     else if (event.payload === 'fullscreen' || event.payload === 'windowed') {
       this.#pageFullScreen = event.payload === 'fullscreen';
       this.#events.emit('page-full-screen', this.#pageFullScreen);
-    } else if (event.payload === 'escape') this.#events.emit('escape-key');
+    }
   }
 
   #tookFocus(): void {
@@ -671,15 +683,9 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /** Reports a place or size other than the one last seen, whoever changed it. */
-  #noticeBounds(
-    seen:
-      | { left?: number; top?: number; width?: number; height?: number; windowState?: string }
-      | undefined,
-  ) {
-    if (seen?.left === undefined || seen.top === undefined || seen.windowState === 'minimized')
-      return;
-    if (seen.width === undefined || seen.height === undefined) return;
-    const rect = { x: seen.left, y: seen.top, width: seen.width, height: seen.height };
+  #noticeBounds(seen: ReportedBounds | undefined) {
+    const rect = reportedRect(seen);
+    if (!rect) return;
     const last = this.#seenBounds;
     this.#seenBounds = rect;
     if (!last) return;
@@ -844,14 +850,7 @@ export class ChromiumWindow implements HostWindow {
     return this.#enqueue(async () => {
       // The user may have moved the window with its frame: the browser knows where it is.
       const seen = await this.#deps.getWindowBounds(this.#windowId).catch(() => undefined);
-      const where =
-        seen?.windowState !== 'minimized' &&
-        seen?.left !== undefined &&
-        seen.top !== undefined &&
-        seen.width !== undefined &&
-        seen.height !== undefined
-          ? { x: seen.left, y: seen.top, width: seen.width, height: seen.height }
-          : this.#bounds;
+      const where = reportedRect(seen) ?? this.#bounds;
       const area = await this.#deps.workArea(where);
       // Centred by the size the window takes, which its minimum may make larger than asked.
       const size = {
