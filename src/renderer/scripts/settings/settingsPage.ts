@@ -141,7 +141,7 @@ abstract class SettingsPageBase extends BasePage {
   #tableHead(): Markup {
     return html`<tr>
       <th class="col-item" data-i18n="settings.table.category"></th>
-      <th class="col-spec" data-i18n="settings.table.spec"></th>
+      <th class="col-value" data-i18n="settings.table.spec"></th>
     </tr>`;
   }
 
