@@ -274,8 +274,8 @@ abstract class SettingsPageBase extends BasePage {
       if (isCompleteSpecs(stored)) {
         specs = stored;
       } else {
+        // The bridge keeps the answer under the same key.
         specs = (await this.settle(shellApi().getSystemSpecs())) as unknown as Specs;
-        localStorage.setItem(SYSTEM_SPECS_KEY, JSON.stringify(specs));
       }
     } catch (error) {
       console.error('[Settings] system record unavailable:', errorText(error));
