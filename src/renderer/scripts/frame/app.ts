@@ -7,7 +7,7 @@ import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { SettingsPage } from '../settings/settingsPage.js';
 import { errorText, shellApi } from './bridge.js';
-import { LAST_EXECUTED_KEY } from './events.js';
+import { CONTENT_EXECUTED, LAST_EXECUTED_KEY } from './events.js';
 import { FrameCore } from './frameCore.js';
 import type { FramePage, PageFactory } from './page.js';
 import { PlaceholderPage } from './placeholderPage.js';
@@ -57,7 +57,7 @@ export class App extends FrameCore {
     super(deps.document, ONLINE_NAV, deps.pages ?? onlinePages());
     this.#deps = deps;
     this.updateLastExecutedContent();
-    deps.window.addEventListener('contentExecuted', () => this.updateLastExecutedContent());
+    deps.window.addEventListener(CONTENT_EXECUTED, () => this.updateLastExecutedContent());
     this.setupProtocolListener();
     this.setupGlobalExecuteResultListener();
   }

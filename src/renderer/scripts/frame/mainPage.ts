@@ -1,5 +1,6 @@
 // The online main page's own steps around its frame: error reports, the greeting and badge,
 // the subscription query, the language selector, the narrow layout and the start order.
+import { FALLBACK_LANGUAGE, SELECTED_LANGUAGE_KEY } from '../../../common/i18n.js';
 import { launcherApiAddress, getLauncherApiUrl, readLauncherReply } from '../launcherApi.js';
 import {
   readUserData,
@@ -23,7 +24,6 @@ import { ONLINE_NAV } from './registry.js';
 
 import { LANGUAGE_CHANGED } from './events.js';
 export { LANGUAGE_CHANGED };
-const DEFAULT_LANGUAGE = 'vn';
 
 export interface MainPageDeps {
   document: Document;
@@ -171,7 +171,7 @@ export class MainPage {
   }
 
   #storedLanguage(): string {
-    return this.deps.local.getItem('selectedLanguage') ?? DEFAULT_LANGUAGE;
+    return this.deps.local.getItem(SELECTED_LANGUAGE_KEY) ?? FALLBACK_LANGUAGE;
   }
 
   async #applyLanguage(code: string): Promise<void> {
@@ -199,16 +199,16 @@ export class MainPage {
         const code = option.dataset['value'] ?? '';
         this.#showLanguage(code);
         setOpen(false);
-        this.deps.local.setItem('selectedLanguage', code);
+        this.deps.local.setItem(SELECTED_LANGUAGE_KEY, code);
         void this.#applyLanguage(code).then(() =>
           this.deps.window.dispatchEvent(new CustomEvent(LANGUAGE_CHANGED, { detail: code })),
         );
       });
     }
     doc.addEventListener('click', () => setOpen(false));
-    const stored = this.deps.local.getItem('selectedLanguage');
-    const code = stored ?? DEFAULT_LANGUAGE;
-    if (stored === null) this.deps.local.setItem('selectedLanguage', code);
+    const stored = this.deps.local.getItem(SELECTED_LANGUAGE_KEY);
+    const code = stored ?? FALLBACK_LANGUAGE;
+    if (stored === null) this.deps.local.setItem(SELECTED_LANGUAGE_KEY, code);
     if (this.#showLanguage(code)) void this.#applyLanguage(code);
   }
 

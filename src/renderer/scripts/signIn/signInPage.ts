@@ -1,5 +1,6 @@
 // The sign-in page: member-type tabs, the form, and the member session a successful sign-in
 // leaves behind before the online main page is opened.
+import { FALLBACK_LANGUAGE, SELECTED_LANGUAGE_KEY } from '../../../common/i18n.js';
 import { showAlert } from '../dialogs.js';
 import { changeLanguage, dialogDeps, errorText, shellApi, t } from '../frame/bridge.js';
 import {
@@ -22,7 +23,6 @@ import { classifyLoginFailure } from './loginFailure.js';
 export const ONLINE_MAIN_PAGE = 'main.html';
 export const OFFLINE_MAIN_PAGE = 'offline.html';
 export const SIGN_UP_PATH = '/member/stipulation';
-const DEFAULT_LANGUAGE = 'vn';
 
 export interface SignInDeps {
   document: Document;
@@ -79,16 +79,16 @@ export class SignInPage {
     }, 10);
     const selector = (globalThis as { languageSelector?: { init(): void } }).languageSelector;
     selector?.init();
-    if (this.#deps.local.getItem('selectedLanguage') === null) {
-      this.#deps.local.setItem('selectedLanguage', DEFAULT_LANGUAGE);
-      await changeLanguage(DEFAULT_LANGUAGE).catch(() => false);
-      writeLanguageFace(this.#deps.document, DEFAULT_LANGUAGE);
+    if (this.#deps.local.getItem(SELECTED_LANGUAGE_KEY) === null) {
+      this.#deps.local.setItem(SELECTED_LANGUAGE_KEY, FALLBACK_LANGUAGE);
+      await changeLanguage(FALLBACK_LANGUAGE).catch(() => false);
+      writeLanguageFace(this.#deps.document, FALLBACK_LANGUAGE);
       this.translate();
     }
   }
 
   #storedLanguage(): string {
-    return this.#deps.local.getItem('selectedLanguage') ?? DEFAULT_LANGUAGE;
+    return this.#deps.local.getItem(SELECTED_LANGUAGE_KEY) ?? FALLBACK_LANGUAGE;
   }
 
   translate(): void {
