@@ -18,7 +18,7 @@ import {
   FREE_PLAN,
   type MemberRecord,
 } from './badge.js';
-import { changeLanguage, errorText, shellApi, t } from './bridge.js';
+import { changeLanguage, errorText, shellApi, t, translateMarked } from './bridge.js';
 import { drawNavList, markNavActive } from './frameCore.js';
 import { ONLINE_NAV } from './registry.js';
 
@@ -150,13 +150,7 @@ export class MainPage {
   }
 
   updatePageTranslations(): void {
-    const doc = this.deps.document;
-    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      el.textContent = t(el.dataset['i18n'] ?? '');
-    }
-    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
-      el.setAttribute('placeholder', t(el.dataset['i18nPlaceholder'] ?? ''));
-    }
+    translateMarked(this.deps.document);
   }
 
   #showLanguage(code: string): boolean {

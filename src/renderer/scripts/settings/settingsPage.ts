@@ -3,7 +3,7 @@
 import { NOTICE } from '../../../common/bridge/wire.js';
 import { SYSTEM_SPECS_FIELDS, SYSTEM_SPECS_KEY } from '../../../common/systemSpecs.js';
 import { showAlert, showConfirm } from '../dialogs.js';
-import { dialogDeps, errorText, shellApi, t } from '../frame/bridge.js';
+import { dialogDeps, errorText, shellApi, t, translateMarked } from '../frame/bridge.js';
 import { BasePage, type PageFrame } from '../frame/page.js';
 import { LANGUAGE_CHANGED } from '../frame/events.js';
 import { html, type Markup } from '../markup.js';
@@ -110,9 +110,7 @@ abstract class SettingsPageBase extends BasePage {
   }
 
   updateTranslations(): void {
-    for (const el of this.container.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      el.textContent = t(el.dataset['i18n'] ?? '');
-    }
+    translateMarked(this.container);
   }
 
   getFolderSection(): Markup {

@@ -2,7 +2,15 @@
 // leaves behind before the online main page is opened.
 import { FALLBACK_LANGUAGE, SELECTED_LANGUAGE_KEY } from '../../../common/i18n.js';
 import { showAlert } from '../dialogs.js';
-import { changeLanguage, dialogDeps, errorText, shellApi, t } from '../frame/bridge.js';
+import {
+  changeLanguage,
+  dialogDeps,
+  errorText,
+  languageSelector,
+  shellApi,
+  t,
+  translateMarked,
+} from '../frame/bridge.js';
 import {
   getApiOrigin,
   RESULT_SUCCESS,
@@ -77,8 +85,7 @@ export class SignInPage {
         .resizeWindow(960, 540)
         .catch((error: unknown) => console.error('[Login] resize failed:', errorText(error)));
     }, 10);
-    const selector = (globalThis as { languageSelector?: { init(): void } }).languageSelector;
-    selector?.init();
+    languageSelector()?.init();
     if (this.#deps.local.getItem(SELECTED_LANGUAGE_KEY) === null) {
       this.#deps.local.setItem(SELECTED_LANGUAGE_KEY, FALLBACK_LANGUAGE);
       await changeLanguage(FALLBACK_LANGUAGE).catch(() => false);
@@ -92,12 +99,7 @@ export class SignInPage {
   }
 
   translate(): void {
-    for (const el of this.#deps.document.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      el.textContent = t(el.dataset['i18n'] ?? '');
-    }
-    for (const el of this.#deps.document.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
-      el.setAttribute('placeholder', t(el.dataset['i18nPlaceholder'] ?? ''));
-    }
+    translateMarked(this.#deps.document);
   }
 
   wire(): void {
