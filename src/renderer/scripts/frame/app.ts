@@ -15,7 +15,6 @@ import { ONLINE_NAV } from './registry.js';
 
 export const DEEP_LINK_FIRST_TRY_MS = 1000;
 export const DEEP_LINK_SECOND_TRY_MS = 500;
-export { LAST_EXECUTED_KEY };
 
 const placeholder =
   (label: string): PageFactory =>

@@ -19,11 +19,9 @@ import {
   type MemberRecord,
 } from './badge.js';
 import { changeLanguage, errorText, shellApi, t, translateMarked } from './bridge.js';
+import { LANGUAGE_CHANGED } from './events.js';
 import { drawNavList, markNavActive } from './frameCore.js';
 import { ONLINE_NAV } from './registry.js';
-
-import { LANGUAGE_CHANGED } from './events.js';
-export { LANGUAGE_CHANGED };
 
 export interface MainPageDeps {
   document: Document;
