@@ -63,9 +63,9 @@ export function writeUserData(record: Fields, storage: Store = localStorage): vo
 
 /** Whether the stored record is missing or older than a day. */
 export function specsNeedRenewal(storage: Pick<Storage, 'getItem'>, now: number): boolean {
-  const stored = storage.getItem(SYSTEM_SPECS_KEY);
-  const last = Number(storage.getItem(SPECS_LAST_CHECK_KEY));
-  if (stored === null || storage.getItem(SPECS_LAST_CHECK_KEY) === null) return true;
+  const checked = storage.getItem(SPECS_LAST_CHECK_KEY);
+  if (storage.getItem(SYSTEM_SPECS_KEY) === null || checked === null) return true;
+  const last = Number(checked);
   return !Number.isFinite(last) || now - last > SPECS_MAX_AGE_MS;
 }
 
