@@ -8,5 +8,8 @@ export interface SystemSpecs {
   Storage: string;
 }
 
+/** The record's fields, in the order the pages show them. */
+export const SYSTEM_SPECS_FIELDS = ['CPU', 'GPU', 'RAM', 'OS', 'Storage'] as const;
+
 /** The page local-storage key under which the record is kept, as JSON text. */
 export const SYSTEM_SPECS_KEY = 'systemSpecs';

@@ -1,8 +1,9 @@
 // Texts of the content windows' own pages. The video page follows the stored language; the
 // PDF viewer and the close button speak Korean only.
-import { SELECTED_LANGUAGE_KEY } from '../../common/i18n.js';
+import { isLanguageCode, type LanguageCode } from '../../common/i18n.js';
+import { storedLanguage } from '../../common/pageTexts.js';
 
-export type PageLanguage = 'ko' | 'en' | 'vn';
+export type PageLanguage = LanguageCode;
 
 export const VIDEO_TEXTS: Record<PageLanguage, { windowMode: string; fullScreen: string }> = {
   ko: { windowMode: '창모드', fullScreen: '전체화면' },
@@ -22,13 +23,8 @@ export const CLOSE_TEXTS = { ko: { tooltip: '콘텐츠 닫기 (ESC)' } } as cons
 
 /** The stored language when it is one of the three, else Korean. */
 export function pageLanguage(storage: Pick<Storage, 'getItem'> | undefined): PageLanguage {
-  let stored: string | null = null;
-  try {
-    stored = storage?.getItem(SELECTED_LANGUAGE_KEY) ?? null;
-  } catch {
-    // Storage that cannot be read counts as nothing stored.
-  }
-  return stored === 'en' || stored === 'vn' || stored === 'ko' ? stored : 'ko';
+  const stored = storedLanguage(storage);
+  return isLanguageCode(stored) ? stored : 'ko';
 }
 
 /** The `url` parameter of the page's address, percent-decoded once more ('' when absent). */

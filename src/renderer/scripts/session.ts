@@ -1,7 +1,11 @@
 // The member session that a sign-in leaves in the pages' storage, and the renewal of the PC's
 // system record that the sign-in page and the online main page run. The session key lives in
 // session storage only: `userData` persists across runs and must never carry it.
-import { SYSTEM_SPECS_KEY, type SystemSpecs } from '../../common/systemSpecs.js';
+import {
+  SYSTEM_SPECS_FIELDS,
+  SYSTEM_SPECS_KEY,
+  type SystemSpecs,
+} from '../../common/systemSpecs.js';
 
 export const USER_DATA_KEY = 'userData';
 export const SESSION_KEY = 'sessionKey';
@@ -57,13 +61,11 @@ export function writeUserData(record: Fields, storage: Store = localStorage): vo
   storage.setItem(USER_DATA_KEY, JSON.stringify(record));
 }
 
-const SPEC_FIELDS = ['CPU', 'GPU', 'RAM', 'OS', 'Storage'] as const;
-
 /** Whether the stored record is missing or older than a day. */
 export function specsNeedRenewal(storage: Pick<Storage, 'getItem'>, now: number): boolean {
-  const stored = storage.getItem(SYSTEM_SPECS_KEY);
-  const last = Number(storage.getItem(SPECS_LAST_CHECK_KEY));
-  if (stored === null || storage.getItem(SPECS_LAST_CHECK_KEY) === null) return true;
+  const checked = storage.getItem(SPECS_LAST_CHECK_KEY);
+  if (storage.getItem(SYSTEM_SPECS_KEY) === null || checked === null) return true;
+  const last = Number(checked);
   return !Number.isFinite(last) || now - last > SPECS_MAX_AGE_MS;
 }
 
@@ -76,7 +78,10 @@ export async function renewSystemSpecs(
   if (!specsNeedRenewal(storage, now())) return false;
   const answer = (await getSystemSpecs()) as Partial<SystemSpecs> | null;
   const record = Object.fromEntries(
-    SPEC_FIELDS.map((field) => [field, typeof answer?.[field] === 'string' ? answer[field] : '']),
+    SYSTEM_SPECS_FIELDS.map((field) => [
+      field,
+      typeof answer?.[field] === 'string' ? answer[field] : '',
+    ]),
   );
   storage.setItem(SYSTEM_SPECS_KEY, JSON.stringify(record));
   storage.setItem(SPECS_LAST_CHECK_KEY, String(now()));

@@ -4,7 +4,6 @@
 import { SYSTEM_SPECS_KEY, type SystemSpecs } from '../../common/systemSpecs.js';
 
 export type { SystemSpecs };
-export { SYSTEM_SPECS_KEY };
 
 /**
  * Asks `getSystemSpecs` when nothing is stored under `systemSpecs`; answers whether it asked.

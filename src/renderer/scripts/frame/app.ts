@@ -7,7 +7,7 @@ import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { SettingsPage } from '../settings/settingsPage.js';
 import { errorText, shellApi } from './bridge.js';
-import { LAST_EXECUTED_KEY } from './events.js';
+import { CONTENT_EXECUTED, LAST_EXECUTED_KEY } from './events.js';
 import { FrameCore } from './frameCore.js';
 import type { FramePage, PageFactory } from './page.js';
 import { PlaceholderPage } from './placeholderPage.js';
@@ -15,7 +15,6 @@ import { ONLINE_NAV } from './registry.js';
 
 export const DEEP_LINK_FIRST_TRY_MS = 1000;
 export const DEEP_LINK_SECOND_TRY_MS = 500;
-export { LAST_EXECUTED_KEY };
 
 const placeholder =
   (label: string): PageFactory =>
@@ -57,7 +56,7 @@ export class App extends FrameCore {
     super(deps.document, ONLINE_NAV, deps.pages ?? onlinePages());
     this.#deps = deps;
     this.updateLastExecutedContent();
-    deps.window.addEventListener('contentExecuted', () => this.updateLastExecutedContent());
+    deps.window.addEventListener(CONTENT_EXECUTED, () => this.updateLastExecutedContent());
     this.setupProtocolListener();
     this.setupGlobalExecuteResultListener();
   }

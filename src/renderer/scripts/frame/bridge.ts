@@ -70,6 +70,16 @@ export function t(key: string): string {
   return i18n ? i18n.t(key) : key;
 }
 
+/** Writes the texts of the marked elements below `root`: `data-i18n` and `data-i18n-placeholder`. */
+export function translateMarked(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
+    el.textContent = t(el.dataset['i18n'] ?? '');
+  }
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
+    el.setAttribute('placeholder', t(el.dataset['i18nPlaceholder'] ?? ''));
+  }
+}
+
 export function changeLanguage(code: string): Promise<boolean> {
   return required(scope().i18n, 'i18n').changeLanguage(code);
 }

@@ -1,5 +1,6 @@
 // The online main page's own steps around its frame: error reports, the greeting and badge,
 // the subscription query, the language selector, the narrow layout and the start order.
+import { FALLBACK_LANGUAGE, SELECTED_LANGUAGE_KEY } from '../../../common/i18n.js';
 import { launcherApiAddress, getLauncherApiUrl, readLauncherReply } from '../launcherApi.js';
 import {
   readUserData,
@@ -17,13 +18,10 @@ import {
   FREE_PLAN,
   type MemberRecord,
 } from './badge.js';
-import { changeLanguage, errorText, shellApi, t } from './bridge.js';
+import { changeLanguage, errorText, shellApi, t, translateMarked } from './bridge.js';
+import { LANGUAGE_CHANGED } from './events.js';
 import { drawNavList, markNavActive } from './frameCore.js';
 import { ONLINE_NAV } from './registry.js';
-
-import { LANGUAGE_CHANGED } from './events.js';
-export { LANGUAGE_CHANGED };
-const DEFAULT_LANGUAGE = 'vn';
 
 export interface MainPageDeps {
   document: Document;
@@ -150,13 +148,7 @@ export class MainPage {
   }
 
   updatePageTranslations(): void {
-    const doc = this.deps.document;
-    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      el.textContent = t(el.dataset['i18n'] ?? '');
-    }
-    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
-      el.setAttribute('placeholder', t(el.dataset['i18nPlaceholder'] ?? ''));
-    }
+    translateMarked(this.deps.document);
   }
 
   #showLanguage(code: string): boolean {
@@ -171,7 +163,7 @@ export class MainPage {
   }
 
   #storedLanguage(): string {
-    return this.deps.local.getItem('selectedLanguage') ?? DEFAULT_LANGUAGE;
+    return this.deps.local.getItem(SELECTED_LANGUAGE_KEY) ?? FALLBACK_LANGUAGE;
   }
 
   async #applyLanguage(code: string): Promise<void> {
@@ -199,16 +191,16 @@ export class MainPage {
         const code = option.dataset['value'] ?? '';
         this.#showLanguage(code);
         setOpen(false);
-        this.deps.local.setItem('selectedLanguage', code);
+        this.deps.local.setItem(SELECTED_LANGUAGE_KEY, code);
         void this.#applyLanguage(code).then(() =>
           this.deps.window.dispatchEvent(new CustomEvent(LANGUAGE_CHANGED, { detail: code })),
         );
       });
     }
     doc.addEventListener('click', () => setOpen(false));
-    const stored = this.deps.local.getItem('selectedLanguage');
-    const code = stored ?? DEFAULT_LANGUAGE;
-    if (stored === null) this.deps.local.setItem('selectedLanguage', code);
+    const stored = this.deps.local.getItem(SELECTED_LANGUAGE_KEY);
+    const code = stored ?? FALLBACK_LANGUAGE;
+    if (stored === null) this.deps.local.setItem(SELECTED_LANGUAGE_KEY, code);
     if (this.#showLanguage(code)) void this.#applyLanguage(code);
   }
 

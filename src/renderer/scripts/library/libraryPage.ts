@@ -3,6 +3,7 @@
 // and the run results and end notices move each card's footer through its states.
 import { DEFAULT_CONTENT_FOLDER } from '../../../common/contentFolder.js';
 import { SEND_TO_MAIN_MESSAGE } from '../../../common/bridge/contract.js';
+import { SELECTED_LANGUAGE_KEY } from '../../../common/i18n.js';
 import { showAlert } from '../dialogs.js';
 import { dialogDeps, errorText, shellApi, t, type ShellApi } from '../frame/bridge.js';
 import { CONTENT_EXECUTED, LANGUAGE_CHANGED, LAST_EXECUTED_KEY } from '../frame/events.js';
@@ -21,6 +22,7 @@ import { html, type Markup } from '../markup.js';
 import { CardStates, footerOf, readRunResult, type CardEvent, type Redraw } from './cardState.js';
 import {
   STOP_LABEL,
+  STOPPING_LABEL,
   PLACEHOLDER_IMAGE,
   cardMarkup,
   footerMarkup,
@@ -110,7 +112,7 @@ export class LibraryPage extends OnlineListPage {
   }
 
   protected override listParams(): Record<string, QueryValue> {
-    return { lang: localStorage.getItem('selectedLanguage') ?? 'ko' };
+    return { lang: localStorage.getItem(SELECTED_LANGUAGE_KEY) ?? 'ko' };
   }
 
   async render(): Promise<void> {
@@ -523,7 +525,7 @@ export class LibraryPage extends OnlineListPage {
     const order = readCard(button)?.orderNumber ?? '';
     if (order === '' || button.disabled) return;
     button.disabled = true;
-    button.textContent = '종료 중...';
+    button.textContent = STOPPING_LABEL;
     this.cards.apply(order, 'stop');
     let stopped = false;
     try {

@@ -4,28 +4,20 @@ import { showAlert } from '../dialogs.js';
 import { dialogDeps, errorText, shellApi, t } from '../frame/bridge.js';
 import { LANGUAGE_CHANGED } from '../frame/events.js';
 import { BasePage, type PageFrame } from '../frame/page.js';
-import {
-  LauncherApi,
-  RESULT_SUCCESS,
-  getLauncherApiUrl,
-  readLauncherReply,
-} from '../launcherApi.js';
+import { LauncherApi, getLauncherApiUrl, readLauncherReply } from '../launcherApi.js';
 import { escapeHtml, html, type Markup } from '../markup.js';
 import { SESSION_KEY } from '../session.js';
-import { pageCount, pageSlice } from '../list/onlineList.js';
+import { NO_DATA_MESSAGE, pageCount, pageSlice } from '../list/onlineList.js';
 import { pagerItems } from './pager.js';
 
 export const ITEMS_PER_PAGE = 15;
 const STYLE_ID = 'purchase-page-styles';
 const FADE_MS = 200;
-const NO_DATA_MESSAGE = '데이터를 불러올 수 없습니다.';
 
 export interface PurchaseRecord {
   title?: unknown;
   order_date?: unknown;
 }
-
-class Refused extends Error {}
 
 export class PurchasePage extends BasePage {
   purchaseData: PurchaseRecord[] = [];
@@ -109,8 +101,10 @@ export class PurchasePage extends BasePage {
         await this.handleSessionExpired();
         return;
       }
-      if (!outcome.ok) throw new Refused(outcome.message || NO_DATA_MESSAGE);
-      if (outcome.envelope.resultCd !== RESULT_SUCCESS) throw new Refused(NO_DATA_MESSAGE);
+      if (!outcome.ok) {
+        this.showError(outcome.message || NO_DATA_MESSAGE);
+        return;
+      }
       const list = outcome.envelope.list;
       this.purchaseData = Array.isArray(list) ? (list as PurchaseRecord[]) : [];
       this.renderPurchaseList();

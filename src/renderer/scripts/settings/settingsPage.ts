@@ -1,14 +1,13 @@
 // The settings pages of both frames: the content folder with its reset, the PC's system
 // record, and three PC settings (master volume, start with Windows, minimise to tray).
 import { NOTICE } from '../../../common/bridge/wire.js';
-import { SYSTEM_SPECS_KEY } from '../../../common/systemSpecs.js';
+import { SYSTEM_SPECS_FIELDS, SYSTEM_SPECS_KEY } from '../../../common/systemSpecs.js';
 import { showAlert, showConfirm } from '../dialogs.js';
-import { dialogDeps, errorText, shellApi, t } from '../frame/bridge.js';
+import { dialogDeps, errorText, shellApi, t, translateMarked } from '../frame/bridge.js';
 import { BasePage, type PageFrame } from '../frame/page.js';
 import { LANGUAGE_CHANGED } from '../frame/events.js';
 import { html, type Markup } from '../markup.js';
 
-export const SYSTEM_INFO_FIELDS = ['CPU', 'GPU', 'RAM', 'OS', 'Storage'] as const;
 const STYLE_ID = 'settings-page-styles';
 const BACKGROUND = 'assets/images/launcher_bg.png';
 
@@ -18,7 +17,7 @@ type Specs = Record<string, string>;
 export function isCompleteSpecs(value: unknown): value is Specs {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  return SYSTEM_INFO_FIELDS.every((f) => typeof record[f] === 'string' && record[f] !== '');
+  return SYSTEM_SPECS_FIELDS.every((f) => typeof record[f] === 'string' && record[f] !== '');
 }
 
 // The shell's `on` cannot be undone, so the page load follows the tray-state notice once and
@@ -111,9 +110,7 @@ abstract class SettingsPageBase extends BasePage {
   }
 
   updateTranslations(): void {
-    for (const el of this.container.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      el.textContent = t(el.dataset['i18n'] ?? '');
-    }
+    translateMarked(this.container);
   }
 
   getFolderSection(): Markup {
@@ -141,12 +138,12 @@ abstract class SettingsPageBase extends BasePage {
   #tableHead(): Markup {
     return html`<tr>
       <th class="col-item" data-i18n="settings.table.category"></th>
-      <th class="col-spec" data-i18n="settings.table.spec"></th>
+      <th class="col-value" data-i18n="settings.table.spec"></th>
     </tr>`;
   }
 
   getSystemInfoSection(): Markup {
-    const rows = SYSTEM_INFO_FIELDS.map(
+    const rows = SYSTEM_SPECS_FIELDS.map(
       (field) =>
         html`<tr>
           <th scope="row">${field}</th>
@@ -274,13 +271,13 @@ abstract class SettingsPageBase extends BasePage {
       if (isCompleteSpecs(stored)) {
         specs = stored;
       } else {
+        // The bridge keeps the answer under the same key.
         specs = (await this.settle(shellApi().getSystemSpecs())) as unknown as Specs;
-        localStorage.setItem(SYSTEM_SPECS_KEY, JSON.stringify(specs));
       }
     } catch (error) {
       console.error('[Settings] system record unavailable:', errorText(error));
       const failed = t('settings.loadFailed');
-      specs = Object.fromEntries(SYSTEM_INFO_FIELDS.map((f) => [f, failed]));
+      specs = Object.fromEntries(SYSTEM_SPECS_FIELDS.map((f) => [f, failed]));
     }
     this.displaySystemSpecs(specs);
   }
@@ -289,7 +286,7 @@ abstract class SettingsPageBase extends BasePage {
     const body = this.find('#systemInfoTable tbody');
     if (!body) return;
     const failed = t('settings.loadFailed');
-    const rows = SYSTEM_INFO_FIELDS.map((field) => {
+    const rows = SYSTEM_SPECS_FIELDS.map((field) => {
       const value = String(specs[field] ?? '');
       const cell =
         value === failed ? html`<td class="loading">${value}</td>` : html`<td>${value}</td>`;

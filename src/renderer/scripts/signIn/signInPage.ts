@@ -1,7 +1,16 @@
 // The sign-in page: member-type tabs, the form, and the member session a successful sign-in
 // leaves behind before the online main page is opened.
+import { FALLBACK_LANGUAGE, SELECTED_LANGUAGE_KEY } from '../../../common/i18n.js';
 import { showAlert } from '../dialogs.js';
-import { changeLanguage, dialogDeps, errorText, shellApi, t } from '../frame/bridge.js';
+import {
+  changeLanguage,
+  dialogDeps,
+  errorText,
+  languageSelector,
+  shellApi,
+  t,
+  translateMarked,
+} from '../frame/bridge.js';
 import {
   getApiOrigin,
   RESULT_SUCCESS,
@@ -22,7 +31,6 @@ import { classifyLoginFailure } from './loginFailure.js';
 export const ONLINE_MAIN_PAGE = 'main.html';
 export const OFFLINE_MAIN_PAGE = 'offline.html';
 export const SIGN_UP_PATH = '/member/stipulation';
-const DEFAULT_LANGUAGE = 'vn';
 
 export interface SignInDeps {
   document: Document;
@@ -77,27 +85,21 @@ export class SignInPage {
         .resizeWindow(960, 540)
         .catch((error: unknown) => console.error('[Login] resize failed:', errorText(error)));
     }, 10);
-    const selector = (globalThis as { languageSelector?: { init(): void } }).languageSelector;
-    selector?.init();
-    if (this.#deps.local.getItem('selectedLanguage') === null) {
-      this.#deps.local.setItem('selectedLanguage', DEFAULT_LANGUAGE);
-      await changeLanguage(DEFAULT_LANGUAGE).catch(() => false);
-      writeLanguageFace(this.#deps.document, DEFAULT_LANGUAGE);
+    languageSelector()?.init();
+    if (this.#deps.local.getItem(SELECTED_LANGUAGE_KEY) === null) {
+      this.#deps.local.setItem(SELECTED_LANGUAGE_KEY, FALLBACK_LANGUAGE);
+      await changeLanguage(FALLBACK_LANGUAGE).catch(() => false);
+      writeLanguageFace(this.#deps.document, FALLBACK_LANGUAGE);
       this.translate();
     }
   }
 
   #storedLanguage(): string {
-    return this.#deps.local.getItem('selectedLanguage') ?? DEFAULT_LANGUAGE;
+    return this.#deps.local.getItem(SELECTED_LANGUAGE_KEY) ?? FALLBACK_LANGUAGE;
   }
 
   translate(): void {
-    for (const el of this.#deps.document.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      el.textContent = t(el.dataset['i18n'] ?? '');
-    }
-    for (const el of this.#deps.document.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
-      el.setAttribute('placeholder', t(el.dataset['i18nPlaceholder'] ?? ''));
-    }
+    translateMarked(this.#deps.document);
   }
 
   wire(): void {
