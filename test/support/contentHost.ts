@@ -92,7 +92,6 @@ export class ContentHost {
   readonly requests: HostRequest[] = [];
   readonly #objects = new Map<string, HostObject>();
   readonly #indexKeys: string[] = [];
-  #index: HostObject | undefined;
   readonly #sockets = new Set<Socket>();
   readonly #timers = new Set<NodeJS.Timeout>();
 
@@ -149,12 +148,6 @@ export class ContentHost {
     return this;
   }
 
-  /** Answers the key index this way instead of listing the keys. */
-  setIndex(object: HostObject | undefined): this {
-    this.#index = object;
-    return this;
-  }
-
   /** The address of a key, each segment encoded. */
   url(key: string): string {
     return `${this.origin}/${keyOf(key).split('/').map(encodeURIComponent).join('/')}`;
@@ -187,7 +180,7 @@ export class ContentHost {
       headers: req.headers,
     });
     if (key === '' && url.searchParams.has('prefix')) {
-      this.#answer(res, this.#index ?? this.#listing(url.searchParams.get('prefix') ?? ''));
+      this.#answer(res, this.#listing(url.searchParams.get('prefix') ?? ''));
       return;
     }
     const object = this.#objects.get(key);
