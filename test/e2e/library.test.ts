@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentHost } from '../support/contentHost.js';
 import { LauncherService, type LibraryEntry } from '../support/launcherService.js';
 import { tempDir } from '../support/tempDir.js';
-import { clickToClose, distDir, startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, distDir, shellEnv, startLauncher, type RunningLauncher } from './harness.js';
 
 const SCREENS = '--screen-info={0,0 1920x1080}{1920,0 1280x1024}';
 // A downloaded program arrives without a run bit; the runner starts it by its #! line. It
@@ -197,13 +197,7 @@ describe('the library in the browser', () => {
       process.execPath,
       [join(distDir, 'main', 'main.js'), 'orvanta://open?orderNumber=FREE_50'],
       {
-        env: {
-          ...process.env,
-          DISPLAY: '',
-          WAYLAND_DISPLAY: '',
-          ORVANTA_DATA_DIR: launcher.dataDir,
-          ORVANTA_PRESENCE_PORT: '0',
-        },
+        env: shellEnv(launcher.dataDir),
         stdio: 'ignore',
       },
     );

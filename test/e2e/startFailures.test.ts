@@ -3,20 +3,11 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { distDir, freshDataDir } from './harness.js';
+import { distDir, freshDataDir, shellEnv } from './harness.js';
 
 function run(env: Record<string, string>, until?: string) {
   const child = spawn(process.execPath, [join(distDir, 'main', 'main.js')], {
-    env: {
-      ...process.env,
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
-      ORVANTA_PRESENCE_PORT: '0',
-      ...(env['ORVANTA_DATA_DIR']
-        ? { ORVANTA_EXPERIENCE_FOLDER: join(env['ORVANTA_DATA_DIR'], 'experience-records') }
-        : {}),
-      ...env,
-    },
+    env: { ...shellEnv(env['ORVANTA_DATA_DIR']), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
