@@ -77,6 +77,21 @@ export async function startLauncher(dataDir = freshDataDir(), options: StartOpti
 export type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
 
 /**
+ * The page of a window whose address ends in `path`: one open already or the next one to open
+ * (asked before the step that opens it, it sees that window come).
+ */
+export async function pageEndingIn(
+  launcher: RunningLauncher,
+  path: string,
+  timeout?: number,
+): Promise<Page> {
+  const target = await launcher.host.browser.waitForTarget((t) => t.url().endsWith(path), {
+    timeout,
+  });
+  return (await target.page())!;
+}
+
+/**
  * Clicks a button that closes its own window (a dialog's answer, a picker's choice, a close
  * button) and waits until the window is gone; given the page under it, also until that page
  * takes input again. The window may be gone before the click's last event is acknowledged.

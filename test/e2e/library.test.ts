@@ -11,7 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentHost } from '../support/contentHost.js';
 import { LauncherService, type LibraryEntry } from '../support/launcherService.js';
 import { tempDir } from '../support/tempDir.js';
-import { clickToClose, distDir, shellEnv, startLauncher, type RunningLauncher } from './harness.js';
+import {
+  clickToClose,
+  distDir,
+  pageEndingIn,
+  shellEnv,
+  startLauncher,
+  type RunningLauncher,
+} from './harness.js';
 
 const SCREENS = '--screen-info={0,0 1920x1080}{1920,0 1280x1024}';
 // A downloaded program arrives without a run bit; the runner starts it by its #! line. It
@@ -116,11 +123,7 @@ async function waitForFooter(order: string, text: string, timeout = 15_000): Pro
 
 /** Chooses the second display in the picker that the run opens. */
 async function pickSecondDisplay(): Promise<void> {
-  const target = await launcher.host.browser.waitForTarget(
-    (t) => t.url().endsWith('/displayPicker.html'),
-    { timeout: 15_000 },
-  );
-  const picker = (await target.page())!;
+  const picker = await pageEndingIn(launcher, '/displayPicker.html', 15_000);
   await picker.waitForSelector('.picker-display');
   const choices = await picker.$$('.picker-display');
   expect(choices).toHaveLength(2);
@@ -130,10 +133,7 @@ async function pickSecondDisplay(): Promise<void> {
 
 /** Closes the download-complete alert, answering its one button. */
 async function closeAlert(message: string): Promise<void> {
-  const target = await launcher.host.browser.waitForTarget((t) => t.url().endsWith('/modal.html'), {
-    timeout: 15_000,
-  });
-  const dialog = (await target.page())!;
+  const dialog = await pageEndingIn(launcher, '/modal.html', 15_000);
   await dialog.waitForFunction(() => document.querySelectorAll('#modal-buttons button').length > 0);
   expect(await dialog.$eval('#modal-message', (m) => m.textContent)).toBe(message);
   await clickToClose(dialog, '#modal-buttons button');
