@@ -66,9 +66,7 @@ beforeAll(async () => {
   launcher = await startLauncher(undefined, {
     engineSwitches: [SCREENS],
     env: {
-      ORVANTA_LAUNCHER_API_BASES: service.apiBases.join(','),
-      ORVANTA_LAUNCHER_API_CANDIDATES: service.apiBases.join(','),
-      ORVANTA_DEFAULT_LAUNCHER_API: service.apiBase,
+      ...service.launcherEnv,
       ORVANTA_CDN_BASE_URL: host.origin,
       ORVANTA_WEB_SERVER_BASE: host.origin,
     },

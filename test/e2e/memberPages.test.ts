@@ -47,11 +47,7 @@ const faults: string[] = [];
 
 async function start(): Promise<Page> {
   launcher = await startLauncher(dataDir, {
-    env: {
-      ORVANTA_LAUNCHER_API_BASES: service.apiBases.join(','),
-      ORVANTA_LAUNCHER_API_CANDIDATES: service.apiBases.join(','),
-      ORVANTA_DEFAULT_LAUNCHER_API: service.apiBase,
-    },
+    env: service.launcherEnv,
   });
   const page = await launcher.mainPage();
   const where = () => new URL(page.url()).pathname;

@@ -274,6 +274,16 @@ export class LauncherService {
     return [this.apiBase, this.wwwApiBase];
   }
 
+  /** The launcher's ORVANTA_* settings that send it to this stand-in. */
+  get launcherEnv(): Record<string, string> {
+    const bases = this.apiBases.join(',');
+    return {
+      ORVANTA_LAUNCHER_API_BASES: bases,
+      ORVANTA_LAUNCHER_API_CANDIDATES: bases,
+      ORVANTA_DEFAULT_LAUNCHER_API: this.apiBase,
+    };
+  }
+
   addMember(member: Member): void {
     this.members.push(member);
   }
