@@ -31,8 +31,9 @@ for (let i = 0; i < ITEMS; i++) {
   const item = join(folder, `${String(100000 + i)}_${String(123456789 + i)}`);
   mkdirSync(item, { recursive: true });
   put(join(item, 'content_thumb.jpg'), 2000);
-  writeFileSync(join(item, 'content_info.json'), JSON.stringify({ title: `item ${i}` }));
-  fileBytes += JSON.stringify({ title: `item ${i}` }).length;
+  const info = JSON.stringify({ title: `item ${i}` });
+  writeFileSync(join(item, 'content_info.json'), info);
+  fileBytes += Buffer.byteLength(info);
   put(join(item, 'Game.exe'), 4000);
   const made = new Set<string>();
   for (let f = 3; f < FILES; f++) {

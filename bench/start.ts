@@ -11,7 +11,7 @@ import { engineSwitches } from '../src/main/engineSwitches.js';
 import { BrowserProcess, browserArgs } from '../src/main/host/chromium/browserProcess.js';
 
 const RUNS = 5;
-const browserPath = process.env['ORVANTA_BROWSER'] || findBrowser();
+const browserPath = findBrowser();
 if (!browserPath) throw new Error('no Chromium-family browser found');
 
 const fresh = () => mkdtempSync(join(tmpdir(), 'orvanta-bench-start-'));

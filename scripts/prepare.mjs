@@ -1,7 +1,7 @@
 // Set-up shared by `npm start` and `npm test`: packages from the lock file, a browser, a fresh build.
 // Uses Node's own modules only, since it runs before node_modules exists.
 import { createHash } from 'node:crypto';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,11 +76,7 @@ function ensureBrowser() {
 
 function build() {
   console.log('[prepare] building dist/');
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  run('build', process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root });
   console.log('[prepare] built dist/');
 }
 

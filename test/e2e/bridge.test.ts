@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/main/log.js';
-import { clickToClose, root, startLauncher, type RunningLauncher } from './harness.js';
+import {
+  clickToClose,
+  pageEndingIn,
+  root,
+  startLauncher,
+  type RunningLauncher,
+} from './harness.js';
 import { addFrame as addFrameTo, OUTSIDE_ORIGIN, serveOutsidePages } from './outsidePages.js';
 
 let launcher: RunningLauncher;
@@ -181,13 +187,12 @@ describe('dialog window', () => {
       write: false,
     });
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-    const browser = launcher.host.browser;
-    const dialogTarget = browser.waitForTarget((t) => t.url().endsWith('/modal.html'));
+    const dialogShown = pageEndingIn(launcher, '/modal.html');
     await page.evaluate(() => {
       const w = window as unknown as Record<string, any>;
       w.answer = w.pageDialogs.showConfirm('<b>지울까요?</b>\n둘째 줄', '질문');
     });
-    const dialog = (await (await dialogTarget).page())!;
+    const dialog = await dialogShown;
     await dialog.waitForFunction(
       () => document.querySelectorAll('#modal-buttons button').length === 2,
     );

@@ -4,7 +4,7 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDownloadWindows } from '../../src/main/download/index.js';
-import { clickToClose, startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
 
 // A 1920 x 1080 screen with a task bar of 40 at its foot, and a 1280 x 1024 one on its right
 // with a bar of 30 along its top.
@@ -89,11 +89,9 @@ describe('two displays', () => {
   });
 
   it('a dialog of the window on the second display opens on that display', async () => {
-    const dialogTarget = launcher.host.browser.waitForTarget((t) =>
-      t.url().endsWith('/modal.html'),
-    );
+    const dialogShown = pageEndingIn(launcher, '/modal.html');
     await page.evaluate(() => void setTimeout(() => alert('둘째 화면')));
-    const dialog = (await (await dialogTarget).page())!;
+    const dialog = await dialogShown;
     await dialog.waitForFunction(
       () => document.querySelectorAll('#modal-buttons button').length > 0,
     );
@@ -111,13 +109,9 @@ describe('two displays', () => {
 describe('the download windows on two displays', () => {
   const windows = () =>
     createDownloadWindows({ windows: launcher.host.windows, displays: launcher.host.displays });
-  const pageAt = async (path: string) => {
-    const target = await launcher.host.browser.waitForTarget((t) => t.url().endsWith(path));
-    return (await target.page())!;
-  };
 
   it('the display picker draws both displays, and its answer places a video window on the second', async () => {
-    const shown = pageAt('/displayPicker.html');
+    const shown = pageEndingIn(launcher, '/displayPicker.html');
     const answer = windows().picker.showDisplaySelectionModal();
     const picker = await shown;
     expect(await windowBounds(picker)).toMatchObject({ width: 500, height: 400 });
@@ -153,7 +147,8 @@ describe('the download windows on two displays', () => {
     const video = await videoHandler.execute('https://cdn.orvanta.invalid/a/intro.MP4', {
       bounds: chosen!.bounds,
     });
-    const videoPage = await pageAt(
+    const videoPage = await pageEndingIn(
+      launcher,
       `/video.html?url=${encodeURIComponent('https://cdn.orvanta.invalid/a/intro.MP4')}`,
     );
     await vi.waitFor(() => expect(video.isFullScreen() && video.isVisible()).toBe(true), 10_000);
@@ -173,7 +168,7 @@ describe('the download windows on two displays', () => {
     const { progress } = windows();
     const stops: number[] = [];
     progress.onStop(() => stops.push(1));
-    const shown = pageAt('/progress.html');
+    const shown = pageEndingIn(launcher, '/progress.html');
     const handle = progress.createProgressWindow();
     let deliveries = 0;
     const post = handle.window.postToPage.bind(handle.window);

@@ -14,6 +14,26 @@ export function freshDataDir(): string {
   return tempDir('orvanta-e2e-');
 }
 
+/** The settings that keep a run's files in its data folder, the experience records among them. */
+const dataDirEnv = (dataDir: string) => ({
+  ORVANTA_DATA_DIR: dataDir,
+  ORVANTA_EXPERIENCE_FOLDER: join(dataDir, 'experience-records'),
+});
+
+/**
+ * The environment of the built shell started as a process of its own: headless, the presence
+ * server on any free port, and given a data folder, its files there.
+ */
+export function shellEnv(dataDir?: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+    ORVANTA_PRESENCE_PORT: '0',
+    ...(dataDir ? dataDirEnv(dataDir) : {}),
+  };
+}
+
 export interface StartOptions {
   /** ORVANTA_* settings of the run. */
   env?: Record<string, string>;
@@ -25,11 +45,7 @@ export interface StartOptions {
 
 export async function startLauncher(dataDir = freshDataDir(), options: StartOptions = {}) {
   const config = {
-    ...loadConfig({
-      ORVANTA_DATA_DIR: dataDir,
-      ORVANTA_EXPERIENCE_FOLDER: join(dataDir, 'experience-records'),
-      ...options.env,
-    }),
+    ...loadConfig({ ...dataDirEnv(dataDir), ...options.env }),
     presencePort: 0,
   };
   const launched = await launch({
@@ -59,6 +75,21 @@ export async function startLauncher(dataDir = freshDataDir(), options: StartOpti
 }
 
 export type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
+
+/**
+ * The page of a window whose address ends in `path`: one open already or the next one to open
+ * (asked before the step that opens it, it sees that window come).
+ */
+export async function pageEndingIn(
+  launcher: RunningLauncher,
+  path: string,
+  timeout?: number,
+): Promise<Page> {
+  const target = await launcher.host.browser.waitForTarget((t) => t.url().endsWith(path), {
+    timeout,
+  });
+  return (await target.page())!;
+}
 
 /**
  * Clicks a button that closes its own window (a dialog's answer, a picker's choice, a close

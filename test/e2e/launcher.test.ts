@@ -3,7 +3,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { distDir, freshDataDir, root, startLauncher, type RunningLauncher } from './harness.js';
+import {
+  distDir,
+  freshDataDir,
+  root,
+  shellEnv,
+  startLauncher,
+  type RunningLauncher,
+} from './harness.js';
 
 async function start(dataDir: string) {
   const running = await startLauncher(dataDir);
@@ -85,14 +92,7 @@ describe('second start', () => {
 
   function run(dataDir: string, args: string[] = []) {
     const child = spawn(process.execPath, [join(distDir, 'main', 'main.js'), ...args], {
-      env: {
-        ...process.env,
-        DISPLAY: '',
-        WAYLAND_DISPLAY: '',
-        ORVANTA_DATA_DIR: dataDir,
-        ORVANTA_EXPERIENCE_FOLDER: join(dataDir, 'experience-records'),
-        ORVANTA_PRESENCE_PORT: '0',
-      },
+      env: shellEnv(dataDir),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);

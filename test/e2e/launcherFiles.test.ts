@@ -3,7 +3,13 @@
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLauncher, type RunningLauncher } from './harness.js';
-import { OTHER_ORIGIN, OUTSIDE_BODY, OUTSIDE_ORIGIN, serveOutsidePages } from './outsidePages.js';
+import {
+  addFrame,
+  OTHER_ORIGIN,
+  OUTSIDE_BODY,
+  OUTSIDE_ORIGIN,
+  serveOutsidePages,
+} from './outsidePages.js';
 
 let launcher: RunningLauncher;
 let page: Page;
@@ -33,25 +39,8 @@ afterAll(async () => {
   await launcher?.stop();
 });
 
-async function addFrame(src: string): Promise<Frame | undefined> {
-  const name = `f${Math.random().toString(36).slice(2)}`;
-  await page.evaluate(
-    (address, frameName) =>
-      new Promise<void>((resolve) => {
-        const iframe = document.createElement('iframe');
-        iframe.src = address;
-        iframe.name = frameName;
-        iframe.onload = () => resolve();
-        document.body.append(iframe);
-      }),
-    src,
-    name,
-  );
-  return page.frames().find((f) => f.name() === name);
-}
-
-const bodyOf = (frame: Frame | undefined) =>
-  frame?.evaluate(() => document.body?.innerHTML ?? '').catch(() => 'not reachable');
+const bodyOf = (frame: Frame) =>
+  frame.evaluate(() => document.body?.innerHTML ?? '').catch(() => 'not reachable');
 
 describe('launcher files in a real browser', () => {
   it('the splash page draws under the policy without a violation', async () => {
@@ -94,10 +83,10 @@ describe('launcher files in a real browser', () => {
   it('frames show the configured service origin only', async () => {
     // A launcher-origin document without a policy of its own (splash has a stricter one).
     await launcher.shell.mainWindow.window!.loadPage('no-such-page.html').catch(() => {});
-    const service = await addFrame(`${OUTSIDE_ORIGIN}/detail`);
+    const service = await addFrame(page, { src: `${OUTSIDE_ORIGIN}/detail` });
     expect(await bodyOf(service)).toBe(OUTSIDE_BODY.replace('<!doctype html>', ''));
     for (const src of [`${OTHER_ORIGIN}/page`, '/splash.html']) {
-      expect(await bodyOf(await addFrame(src))).not.toContain('outside page');
+      expect(await bodyOf(await addFrame(page, { src }))).not.toContain('outside page');
     }
     expect(await page.evaluate(() => (window as any).violations)).toEqual([
       'frame-src',

@@ -11,7 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentHost } from '../support/contentHost.js';
 import { LauncherService, type LibraryEntry } from '../support/launcherService.js';
 import { tempDir } from '../support/tempDir.js';
-import { clickToClose, distDir, startLauncher, type RunningLauncher } from './harness.js';
+import {
+  clickToClose,
+  distDir,
+  pageEndingIn,
+  shellEnv,
+  startLauncher,
+  type RunningLauncher,
+} from './harness.js';
 
 const SCREENS = '--screen-info={0,0 1920x1080}{1920,0 1280x1024}';
 // A downloaded program arrives without a run bit; the runner starts it by its #! line. It
@@ -59,9 +66,7 @@ beforeAll(async () => {
   launcher = await startLauncher(undefined, {
     engineSwitches: [SCREENS],
     env: {
-      ORVANTA_LAUNCHER_API_BASES: service.apiBases.join(','),
-      ORVANTA_LAUNCHER_API_CANDIDATES: service.apiBases.join(','),
-      ORVANTA_DEFAULT_LAUNCHER_API: service.apiBase,
+      ...service.launcherEnv,
       ORVANTA_CDN_BASE_URL: host.origin,
       ORVANTA_WEB_SERVER_BASE: host.origin,
     },
@@ -116,11 +121,7 @@ async function waitForFooter(order: string, text: string, timeout = 15_000): Pro
 
 /** Chooses the second display in the picker that the run opens. */
 async function pickSecondDisplay(): Promise<void> {
-  const target = await launcher.host.browser.waitForTarget(
-    (t) => t.url().endsWith('/displayPicker.html'),
-    { timeout: 15_000 },
-  );
-  const picker = (await target.page())!;
+  const picker = await pageEndingIn(launcher, '/displayPicker.html', 15_000);
   await picker.waitForSelector('.picker-display');
   const choices = await picker.$$('.picker-display');
   expect(choices).toHaveLength(2);
@@ -130,10 +131,7 @@ async function pickSecondDisplay(): Promise<void> {
 
 /** Closes the download-complete alert, answering its one button. */
 async function closeAlert(message: string): Promise<void> {
-  const target = await launcher.host.browser.waitForTarget((t) => t.url().endsWith('/modal.html'), {
-    timeout: 15_000,
-  });
-  const dialog = (await target.page())!;
+  const dialog = await pageEndingIn(launcher, '/modal.html', 15_000);
   await dialog.waitForFunction(() => document.querySelectorAll('#modal-buttons button').length > 0);
   expect(await dialog.$eval('#modal-message', (m) => m.textContent)).toBe(message);
   await clickToClose(dialog, '#modal-buttons button');
@@ -197,13 +195,7 @@ describe('the library in the browser', () => {
       process.execPath,
       [join(distDir, 'main', 'main.js'), 'orvanta://open?orderNumber=FREE_50'],
       {
-        env: {
-          ...process.env,
-          DISPLAY: '',
-          WAYLAND_DISPLAY: '',
-          ORVANTA_DATA_DIR: launcher.dataDir,
-          ORVANTA_PRESENCE_PORT: '0',
-        },
+        env: shellEnv(launcher.dataDir),
         stdio: 'ignore',
       },
     );

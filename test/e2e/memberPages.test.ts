@@ -6,7 +6,13 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../../src/main/log.js';
 import { LauncherService, type Member } from '../support/launcherService.js';
-import { clickToClose, freshDataDir, startLauncher, type RunningLauncher } from './harness.js';
+import {
+  clickToClose,
+  freshDataDir,
+  pageEndingIn,
+  startLauncher,
+  type RunningLauncher,
+} from './harness.js';
 
 const MARKUP_TITLE = '<img src=x onerror="window.__injected=1">"quoted" & more';
 
@@ -41,11 +47,7 @@ const faults: string[] = [];
 
 async function start(): Promise<Page> {
   launcher = await startLauncher(dataDir, {
-    env: {
-      ORVANTA_LAUNCHER_API_BASES: service.apiBases.join(','),
-      ORVANTA_LAUNCHER_API_CANDIDATES: service.apiBases.join(','),
-      ORVANTA_DEFAULT_LAUNCHER_API: service.apiBase,
-    },
+    env: service.launcherEnv,
   });
   const page = await launcher.mainPage();
   const where = () => new URL(page.url()).pathname;
@@ -262,9 +264,9 @@ describe('a member in the launcher', () => {
     service.openSession(service.findMember(NORMAL.id, NORMAL.userType)!);
     const before = await stored(page);
 
-    const dialogShown = launcher.host.browser.waitForTarget((t) => t.url().endsWith('/modal.html'));
+    const dialogShown = pageEndingIn(launcher, '/modal.html');
     await page.click('.purchase-refresh');
-    const dialog = (await (await dialogShown).page())!;
+    const dialog = await dialogShown;
     await dialog.waitForFunction(() => document.querySelectorAll('#modal-buttons button').length);
     expect(await text(dialog, '#modal-message')).toBe('Bạn đã bị đăng xuất do đăng nhập đồng thời');
     // Until the alert is closed the main page stays where it is.
@@ -336,9 +338,9 @@ describe('a member in the launcher', () => {
     await onPage(page, '/login.html');
     await page.type('#id', NORMAL.id);
     await page.type('#password', 'wrong');
-    const dialogShown = launcher.host.browser.waitForTarget((t) => t.url().endsWith('/modal.html'));
+    const dialogShown = pageEndingIn(launcher, '/modal.html');
     await page.click('.login-btn');
-    const dialog = (await (await dialogShown).page())!;
+    const dialog = await dialogShown;
     await dialog.waitForFunction(() => document.querySelectorAll('#modal-buttons button').length);
     expect(await text(dialog, '#modal-message')).toBe('Đăng nhập thất bại.');
     await clickToClose(dialog, '#modal-buttons button', page);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_CANCELLED } from '../../src/main/download/downloadManager.js';
 import { ContentHost } from '../support/contentHost.js';
 import { tempDir } from '../support/tempDir.js';
-import { clickToClose, startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
 
 const SCREENS = '--screen-info={0,0 1920x1080}{1920,0 1280x1024}';
 // Arrives without a run bit, as a downloaded program does; the runner starts it by its #! line.
@@ -63,13 +63,6 @@ afterAll(async () => {
 /** The page's record of the shell's notices since the last request, in the order it got them. */
 const heard = (): Promise<Array<[string, any]>> => page.evaluate(() => (window as any).__heard);
 
-async function pageEndingIn(path: string): Promise<Page> {
-  const target = await launcher.host.browser.waitForTarget((t) => t.url().endsWith(path));
-  return (await target.page())!;
-}
-
-const pickerPage = () => pageEndingIn('/displayPicker.html');
-
 /** Sends a run request from the main window's page, its answers collected from now on. */
 const request = (body: Record<string, unknown>) =>
   page.evaluate((r) => {
@@ -82,7 +75,7 @@ describe('a run request in the browser', () => {
   it('downloads, asks for a display, starts the program and reports its end', async () => {
     await request({ orderNumber: 'E2E-1', cdnLink: '/items/fire', title: 'Fire drill' });
 
-    const picker = await pickerPage();
+    const picker = await pageEndingIn(launcher, '/displayPicker.html');
     // The download is answered before the picker asks; the notice may still be on its way.
     await page.waitForFunction(() => (window as any).__heard.length >= 1);
     expect(await heard()).toEqual([
@@ -181,7 +174,7 @@ describe('a run request in the browser', () => {
       'Game.exe': GAME,
     });
     await request({ orderNumber: 'E2E-3', cdnLink: link });
-    const progress = await pageEndingIn('/progress.html');
+    const progress = await pageEndingIn(launcher, '/progress.html');
     // File 2 of 4 under way: both bars drawn, the total one at (100 + file share) / 4.
     const drawn = await progress.waitForFunction(() => {
       const count = document.getElementById('total-count')!.textContent!;

@@ -1,22 +1,13 @@
 // Starts that cannot go on end with one plain line, a non-zero status and no lock left behind.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { distDir, freshDataDir } from './harness.js';
+import { distDir, freshDataDir, shellEnv } from './harness.js';
 
 function run(env: Record<string, string>, until?: string) {
   const child = spawn(process.execPath, [join(distDir, 'main', 'main.js')], {
-    env: {
-      ...process.env,
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
-      ORVANTA_PRESENCE_PORT: '0',
-      ...(env['ORVANTA_DATA_DIR']
-        ? { ORVANTA_EXPERIENCE_FOLDER: join(env['ORVANTA_DATA_DIR'], 'experience-records') }
-        : {}),
-      ...env,
-    },
+    env: { ...shellEnv(env['ORVANTA_DATA_DIR']), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -97,7 +88,6 @@ describe('start-up failures', () => {
     const dataDir = freshDataDir();
     mkdirSync(join(dataDir, 'settings.json'));
     expect((await run({ ORVANTA_DATA_DIR: dataDir })).code).toBe(1);
-    const { rmSync } = await import('node:fs');
     rmSync(join(dataDir, 'settings.json'), { recursive: true });
     const next = await run({ ORVANTA_DATA_DIR: dataDir }, 'main window open');
     expect(next.output).toContain('main window open');

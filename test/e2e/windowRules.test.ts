@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/main/host/chromium/window.js';
 import { setLogSink } from '../../src/main/log.js';
-import { clickToClose, startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
 
 let launcher: RunningLauncher;
 let page: Page;
@@ -87,7 +87,7 @@ describe('a window under its dialog', () => {
   beforeEach(freshPage);
 
   it('takes no clicks or keys under an open confirmation, and takes them again after the answer', async () => {
-    const dialogShown = launcher.host.browser.waitForTarget((t) => t.url().endsWith('/modal.html'));
+    const dialogShown = pageEndingIn(launcher, '/modal.html');
     await page.evaluate(() => {
       const w = window as unknown as Record<string, any>;
       w.pending = w.shellApi.showModal({
@@ -96,7 +96,7 @@ describe('a window under its dialog', () => {
         buttons: ['예', '아니오'],
       });
     });
-    const dialog = (await (await dialogShown).page())!;
+    const dialog = await dialogShown;
     await dialog.waitForFunction(
       () => document.querySelectorAll('#modal-buttons button').length === 2,
     );

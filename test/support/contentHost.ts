@@ -10,7 +10,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback, trackConnections, type TrackedConnections } from './loopback.js';
 
 /** A body of `size` bytes made on the fly from a repeated pattern: nothing held whole. */
 export interface GeneratedBody {
@@ -92,24 +92,20 @@ export class ContentHost {
   readonly requests: HostRequest[] = [];
   readonly #objects = new Map<string, HostObject>();
   readonly #indexKeys: string[] = [];
-  #index: HostObject | undefined;
-  readonly #sockets = new Set<Socket>();
+  readonly #connections: TrackedConnections;
   readonly #timers = new Set<NodeJS.Timeout>();
 
   private constructor(
-    private readonly server: Server,
+    server: Server,
     readonly origin: string,
-  ) {}
+  ) {
+    this.#connections = trackConnections(server);
+  }
 
   static async start(): Promise<ContentHost> {
     const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const { port } = server.address() as AddressInfo;
+    const port = await listenOnLoopback(server);
     const host = new ContentHost(server, `http://127.0.0.1:${port}`);
-    server.on('connection', (socket) => {
-      host.#sockets.add(socket);
-      socket.once('close', () => host.#sockets.delete(socket));
-    });
     server.on('request', (req, res) => host.#serve(req, res));
     return host;
   }
@@ -149,12 +145,6 @@ export class ContentHost {
     return this;
   }
 
-  /** Answers the key index this way instead of listing the keys. */
-  setIndex(object: HostObject | undefined): this {
-    this.#index = object;
-    return this;
-  }
-
   /** The address of a key, each segment encoded. */
   url(key: string): string {
     return `${this.origin}/${keyOf(key).split('/').map(encodeURIComponent).join('/')}`;
@@ -167,8 +157,7 @@ export class ContentHost {
 
   async close(): Promise<void> {
     for (const timer of this.#timers) clearInterval(timer);
-    for (const socket of this.#sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.#connections.close();
   }
 
   #serve(req: IncomingMessage, res: ServerResponse): void {
@@ -187,7 +176,7 @@ export class ContentHost {
       headers: req.headers,
     });
     if (key === '' && url.searchParams.has('prefix')) {
-      this.#answer(res, this.#index ?? this.#listing(url.searchParams.get('prefix') ?? ''));
+      this.#answer(res, this.#listing(url.searchParams.get('prefix') ?? ''));
       return;
     }
     const object = this.#objects.get(key);

@@ -14,7 +14,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback, trackConnections, type TrackedConnections } from './loopback.js';
 
 export type UserType = 'usertype1' | 'usertype2';
 export type BaseName = 'apex' | 'www';
@@ -237,29 +237,23 @@ export class LauncherService {
   readonly methods: Record<string, (ctx: HandlerContext) => RawReply | Promise<RawReply>> = {};
 
   readonly #rules: Rule[] = [];
-  readonly #sockets = new Set<Socket>();
+  readonly #connections: TrackedConnections;
 
   private constructor(
     readonly origin: string,
-    private readonly server: Server,
-  ) {}
+    server: Server,
+  ) {
+    this.#connections = trackConnections(server);
+  }
 
   static async start(options: LauncherServiceOptions = {}): Promise<LauncherService> {
     // Nobody knows the port before `listen` answers, so no request can come before the handlers.
     const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-    });
-    const { port } = server.address() as AddressInfo;
+    const port = await listenOnLoopback(server, options.port);
     const service = new LauncherService(`http://127.0.0.1:${port}`, server);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       // A client that gives up in the middle of its body ends its own request, not the test run.
       service.#serve(req, res).catch(() => res.destroy());
-    });
-    server.on('connection', (socket: Socket) => {
-      service.#sockets.add(socket);
-      socket.once('close', () => service.#sockets.delete(socket));
     });
     for (const member of options.members ?? []) service.addMember(member);
     return service;
@@ -278,6 +272,16 @@ export class LauncherService {
   /** Both bases in the order the sign-in tries them. */
   get apiBases(): string[] {
     return [this.apiBase, this.wwwApiBase];
+  }
+
+  /** The launcher's ORVANTA_* settings that send it to this stand-in. */
+  get launcherEnv(): Record<string, string> {
+    const bases = this.apiBases.join(',');
+    return {
+      ORVANTA_LAUNCHER_API_BASES: bases,
+      ORVANTA_LAUNCHER_API_CANDIDATES: bases,
+      ORVANTA_DEFAULT_LAUNCHER_API: this.apiBase,
+    };
   }
 
   addMember(member: Member): void {
@@ -339,12 +343,11 @@ export class LauncherService {
 
   /** Connections open right now (a client that gave up has closed its own). */
   get openConnections(): number {
-    return this.#sockets.size;
+    return this.#connections.open.size;
   }
 
-  async close(): Promise<void> {
-    for (const socket of this.#sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  close(): Promise<void> {
+    return this.#connections.close();
   }
 
   #ruleFor(request: RecordedRequest): Misbehaviour | undefined {

@@ -2,14 +2,10 @@
 // tunnels) and a SOCKS5 proxy. Each records the connections it carried, and each carries only
 // connections to loopback addresses, so a test cannot reach the outside through them.
 import { createServer as createHttpServer } from 'node:http';
-import {
-  createServer as createNetServer,
-  type AddressInfo,
-  type Server,
-  type Socket,
-} from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 import { createServer as createSocksServer } from '@pondwader/socks5-server';
 import { createProxy } from 'proxy';
+import { listenOnLoopback, trackConnections } from './loopback.js';
 
 export interface CarriedConnection {
   /** forward: a plain HTTP request through the proxy; tunnel: CONNECT; socks5: a SOCKS5 CONNECT. */
@@ -41,26 +37,6 @@ function hostOfTarget(target: string): string {
   return match?.[1] ?? target;
 }
 
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  return (server.address() as AddressInfo).port;
-}
-
-function tracked(server: Server): () => Promise<void> {
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  return async () => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  };
-}
-
 export async function startHttpProxy(): Promise<LoopbackProxy> {
   const connections: CarriedConnection[] = [];
   const server = createProxy(createHttpServer());
@@ -79,8 +55,8 @@ export async function startHttpProxy(): Promise<LoopbackProxy> {
     connections.push({ kind: tunnel ? 'tunnel' : 'forward', target, allowed });
     return allowed;
   };
-  const close = tracked(server);
-  const port = await listen(server);
+  const { close } = trackConnections(server);
+  const port = await listenOnLoopback(server);
   return {
     host: '127.0.0.1',
     port,
@@ -104,8 +80,8 @@ export async function startSocksProxy(): Promise<LoopbackProxy> {
     return allowed;
   });
   const server = createNetServer((socket) => socks._handleConnection(socket));
-  const close = tracked(server);
-  const port = await listen(server);
+  const { close } = trackConnections(server);
+  const port = await listenOnLoopback(server);
   return {
     host: '127.0.0.1',
     port,

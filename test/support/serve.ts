@@ -85,12 +85,9 @@ const service = await LauncherService.start({
   port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
 });
 
-const bases = service.apiBases.join(',');
 console.log(`# launcher API stand-in at ${service.origin}`);
 console.log(`# content host stand-in at ${host.origin}, web server stand-in at ${web.base}`);
-console.log(`ORVANTA_LAUNCHER_API_BASES=${bases}`);
-console.log(`ORVANTA_LAUNCHER_API_CANDIDATES=${bases}`);
-console.log(`ORVANTA_DEFAULT_LAUNCHER_API=${service.apiBase}`);
+for (const [name, value] of Object.entries(service.launcherEnv)) console.log(`${name}=${value}`);
 console.log(`ORVANTA_CDN_BASE_URL=${host.origin}`);
 console.log(`ORVANTA_WEB_SERVER_BASE=${web.base}`);
 for (const m of DEMO_MEMBERS) {

@@ -3,7 +3,8 @@
 // experience room takes record uploads and device heartbeats, checks the site key, records
 // what it got, and can be told to answer another code, to wait, or to fail.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { listenOnLoopback, trackConnections, type TrackedConnections } from './loopback.js';
 import { servicePage } from './servicePages.js';
 
 export interface WebRequest {
@@ -30,7 +31,7 @@ export class WebServer {
   readonly requests: WebRequest[] = [];
   behaviour: WebServerBehaviour = {};
   readonly #server: Server;
-  readonly #sockets = new Set<Socket>();
+  readonly #connections: TrackedConnections;
   readonly siteKey: string;
 
   private constructor(siteKey: string) {
@@ -86,15 +87,12 @@ export class WebServer {
         else reply();
       });
     });
-    this.#server.on('connection', (s: Socket) => {
-      this.#sockets.add(s);
-      s.on('close', () => this.#sockets.delete(s));
-    });
+    this.#connections = trackConnections(this.#server);
   }
 
   static async start(siteKey = 'site-key-for-tests'): Promise<WebServer> {
     const server = new WebServer(siteKey);
-    await new Promise<void>((resolve) => server.#server.listen(0, '127.0.0.1', resolve));
+    await listenOnLoopback(server.#server);
     return server;
   }
 
@@ -107,8 +105,7 @@ export class WebServer {
     return this.requests.filter((r) => r.path === path);
   }
 
-  async close(): Promise<void> {
-    for (const s of this.#sockets) s.destroy();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  close(): Promise<void> {
+    return this.#connections.close();
   }
 }
