@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CommandRunner } from '../system/ports.js';
 import {
   createSystemProxyResolver,
+  createWindowsProxyResolver,
+  SETTINGS_KEPT_MS,
   parseProxyAnswer,
   resolveSystemProxy,
   windowsProxyAnswer,
@@ -126,6 +128,27 @@ describe('the per-user Internet settings', () => {
       ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings'],
       expect.anything(),
     );
+  });
+
+  it('reads the settings once for the requests of a few seconds, and a failed read again', async () => {
+    let time = 0;
+    const answers = [1, 0, 0];
+    const run = vi.fn<CommandRunner['run']>(async () => ({
+      code: answers.shift() ?? 0,
+      stdout: REG_OUTPUT(
+        '    ProxyEnable    REG_DWORD    0x1\r\n    ProxyServer    REG_SZ    10.0.0.2:8080',
+      ),
+      stderr: '',
+    }));
+    const resolver = createWindowsProxyResolver({ run }, undefined, undefined, () => time);
+    await expect(resolver('https://api.example/x')).rejects.toThrow('reg query ended with 1');
+    expect(await resolver('https://api.example/x')).toBe('PROXY 10.0.0.2:8080');
+    time = SETTINGS_KEPT_MS - 1;
+    expect(await resolver('http://other.example/y')).toBe('PROXY 10.0.0.2:8080');
+    expect(run).toHaveBeenCalledTimes(2);
+    time += 1;
+    await resolver('https://api.example/x');
+    expect(run).toHaveBeenCalledTimes(3);
   });
 
   it('fails the resolution when reg fails', async () => {

@@ -129,6 +129,9 @@ export function createFixedProxyResolver(
   return async () => fixed;
 }
 
+/** How long one read of the Internet settings is used. */
+export const SETTINGS_KEPT_MS = 5000;
+
 const INTERNET_SETTINGS = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 
 /** The values of one key from the output of `reg query`. */
@@ -200,11 +203,28 @@ export function createWindowsProxyResolver(
   commands: CommandRunner,
   scripts?: PacScripts,
   logger: Logger = createLogger('http-request'),
+  now: () => number = Date.now,
 ): ProxyResolver {
+  // One read of the settings serves the requests of a few seconds (a request's two paths
+  // among them), instead of a program started for each; a failed read is not kept.
+  let kept: { at: number; values: Promise<Map<string, string>> } | undefined;
+  const settings = () => {
+    if (kept && now() - kept.at < SETTINGS_KEPT_MS) return kept.values;
+    const values = commands
+      .run('reg', ['query', INTERNET_SETTINGS], { timeoutMs: 5000 })
+      .then((result) => {
+        if (result.code !== 0) throw new Error(`reg query ended with ${result.code}`);
+        return parseRegValues(result.stdout);
+      });
+    const entry = { at: now(), values };
+    kept = entry;
+    values.catch(() => {
+      if (kept === entry) kept = undefined;
+    });
+    return values;
+  };
   return async (address) => {
-    const result = await commands.run('reg', ['query', INTERNET_SETTINGS], { timeoutMs: 5000 });
-    if (result.code !== 0) throw new Error(`reg query ended with ${result.code}`);
-    const values = parseRegValues(result.stdout);
+    const values = await settings();
     const script = values.get('autoconfigurl')?.trim();
     if (script && scripts) {
       try {
