@@ -6,6 +6,7 @@ import type { PageMessage, ReplyMessage } from '../common/bridge/wire.js';
 import type { CallerFrame, HostWindow, Unsubscribe } from './host/ports.js';
 import { clipForLog, createLogger, redactUrl } from './log.js';
 import type { OperationRegistry } from './operations.js';
+import { errorText } from '../common/errorText.js';
 
 const log = createLogger('Bridge');
 // Documents whose refused calls were logged; the oldest is forgotten past this many.
@@ -25,8 +26,6 @@ function travels(value: unknown): boolean {
     return false;
   }
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function asPageMessage(message: unknown): PageMessage | undefined {
   if (typeof message !== 'object' || message === null) return undefined;

@@ -7,6 +7,7 @@ import type { DesktopHost, HostWindow, Rect, TrayIcon } from './host/ports.js';
 import { createLogger } from './log.js';
 import type { OperationRegistry } from './operations.js';
 import type { SettingsStore } from './settingsStore.js';
+import { errorText } from '../common/errorText.js';
 
 const log = createLogger('MainWindow');
 
@@ -41,8 +42,6 @@ export function minimumSizeFor(width: number, height: number) {
 }
 
 const isSize = (n: number) => Number.isFinite(n) && n > 0 && n <= 100_000;
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface MainWindowDeps {
   host: DesktopHost;

@@ -22,6 +22,7 @@ import type {
 } from './host/ports.js';
 import { clipForLog, createLogger } from './log.js';
 import type { OperationRegistry } from './operations.js';
+import { errorText } from '../common/errorText.js';
 
 const log = createLogger('ModalManager');
 
@@ -113,7 +114,6 @@ interface OpenDialog {
   unsubscribe: Unsubscribe[];
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 export class ModalManager {

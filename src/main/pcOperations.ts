@@ -24,6 +24,7 @@ import { clipForLog, createLogger, redactUrl } from './log.js';
 import type { OperationRegistry } from './operations.js';
 import type { SettingsStore } from './settingsStore.js';
 import type { System, VolumeState } from './system/ports.js';
+import { errorText } from '../common/errorText.js';
 
 const log = createLogger('PcOperations');
 
@@ -46,8 +47,6 @@ export const QUICK_ASSIST_ADDRESSES = [
 ] as const;
 
 export { isPlainFolderName };
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // Pure rules.
 

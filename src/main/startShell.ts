@@ -17,6 +17,7 @@ import { StartError } from './startError.js';
 import { createSystemDialogs } from './system/dialogs.js';
 import { createSystem } from './system/index.js';
 import { createSystemTray } from './system/tray.js';
+import { errorText } from '../common/errorText.js';
 
 export interface ShellStart extends LaunchOptions {
   executablePath: string;
@@ -117,6 +118,6 @@ async function openStore(dataDir: string): Promise<SettingsStore> {
   try {
     return openSettingsStore({ dataDir });
   } catch (error) {
-    throw new StartError(error instanceof Error ? error.message : String(error));
+    throw new StartError(errorText(error));
   }
 }

@@ -12,6 +12,7 @@ import {
   toS3Prefix,
 } from './cdnPaths.js';
 import type { ContentClient } from './contentClient.js';
+import { errorText } from '../../common/errorText.js';
 
 export const FILE_LIST_TIMEOUT_MS = 15_000;
 export const PREFIX_INDEX_TIMEOUT_MS = 20_000;
@@ -103,8 +104,6 @@ export interface FileListDeps {
 
 const defaultLog = createLogger('file-list');
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 async function getListText(
   client: ContentClient,
   url: string,
@@ -182,13 +181,13 @@ export async function getFileList(
     try {
       entries = await loadFileListFromTxt(deps, encoded);
     } catch (error) {
-      log.warn(`file list of ${redactUrl(encoded)} failed: ${failureText(error)}`);
+      log.warn(`file list of ${redactUrl(encoded)} failed: ${errorText(error)}`);
     }
     if (!entries) {
       try {
         entries = await loadFileListFromPrefixIndex(deps, decoded);
       } catch (error) {
-        log.warn(`key index for ${redactUrl(decoded)} failed: ${failureText(error)}`);
+        log.warn(`key index for ${redactUrl(decoded)} failed: ${errorText(error)}`);
       }
     }
     const inside = (entries ?? []).filter((entry) => {
@@ -207,6 +206,6 @@ export async function getFileList(
     }
     return inside;
   } catch (error) {
-    throw new Error(`${FILE_LIST_FAILED}: ${failureText(error)}`);
+    throw new Error(`${FILE_LIST_FAILED}: ${errorText(error)}`);
   }
 }

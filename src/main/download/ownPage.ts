@@ -17,6 +17,3 @@ export const kindOf = (message: unknown): unknown =>
   typeof message === 'object' && message !== null
     ? (message as { kind?: unknown }).kind
     : undefined;
-
-export const errorText = (error: unknown) =>
-  error instanceof Error ? error.message : String(error);

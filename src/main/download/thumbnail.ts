@@ -5,6 +5,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { writeFileAtomically } from '../atomicFile.js';
 import { createLogger, redactUrl, type Logger } from '../log.js';
 import { headerValue, type ContentClient } from './contentClient.js';
+import { errorText } from '../../common/errorText.js';
 
 export const THUMBNAIL_TIMEOUT_MS = 10_000;
 /** Far above any thumbnail; a longer answer is not an image meant for the library. */
@@ -65,7 +66,7 @@ export async function downloadThumbnail(
     // The older form of the thumbnail had no extension.
     await rm(join(itemFolder, THUMBNAIL_BASE_NAME), { force: true }).catch(() => undefined);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     (deps.logger ?? defaultLog).warn(`thumbnail ${redactUrl(url)} not stored: ${reason}`);
   }
 }

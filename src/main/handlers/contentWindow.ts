@@ -3,6 +3,7 @@
 import { asContentPageMessage, CONTENT_MESSAGES } from '../../common/contentPage.js';
 import type { HostWindow, Rect } from '../host/ports.js';
 import { createLogger } from '../log.js';
+import { errorText } from '../../common/errorText.js';
 
 const log = createLogger('ContentWindow');
 
@@ -78,7 +79,7 @@ export function setFullScreen(win: HostWindow, on: boolean): void {
 /** Loads a page into a content window; one that fails to load is closed, not left hidden. */
 export function startLoading(win: HostWindow, load: Promise<void>, what: string): void {
   load.catch((error: unknown) => {
-    log.error(`${what} did not load:`, error instanceof Error ? error.message : String(error));
+    log.error(`${what} did not load:`, errorText(error));
     if (!win.isDestroyed()) win.destroy();
   });
 }

@@ -4,6 +4,7 @@ import { clipForLog, createLogger, type Logger } from '../log.js';
 import { describeNetError } from './labels.js';
 import { sendSettled, settleRequest, type HttpAnswer, type RequestJson } from './requestJson.js';
 import type { EngineFetch } from './transport.js';
+import { errorText } from '../../common/errorText.js';
 
 export const PAGE_TIMEOUT_MS = 15_000;
 
@@ -44,7 +45,7 @@ export function createHttpRequest(deps: HttpRequestDeps): HttpRequest {
     try {
       return await deps.requestJson(request);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       log.warn(`request path failed, one more try: ${clipForLog(reason, 1000)}`);
       return deps.secondAttempt(request);
     }

@@ -6,6 +6,7 @@ import { clipForLog, createLogger, redactUrl, type Logger } from '../log.js';
 import type { CommandRunner, System } from '../system/ports.js';
 import { stripQuery } from './labels.js';
 import type { PacScripts } from './pacScript.js';
+import { errorText } from '../../common/errorText.js';
 
 export interface ProxyRecord {
   protocol: 'http' | 'socks5';
@@ -97,7 +98,7 @@ export async function resolveSystemProxy(
   try {
     return parseProxyAnswer(String((await resolver(address)) ?? ''));
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     logger?.warn(
       `proxy resolution failed for ${clipForLog(stripQuery(address))}: ${clipForLog(reason, 1000)}`,
     );
@@ -230,7 +231,7 @@ export function createWindowsProxyResolver(
       try {
         return await scripts.findProxy(script, address);
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorText(error);
         logger.warn(`proxy script ${redactUrl(script)} not used: ${clipForLog(reason, 1000)}`);
       }
     }

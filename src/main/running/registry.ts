@@ -3,6 +3,7 @@
 // each end of an entry tells the main window's page with one end notice.
 import { createLogger } from '../log.js';
 import type { ProgramHandle } from '../system/ports.js';
+import { errorText } from '../../common/errorText.js';
 
 const log = createLogger('RunningContent');
 
@@ -67,8 +68,6 @@ export interface RunningContentDeps {
   /** The projection control, once the shell has one. */
   multiProjection?: () => MultiProjectionControl | undefined;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const isPending = (entry: RunningEntry): entry is PendingEntry =>
   (entry as PendingEntry).pending === true;

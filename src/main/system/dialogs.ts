@@ -14,6 +14,7 @@ import { createLogger } from '../log.js';
 import type { CommandRunner, RunOptions } from './ports.js';
 import { findProgramOnPath } from './runner.js';
 import { base64Json, powershellArgs } from './win32.js';
+import { errorText } from '../../common/errorText.js';
 
 const log = createLogger('Dialogs');
 
@@ -202,7 +203,7 @@ export function createSystemDialogs({
       const detail = result.stderr.trim() || `ended with ${result.code}`;
       log.warn(`the ${label(kind)} failed (${file}): ${detail}; answered as cancelled`);
     } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = errorText(error);
       log.warn(
         `the ${label(kind)} could not be started (${file}): ${detail}; answered as cancelled`,
       );

@@ -18,6 +18,7 @@ import type {
   StartOptions,
   StartedCommand,
 } from './ports.js';
+import { errorText } from '../../common/errorText.js';
 
 export type ProcessRunner = CommandRunner & CommandStarter;
 
@@ -26,8 +27,6 @@ function decode(chunks: Buffer[], encoding: RunOptions['encoding']): string {
   // The console code page of a Korean Windows is CP949, which this decoder reads.
   return encoding === 'cp949' ? new TextDecoder('euc-kr').decode(bytes) : bytes.toString('utf8');
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createProcessRunner(): ProcessRunner {
   return {

@@ -21,6 +21,7 @@ import { ICON_PATH } from '../mainWindow.js';
 import { DEFAULT_CONTENT_FOLDER, storedContentFolder } from '../pcOperations.js';
 import type { RunningProcesses } from '../running/registry.js';
 import type { SettingsStore } from '../settingsStore.js';
+import { errorText } from '../../common/errorText.js';
 
 const log = createLogger('WebViewManager');
 
@@ -107,8 +108,6 @@ export function asGuestRequest(message: unknown): GuestRequest | undefined {
     return { kind, message: (request as { message?: unknown }).message };
   return undefined;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class WebViewManager {
   readonly #deps: WebViewManagerDeps;

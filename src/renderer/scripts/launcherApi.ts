@@ -7,6 +7,7 @@ import {
   LAUNCHER_API_CANDIDATES,
   SERVICE_ORIGIN,
 } from '../../common/serviceAddresses.js';
+import { errorText } from '../../common/errorText.js';
 
 export { API_PATH, DEFAULT_LAUNCHER_API, LAUNCHER_API_CANDIDATES };
 /** The built-in web origin of the service; the bridge's `apiOrigin` holds the deployed one. */
@@ -111,8 +112,6 @@ export interface ReadOptions {
   /** The envelope must be the reply's `data`; without this the reply itself stands in for it. */
   requireData?: boolean;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Classifies a reply body: success, ended session, or failure with its message. */
 export function readLauncherReply<T extends object = ReplyObject>(

@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import type { RecordsVerdict } from '../log/types.js';
 import { HTTP_PORT, PATHS } from './constants.js';
 import { exchangeJson } from './exchange.js';
+import { errorText } from '../../../common/errorText.js';
 
 export const TIMEOUTS = {
   post: 4_000,
@@ -70,9 +71,6 @@ export function postJson(
 export function getJson(ip: string, path: string, options: ClientOptions = {}): Promise<unknown> {
   return exchange('GET', ip, path, undefined, options, TIMEOUTS.get);
 }
-
-export const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** The collector's verdict on a record body: its `ok`, else its `error`, else "rejected". */
 export function recordsVerdict(answer: unknown): RecordsVerdict {

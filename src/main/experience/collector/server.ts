@@ -18,6 +18,7 @@ import {
   RECORDS_BODY_LIMIT,
   UDP_PORT,
 } from './constants.js';
+import { errorText } from '../../../common/errorText.js';
 
 const log = createLogger('EXP');
 
@@ -148,10 +149,7 @@ export class CollectorServer {
     const port = listen.httpPort ?? HTTP_PORT;
     const server = createServer((req, res) => {
       this.#handle(req, res).catch((error: unknown) => {
-        log.error(
-          '수집 서버 요청 처리 실패:',
-          error instanceof Error ? error.message : String(error),
-        );
+        log.error('수집 서버 요청 처리 실패:', errorText(error));
         res.destroy();
       });
     });
@@ -309,7 +307,7 @@ export class CollectorServer {
     } catch (error) {
       answer(res, 400, {
         ok: false,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorText(error),
       });
     }
   }

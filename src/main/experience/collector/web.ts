@@ -2,7 +2,7 @@
 // heartbeat, both at the root of the configured host with the room's site key. The key goes
 // only into the request header, never into a result, an error text or a log line.
 import { urlToHttpOptions } from 'node:url';
-import { errorText } from './client.js';
+import { errorText } from '../../../common/errorText.js';
 import {
   ONLINE_MS,
   UPLOAD_TIMEOUT_MS,

@@ -28,6 +28,7 @@ import {
   inputGuardSwitch,
   isAllowedDocument,
 } from './pageGuard.js';
+import { errorText } from '../../../common/errorText.js';
 
 const log = createLogger('Window');
 const STATE_POLL_MS = 500;
@@ -724,8 +725,8 @@ export class ChromiumWindow implements HostWindow {
       const response = await this.#page.goto(url, { waitUntil: 'load' });
       if (response && !response.ok()) throw new Error(`HTTP ${response.status()}`);
     } catch (error) {
-      const errorText = error instanceof Error ? error.message : String(error);
-      if (!this.#destroyed) this.#events.emit('load-failed', { url, errorText });
+      const failure = errorText(error);
+      if (!this.#destroyed) this.#events.emit('load-failed', { url, errorText: failure });
       throw error;
     } finally {
       this.#ownLoads--;

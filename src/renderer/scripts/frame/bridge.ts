@@ -4,6 +4,7 @@ import type { ModalAnswer, ModalRequest } from '../../../common/modal.js';
 import type { SystemSpecs } from '../../../common/systemSpecs.js';
 import { bridgeDialogDeps, type PageDialogDeps } from '../dialogs.js';
 import type { HttpAnswer, HttpRequestConfig } from '../launcherApi.js';
+import { errorText } from '../../../common/errorText.js';
 
 export interface LoginAnswer {
   ok?: boolean;
@@ -86,5 +87,4 @@ export function changeLanguage(code: string): Promise<boolean> {
 
 export const dialogDeps = (): PageDialogDeps => bridgeDialogDeps(scope());
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 export { errorText };
