@@ -23,6 +23,7 @@ import type {
 import { clipForLog, createLogger } from './log.js';
 import type { OperationRegistry } from './operations.js';
 import { errorText } from '../common/errorText.js';
+import { isOwnPage } from './host/ownPage.js';
 
 const log = createLogger('ModalManager');
 
@@ -228,12 +229,7 @@ export class ModalManager {
   }
 
   #pageMessage(dialog: OpenDialog, frame: CallerFrame, message: unknown): void {
-    const fromDialogPage =
-      frame.windowId === dialog.window.id &&
-      frame.isTopFrame &&
-      frame.isMainWorld &&
-      frame.origin === LAUNCHER_ORIGIN;
-    if (!fromDialogPage) {
+    if (!isOwnPage(dialog.window, frame)) {
       log.warn(
         'dropped a message from a frame that is not the dialog page:',
         clipForLog(frame.origin),

@@ -11,7 +11,7 @@ import { LAUNCHER_ORIGIN } from '../../common/origins.js';
 import { systemClock, type Clock } from '../clock.js';
 import type { Display, Displays, HostWindow, Unsubscribe, WindowHost } from '../host/ports.js';
 import { clipForLog, createLogger } from '../log.js';
-import { isOwnPage, kindOf } from './ownPage.js';
+import { isOwnPage, kindOf } from '../host/ownPage.js';
 import { errorText } from '../../common/errorText.js';
 
 const log = createLogger('DisplayPicker');

@@ -21,7 +21,7 @@ import type { ContentClient } from './contentClient.js';
 import { CONTENT_INFO_FILE, saveContentInfo, type ExecuteContentRequest } from './contentInfo.js';
 import { downloadFile, type ChunkProgress } from './fileDownload.js';
 import { getFileList, type ContentDispatch } from './fileList.js';
-import { isOwnPage } from './ownPage.js';
+import { isOwnPage } from '../host/ownPage.js';
 import { errorText } from '../../common/errorText.js';
 import { downloadThumbnail } from './thumbnail.js';
 

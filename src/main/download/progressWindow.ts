@@ -13,7 +13,7 @@ import { Emitter } from '../host/emitter.js';
 import type { HostWindow, Unsubscribe, WindowHost } from '../host/ports.js';
 import { clipForLog, createLogger } from '../log.js';
 import type { ChunkProgress } from './fileDownload.js';
-import { isOwnPage, kindOf } from './ownPage.js';
+import { isOwnPage, kindOf } from '../host/ownPage.js';
 import { errorText } from '../../common/errorText.js';
 
 const log = createLogger('ProgressWindow');

@@ -4,6 +4,7 @@ import { asContentPageMessage, CONTENT_MESSAGES } from '../../common/contentPage
 import type { HostWindow, Rect } from '../host/ports.js';
 import { createLogger } from '../log.js';
 import { errorText } from '../../common/errorText.js';
+import { isOwnPage } from '../host/ownPage.js';
 
 const log = createLogger('ContentWindow');
 
@@ -53,12 +54,8 @@ export function serveContentMessages(
   actions: PageActions = { fullScreen: (on) => setFullScreen(win, on), close: () => win.close() },
 ): void {
   const stop = win.on('page-message', (frame, raw) => {
-    const fromOwnPage =
-      frame.windowId === win.id &&
-      frame.isTopFrame &&
-      frame.isMainWorld &&
-      frame.origin === launcherOrigin;
-    if (!fromOwnPage) return log.warn(`dropped a message from ${frame.origin} in a content window`);
+    if (!isOwnPage(win, frame, launcherOrigin))
+      return log.warn(`dropped a message from ${frame.origin} in a content window`);
     const message = asContentPageMessage(raw);
     if (!message || win.isDestroyed()) return;
     if (message.message === CONTENT_MESSAGES.fullScreen) actions.fullScreen(message.on);

@@ -2,14 +2,18 @@
 // frame, as the host identified the sender; a frame inside the page or another window's
 // page cannot speak for it.
 import { LAUNCHER_ORIGIN } from '../../common/origins.js';
-import type { CallerFrame, HostWindow } from '../host/ports.js';
+import type { CallerFrame, HostWindow } from './ports.js';
 
-export function isOwnPage(win: HostWindow, frame: CallerFrame): boolean {
+export function isOwnPage(
+  win: HostWindow,
+  frame: CallerFrame,
+  launcherOrigin: string = LAUNCHER_ORIGIN,
+): boolean {
   return (
     frame.windowId === win.id &&
     frame.isTopFrame &&
     frame.isMainWorld &&
-    frame.origin === LAUNCHER_ORIGIN
+    frame.origin === launcherOrigin
   );
 }
 
