@@ -48,12 +48,14 @@ export function parseRegValue(output: string, name: string): string | undefined 
 const failure = (what: string, result: CommandResult) =>
   new Error(result.stderr.trim() || result.stdout.trim() || `${what} ended with ${result.code}`);
 
-/** A PowerShell script as the arguments of one run: encoded, so nothing in it is re-quoted. */
 /** A value as the fixed scripts read it: base64 of its UTF-8 JSON, plain ASCII on any code page. */
 export const base64Json = (value: unknown): string =>
   Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
 
-/** PowerShell running a fixed script; `options` go before it (-STA for windows and icons). */
+/**
+ * PowerShell running a fixed script, encoded so that nothing in it is re-quoted; `options` go
+ * before it (-STA for windows and icons).
+ */
 export function powershellArgs(script: string, options: string[] = []): string[] {
   return [
     '-NoProfile',
