@@ -1,14 +1,21 @@
 // Starts that cannot go on end with one plain line, a non-zero status and no lock left behind.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { distDir, freshDataDir, shellEnv } from './harness.js';
 
-function run(env: Record<string, string>, until?: string) {
+interface User {
+  uid: number;
+  gid: number;
+}
+
+function run(env: Record<string, string>, until?: string, as?: User) {
   const child = spawn(process.execPath, [join(distDir, 'main', 'main.js')], {
     env: { ...shellEnv(env['ORVANTA_DATA_DIR']), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...as,
   });
   let output = '';
   child.stdout.on('data', (d) => {
@@ -30,7 +37,45 @@ chmodSync(quitsAtOnce, 0o755);
 const aFile = join(scratch, 'a-file');
 writeFileSync(aFile, '');
 
-const cases: Array<[string, (dataDir: string) => Record<string, string>, string]> = [
+// Root passes every access check, so as root the launcher runs as nobody on a folder root owns;
+// any other user gets a folder of its own that it may not write.
+const asRoot = process.getuid?.() === 0;
+const nobody: User = { uid: 65534, gid: 65534 };
+
+/** Why a start on a folder its user may not write cannot be arranged here, if it cannot. */
+function unwritableUnavailable(): string | undefined {
+  if (process.platform === 'win32') {
+    return 'folder modes do not keep a user from writing on Windows';
+  }
+  if (!asRoot) return undefined;
+  const probe = spawnSync(
+    process.execPath,
+    [
+      '-e',
+      `const { accessSync, constants } = require('node:fs');
+       for (const file of process.argv.slice(2)) accessSync(file, constants.R_OK);
+       accessSync(process.argv[1], constants.X_OK);`,
+      tmpdir(),
+      join(distDir, 'main', 'main.js'),
+      join(distDir, '..', 'package.json'),
+      join(distDir, '..', 'node_modules', 'puppeteer-core', 'package.json'),
+    ],
+    { ...nobody, stdio: 'ignore' },
+  );
+  if (probe.status !== 0) {
+    return `nobody cannot run node, read the launcher or reach ${tmpdir()} here`;
+  }
+  return undefined;
+}
+
+interface Start {
+  /** The user the launcher runs as, if not this one. */
+  as?: User;
+  /** Why the case cannot run here. */
+  skip?: string;
+}
+
+const cases: Array<[string, (dataDir: string) => Record<string, string>, string, Start?]> = [
   [
     'ORVANTA_BROWSER naming a missing file',
     () => ({ ORVANTA_BROWSER: join(scratch, 'missing') }),
@@ -64,13 +109,23 @@ const cases: Array<[string, (dataDir: string) => Record<string, string>, string]
     },
     'settings file {dataDir}/settings.json could not be read: it is a folder',
   ],
+  [
+    'a data folder its user may not write',
+    (dataDir) => {
+      chmodSync(dataDir, asRoot ? 0o755 : 0o500);
+      return {};
+    },
+    'the data folder {dataDir} cannot be written: permission denied',
+    { as: asRoot ? nobody : undefined, skip: unwritableUnavailable() },
+  ],
 ];
 
 describe('start-up failures', () => {
-  it.each(cases)('%s ends the start with one line', async (_name, setUp, line) => {
+  it.for(cases)('%s ends the start with one line', async ([, setUp, line, start], { skip }) => {
+    skip(start?.skip !== undefined, start?.skip);
     const dataDir = freshDataDir();
     const env = { ORVANTA_DATA_DIR: dataDir, ...setUp(dataDir) };
-    const { code, output } = await run(env);
+    const { code, output } = await run(env, undefined, start?.as);
     expect(code).toBe(1);
     const expected = `[MainProcess] the launcher could not start: ${line.replace('{dataDir}', dataDir)}`;
     // The host's note that it runs headless may come first; the failure is one line.
