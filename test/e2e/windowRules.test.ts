@@ -292,3 +292,28 @@ describe('the focused window', () => {
     other.destroy();
   });
 });
+
+describe('a launcher page load', () => {
+  it('answers when the page has loaded, and fails on a file that is not there', async () => {
+    await mainWindow().loadPage('splash.html');
+    page = await launcher.mainPage();
+    expect(await page.evaluate(() => document.readyState)).toBe('complete');
+    await expect(mainWindow().loadPage('no-such-page.html')).rejects.toThrow('HTTP 404');
+    expect(mainWindow().currentUrl()).toBe('https://launcher.orvanta.invalid/no-such-page.html');
+  });
+
+  it('to another fragment of the page shown keeps its document', async () => {
+    await mainWindow().loadPage('splash.html');
+    page = await launcher.mainPage();
+    await page.evaluate(() => ((window as any).kept = true));
+    await mainWindow().loadPage('splash.html#later');
+    expect(await page.evaluate(() => (window as any).kept)).toBe(true);
+  });
+
+  it('of a window that goes away meanwhile fails instead of waiting', async () => {
+    const other = launcher.host.windows.create({ width: 400, height: 300 });
+    const loading = other.loadPage('splash.html');
+    other.destroy();
+    await expect(loading).rejects.toThrow();
+  });
+});
