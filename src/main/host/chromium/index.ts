@@ -60,20 +60,27 @@ interface FirstContact {
   contextIds: string[];
   /** The page the browser opened with, and a session of the first window's own with it. */
   firstPage?: { targetId: string; session: CDPSession };
-  /** The browser's own session: it lists the screens. */
-  browserSession: CDPSession;
+  /** The screens, asked for at once: the main window's size is read from them. */
+  screens: Promise<ScreenInfo[]>;
 }
 
 const FIRST_PAGE_TRIES = 50;
+/** The driver starts by this time after the browser's first answer, whatever the shell does. */
+const DRIVER_START_LATEST_MS = 1000;
+
+/** The screens as the browser lists them, whether or not a window is open. */
+const listScreens = async (connection: Connection): Promise<ScreenInfo[]> =>
+  (await connection.send('Emulation.getScreenInfos')).screenInfos;
 
 /**
  * Asks the browser, over the driver's connection, for what the first window needs: its page
- * and a session with it, and the browser's own session. These go out before the driver looks
- * at the targets itself, which takes several turns of a browser still busy with its own start.
+ * and a session with it, and the screens. These go out before the driver looks at the targets
+ * itself, which takes several turns of a browser still busy with its own start.
  */
 async function firstContact(connection: Connection): Promise<FirstContact> {
+  const screens = listScreens(connection);
+  screens.catch(() => {});
   const contexts = connection.send('Target.getBrowserContexts');
-  const browserInfo = connection.send('Target.getTargetInfo');
   let firstPage: FirstContact['firstPage'];
   for (let i = 0; i < FIRST_PAGE_TRIES && !firstPage; i++) {
     const { targetInfos } = await connection.send('Target.getTargets');
@@ -82,11 +89,7 @@ async function firstContact(connection: Connection): Promise<FirstContact> {
       firstPage = { targetId: page.targetId, session: await connection.createSession(page) };
     else await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  return {
-    contextIds: (await contexts).browserContextIds,
-    firstPage,
-    browserSession: await connection.createSession((await browserInfo).targetInfo),
-  };
+  return { contextIds: (await contexts).browserContextIds, firstPage, screens };
 }
 
 export interface ChromiumHostOptions {
@@ -156,20 +159,32 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     started.kill();
     throw error;
   }
-  // The driver's own look at the browser (every target, each attached) runs beside the first
-  // window's preparing and loading; what needs the driver's objects waits for it.
-  const made = CdpBrowser._create(
-    connection,
-    contact.contextIds,
-    false,
-    null,
-    undefined,
-    undefined,
-    async () => {
-      await connection.send('Browser.close').catch(() => {});
-    },
+  // The driver's own look at the browser (every target, each attached) takes many turns of a
+  // browser still busy with its own start: it begins once the first window's page has been
+  // sent on its way, so that it does not stand in front of that page's preparing. Whatever
+  // needs the driver's objects before then starts it at once.
+  let startDriver!: () => void;
+  const driverMayStart = new Promise<void>((resolve) => (startDriver = resolve));
+  const latest = setTimeout(startDriver, DRIVER_START_LATEST_MS);
+  latest.unref();
+  const made = driverMayStart.then(() =>
+    CdpBrowser._create(
+      connection,
+      contact.contextIds,
+      false,
+      null,
+      undefined,
+      undefined,
+      async () => {
+        await connection.send('Browser.close').catch(() => {});
+      },
+    ),
   );
   made.catch(() => {});
+  const driver = () => {
+    startDriver();
+    return made;
+  };
   let connected: Browser | undefined;
 
   const windows: ChromiumWindow[] = [];
@@ -192,7 +207,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       for (const w of [...windows]) w.destroy();
     },
     endHost: async () => {
-      const browser = await made.catch(() => undefined);
+      const browser = await driver().catch(() => undefined);
       if (!browser?.connected) {
         // A browser the driver never got hold of is ended all the same.
         if (!browser) {
@@ -239,20 +254,16 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   );
 
   const anyPage = async (): Promise<Page> => {
-    const page = windows.find((w) => !w.isDestroyed())?.page ?? (await (await made).pages())[0];
+    const page = windows.find((w) => !w.isDestroyed())?.page ?? (await (await driver()).pages())[0];
     if (!page) throw new Error('no page to read the screen from');
     return page;
   };
-  // The browser's own session lists the screens whether or not a window is open; the main
-  // window's size is read from it.
-  let browserSession: Promise<CDPSession> | undefined = Promise.resolve(contact.browserSession);
-  const screenInfos = async (): Promise<ScreenInfo[]> => {
-    browserSession ??= made.then((browser) => browser.target().createCDPSession());
-    const session = await browserSession.catch((error: unknown) => {
-      browserSession = undefined;
-      throw error;
-    });
-    return (await session.send('Emulation.getScreenInfos')).screenInfos;
+  // The first reading was asked for with the first questions; later ones ask anew.
+  let firstScreens: Promise<ScreenInfo[]> | undefined = contact.screens;
+  const screenInfos = (): Promise<ScreenInfo[]> => {
+    const screens = firstScreens ?? listScreens(connection);
+    firstScreens = undefined;
+    return screens;
   };
   const displays = chromiumDisplays({
     screenInfos,
@@ -289,7 +300,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     const first = initial;
     initial = undefined;
     const newPage = async () =>
-      (await made).newPage({
+      (await driver()).newPage({
         type: 'window',
         windowBounds: { width: windowOptions.width, height: windowOptions.height },
       });
@@ -301,6 +312,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
           )
         : newPage(),
       session: first ? Promise.resolve(first.session) : undefined,
+      onLoadSent: startDriver,
       options: windowOptions,
       launcherOrigin: LAUNCHER_ORIGIN,
       files,

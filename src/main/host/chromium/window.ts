@@ -74,6 +74,8 @@ export interface ChromiumWindowDeps {
   setWindowBounds(windowId: string, bounds: Record<string, unknown>): Promise<void>;
   getWindowBounds(windowId: string): Promise<ReportedBounds>;
   onGone(window: ChromiumWindow): void;
+  /** A page load of the window has been sent to the browser. */
+  onLoadSent?(): void;
 }
 
 /** A window's place as the browser reports it. */
@@ -232,7 +234,27 @@ export class ChromiumWindow implements HostWindow {
     const script = this.options.startScript
       ? this.#deps.startScript(this.options.startScript)
       : undefined;
-    const { requestHeaders, cacheDisabled, responseHeaderRule } = this.options;
+    const { requestHeaders, cacheDisabled, responseHeaderRule, guest } = this.options;
+    // The window's web views are followed from the same round (the frame tree is read lazily).
+    const following = guest
+      ? this.#deps.startScript(guest.startScript).then((text) =>
+          followGuestFrames({
+            session,
+            startScript: text,
+            origins: guest.origins,
+            windowId: this.id,
+            parentOf: (frameId) => this.#frameParents.get(frameId),
+            noteParent: (frameId, parentId) =>
+              parentId === undefined
+                ? this.#frameParents.delete(frameId)
+                : this.#frameParents.set(frameId, parentId),
+            mainFrameId: () => this.#mainFrameId,
+            onMessage: (frame, message, reply) => {
+              if (!this.#destroyed) this.#events.emit('guest-message', frame, message, reply);
+            },
+          }),
+        )
+      : undefined;
     const [tree] = await Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Page.enable'),
@@ -273,27 +295,9 @@ export class ChromiumWindow implements HostWindow {
         const source = `(function (${START_VALUES}) {\n${text}\n})(${values});`;
         return session.send('Page.addScriptToEvaluateOnNewDocument', { source });
       }),
+      following,
     ]);
     this.#mainFrameId = tree.frameTree.frame.id;
-
-    if (this.options.guest) {
-      const { guest } = this.options;
-      await followGuestFrames({
-        session,
-        startScript: await this.#deps.startScript(guest.startScript),
-        origins: guest.origins,
-        windowId: this.id,
-        parentOf: (frameId) => this.#frameParents.get(frameId),
-        noteParent: (frameId, parentId) =>
-          parentId === undefined
-            ? this.#frameParents.delete(frameId)
-            : this.#frameParents.set(frameId, parentId),
-        mainFrameId: () => this.#mainFrameId,
-        onMessage: (frame, message, reply) => {
-          if (!this.#destroyed) this.#events.emit('guest-message', frame, message, reply);
-        },
-      });
-    }
   }
 
   #adopt(page: Page): Page {
@@ -746,6 +750,7 @@ export class ChromiumWindow implements HostWindow {
       // for the page: the first of them need not wait for the driver to finish its own start.
       if (isAllowedDocument(url, this.#deps.launcherOrigin)) await this.#loadOwnPage(url);
       else {
+        this.#deps.onLoadSent?.();
         const page = await this.#pageMade;
         const response = await page.goto(url, { waitUntil: 'load' });
         if (response && !response.ok()) throw new Error(`HTTP ${response.status()}`);
@@ -757,8 +762,9 @@ export class ChromiumWindow implements HostWindow {
     } finally {
       this.#ownLoads--;
     }
-    // The placing ran beside the load; a load answers once the window stands where it should.
-    await this.#ready;
+    // The placing ran beside the load; a load answers once the window stands where it should
+    // and the driver has the page (tests and the adapter's own reads go through it).
+    await Promise.all([this.#ready, this.#pageMade]);
     if (!this.#shown) {
       this.#shown = true;
       this.#events.emit('ready-to-show');
@@ -795,7 +801,9 @@ export class ChromiumWindow implements HostWindow {
       LOAD_TIMEOUT_MS,
     );
     try {
-      const answer = await session.send('Page.navigate', { url });
+      const navigated = session.send('Page.navigate', { url });
+      this.#deps.onLoadSent?.();
+      const answer = await navigated;
       if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
       // A move to another fragment of the same document loads nothing.
       if (answer.loaderId === undefined) return;
