@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path, { join } from 'node:path';
-import type { Browser, CDPSession, Page, PuppeteerNode, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Connection, ConnectionTransport, Page } from 'puppeteer-core';
 import { LAUNCHER_ORIGIN } from '../../../common/origins.js';
 import { createLogger } from '../../log.js';
 import { Emitter } from '../emitter.js';
@@ -31,16 +31,66 @@ const log = createLogger('Host');
 // The driver's CommonJS build, without its part that downloads and launches browsers (the
 // launcher starts its own): it loads in about half the time of the whole package, and the
 // launcher's start waits for it. Its file access (screenshots to a path) is given as the whole
-// package gives it. These are the package's internal paths: its version is pinned.
+// package gives it. Its connection and browser classes are taken as they are, so that the
+// first window's session is made on the same connection before the driver has looked at
+// every target. These are the package's internal paths: its version is pinned.
 const load = createRequire(import.meta.url);
 (
   load('puppeteer-core/internal/environment.js') as { environment: { value: unknown } }
 ).environment.value = { fs, path };
-const puppeteer = (
-  load('puppeteer-core/internal/puppeteer-core-browser.js') as {
-    default: Pick<PuppeteerNode, 'connect'>;
+const { Connection: DriverConnection } = load('puppeteer-core/internal/cdp/Connection.js') as {
+  Connection: new (url: string, transport: ConnectionTransport) => Connection;
+};
+const { CdpBrowser } = load('puppeteer-core/internal/cdp/Browser.js') as {
+  CdpBrowser: {
+    _create(
+      connection: Connection,
+      contextIds: string[],
+      acceptInsecureCerts: boolean,
+      defaultViewport: null,
+      downloadBehavior: undefined,
+      process: undefined,
+      closeCallback: () => Promise<void>,
+    ): Promise<Browser>;
+  };
+};
+
+/** What the shell needs of the browser before the driver is done with its own start. */
+interface FirstContact {
+  contextIds: string[];
+  /** The page the browser opened with, and a session of the first window's own with it. */
+  firstPage?: { targetId: string; session: CDPSession };
+  /** The screens, asked for at once: the main window's size is read from them. */
+  screens: Promise<ScreenInfo[]>;
+}
+
+const FIRST_PAGE_TRIES = 50;
+/** The driver starts by this time after the browser's first answer, whatever the shell does. */
+const DRIVER_START_LATEST_MS = 1000;
+
+/** The screens as the browser lists them, whether or not a window is open. */
+const listScreens = async (connection: Connection): Promise<ScreenInfo[]> =>
+  (await connection.send('Emulation.getScreenInfos')).screenInfos;
+
+/**
+ * Asks the browser, over the driver's connection, for what the first window needs: its page
+ * and a session with it, and the screens. These go out before the driver looks at the targets
+ * itself, which takes several turns of a browser still busy with its own start.
+ */
+async function firstContact(connection: Connection): Promise<FirstContact> {
+  const screens = listScreens(connection);
+  screens.catch(() => {});
+  const contexts = connection.send('Target.getBrowserContexts');
+  let firstPage: FirstContact['firstPage'];
+  for (let i = 0; i < FIRST_PAGE_TRIES && !firstPage; i++) {
+    const { targetInfos } = await connection.send('Target.getTargets');
+    const page = targetInfos.find((info) => info.type === 'page');
+    if (page)
+      firstPage = { targetId: page.targetId, session: await connection.createSession(page) };
+    else await new Promise((resolve) => setTimeout(resolve, 5));
   }
-).default;
+  return { contextIds: (await contexts).browserContextIds, firstPage, screens };
+}
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -94,32 +144,61 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       engineSwitches: options.engineSwitches,
       env,
     });
-  // The driver connects while the browser's first answer is awaited, so that its first
-  // question waits in the pipe beside that one. A program that gives no answer is ended, and
-  // the connecting ends with it.
+  // The first questions wait in the pipe beside the browser's first answer. A program that
+  // gives no answer is ended, and the start ends with it.
   const answered = started.answered();
-  const connecting = puppeteer.connect({ transport: started.transport, defaultViewport: null });
-  connecting.catch(() => {});
+  const connection = new DriverConnection('', started.transport);
+  const contacted = firstContact(connection);
+  contacted.catch(() => {});
   await answered;
   if (headless) log.info('no display found: running headless, without visible windows');
-  let browser: Browser;
-  let firstTarget: Target;
+  let contact: FirstContact;
   try {
-    browser = await connecting;
-    firstTarget = await browser.waitForTarget((target) => target.type() === 'page');
+    contact = await contacted;
   } catch (error) {
     started.kill();
     throw error;
   }
+  // The driver's own look at the browser (every target, each attached) takes many turns of a
+  // browser still busy with its own start: it begins once the first window's page has been
+  // sent on its way, so that it does not stand in front of that page's preparing. Whatever
+  // needs the driver's objects before then starts it at once.
+  let startDriver!: () => void;
+  const driverMayStart = new Promise<void>((resolve) => (startDriver = resolve));
+  const latest = setTimeout(startDriver, DRIVER_START_LATEST_MS);
+  latest.unref();
+  const made = driverMayStart.then(() =>
+    CdpBrowser._create(
+      connection,
+      contact.contextIds,
+      false,
+      null,
+      undefined,
+      undefined,
+      async () => {
+        await connection.send('Browser.close').catch(() => {});
+      },
+    ),
+  );
+  made.catch(() => {});
+  const driver = () => {
+    startDriver();
+    return made;
+  };
+  let connected: Browser | undefined;
 
   const windows: ChromiumWindow[] = [];
   let nextId = 1;
-  // The first window takes the page that the browser opened with. The driver's object for it,
-  // and the window's own session with it, are made while the shell gets ready.
-  let initialPage: Promise<Page | null> | undefined = firstTarget.page();
-  let initialSession: Promise<CDPSession> | undefined = firstTarget.createCDPSession();
-  initialPage.catch(() => {});
-  initialSession.catch(() => {});
+  // The first window takes the page that the browser opened with, over the session made for
+  // it; the driver's object for that page comes once the driver has it.
+  let initial = contact.firstPage;
+  const pageOf = async (targetId: string): Promise<Page | null> => {
+    const browser = await made;
+    const target = await browser.waitForTarget(
+      (candidate) => (candidate as unknown as { _targetId: string })._targetId === targetId,
+    );
+    return target.page();
+  };
   let trayNoted = false;
 
   const app = new Lifecycle({
@@ -128,7 +207,15 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       for (const w of [...windows]) w.destroy();
     },
     endHost: async () => {
-      if (!browser.connected) return;
+      const browser = await driver().catch(() => undefined);
+      if (!browser?.connected) {
+        // A browser the driver never got hold of is ended all the same.
+        if (!browser) {
+          started.kill();
+          await started.exited;
+        }
+        return;
+      }
       // A browser that does not answer is ended, so the quit (and the lock) is not held up.
       let timer: ReturnType<typeof setTimeout> | undefined;
       const stuck = new Promise<'stuck'>(
@@ -147,31 +234,36 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       }
     },
   });
-  browser.on('disconnected', () => {
+  const ended = () => {
     for (const w of [...windows]) w.destroy();
     app.hostEnded();
-  });
-  closePopups(browser, windows);
+  };
+  made.then(
+    (browser) => {
+      connected = browser;
+      browser.on('disconnected', ended);
+      closePopups(browser, windows);
+    },
+    (error: unknown) => {
+      // A browser that went away (or was ended by a start that failed) has its own report.
+      if (!(connection as unknown as { _closed: boolean })._closed)
+        log.error('the browser could not be driven:', error);
+      started.kill();
+      ended();
+    },
+  );
 
   const anyPage = async (): Promise<Page> => {
-    const page =
-      windows.find((w) => !w.isDestroyed())?.page ??
-      (await initialPage) ??
-      (await browser.pages())[0];
+    const page = windows.find((w) => !w.isDestroyed())?.page ?? (await (await driver()).pages())[0];
     if (!page) throw new Error('no page to read the screen from');
     return page;
   };
-  // The browser's own session lists the screens whether or not a window is open.
-  // Made now, beside the rest of the start: the main window's size is read from it.
-  let browserSession: Promise<CDPSession> | undefined = browser.target().createCDPSession();
-  browserSession.catch(() => {});
-  const screenInfos = async (): Promise<ScreenInfo[]> => {
-    browserSession ??= browser.target().createCDPSession();
-    const session = await browserSession.catch((error: unknown) => {
-      browserSession = undefined;
-      throw error;
-    });
-    return (await session.send('Emulation.getScreenInfos')).screenInfos;
+  // The first reading was asked for with the first questions; later ones ask anew.
+  let firstScreens: Promise<ScreenInfo[]> | undefined = contact.screens;
+  const screenInfos = (): Promise<ScreenInfo[]> => {
+    const screens = firstScreens ?? listScreens(connection);
+    firstScreens = undefined;
+    return screens;
   };
   const displays = chromiumDisplays({
     screenInfos,
@@ -205,31 +297,35 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   };
   const create = (windowOptions: WindowOptions): ChromiumWindow => {
     // The first window takes the page that the browser opened with; later ones get their own.
-    const adopt = initialPage;
-    const session = initialSession;
-    initialPage = undefined;
-    initialSession = undefined;
-    const newPage = () =>
-      browser.newPage({
+    const first = initial;
+    initial = undefined;
+    const newPage = async () =>
+      (await driver()).newPage({
         type: 'window',
         windowBounds: { width: windowOptions.width, height: windowOptions.height },
       });
-    const page = adopt ? adopt.then((first) => first ?? newPage()) : newPage();
     const w = new ChromiumWindow({
       id: nextId++,
-      page,
-      // A first page that went away meanwhile leaves a new page, with a session of its own.
-      session:
-        adopt && session
-          ? adopt.then(async (first) => (first ? session : (await page).createCDPSession()))
-          : undefined,
+      page: first
+        ? pageOf(first.targetId).then(
+            (page) => page ?? Promise.reject(new Error('the first page went away')),
+          )
+        : newPage(),
+      session: first ? Promise.resolve(first.session) : undefined,
+      onLoadSent: startDriver,
       options: windowOptions,
       launcherOrigin: LAUNCHER_ORIGIN,
       files,
       startScript,
       workArea,
-      setWindowBounds: (windowId, bounds) => browser.setWindowBounds(windowId, bounds),
-      getWindowBounds: (windowId) => browser.getWindowBounds(windowId),
+      setWindowBounds: async (windowId, bounds) => {
+        await connection.send('Browser.setWindowBounds', {
+          windowId: Number(windowId),
+          bounds,
+        });
+      },
+      getWindowBounds: async (windowId) =>
+        (await connection.send('Browser.getWindowBounds', { windowId: Number(windowId) })).bounds,
       onGone: (gone) => {
         const at = windows.indexOf(gone);
         if (at !== -1) windows.splice(at, 1);
@@ -260,7 +356,10 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     platform,
     launcherOrigin: LAUNCHER_ORIGIN,
     isDevelopment: options.isDevelopment ?? false,
-    browser,
+    get browser(): Browser {
+      if (!connected) throw new Error('the driver is still connecting to the browser');
+      return connected;
+    },
     app,
     windows: {
       create,

@@ -32,6 +32,8 @@ import { errorText } from '../../../common/errorText.js';
 
 const log = createLogger('Window');
 const STATE_POLL_MS = 500;
+/** As long as the driver waits for a page of another origin to load. */
+const LOAD_TIMEOUT_MS = 30_000;
 
 /** Orders the windows by when they last took the focus. */
 let focusTicks = 0;
@@ -72,6 +74,8 @@ export interface ChromiumWindowDeps {
   setWindowBounds(windowId: string, bounds: Record<string, unknown>): Promise<void>;
   getWindowBounds(windowId: string): Promise<ReportedBounds>;
   onGone(window: ChromiumWindow): void;
+  /** A page load of the window has been sent to the browser. */
+  onLoadSent?(): void;
 }
 
 /** A window's place as the browser reports it. */
@@ -94,11 +98,15 @@ function reportedRect(seen: ReportedBounds | undefined): Rect | undefined {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+const withoutFragment = (url: string) => url.split('#', 1)[0];
+
 export class ChromiumWindow implements HostWindow {
   readonly id: number;
   readonly options: WindowOptions;
   readonly #deps: ChromiumWindowDeps;
-  #page!: Page;
+  #page: Page | undefined;
+  /** The driver's object for the page is there (the window's own session may come first). */
+  readonly #pageMade: Promise<Page>;
   /** The page is prepared: loads may start. */
   readonly #prepared: Promise<void>;
   /** The page is prepared and the window placed: commands may run. */
@@ -135,6 +143,8 @@ export class ChromiumWindow implements HostWindow {
   #ownLoads = 0;
   /** The last page of the allowed origin shown in the top frame: where a stray window goes back. */
   #home = '';
+  /** The status a launcher file was last served with as the top frame's document, by address. */
+  #servedDocument: { url: string; status: number } | undefined;
   #focusTick = 0;
   /** Where the state poll last saw the window. */
   #seenBounds: Rect | undefined;
@@ -151,18 +161,22 @@ export class ChromiumWindow implements HostWindow {
       height: deps.options.height,
     };
     this.#minimum = { width: deps.options.minWidth ?? 0, height: deps.options.minHeight ?? 0 };
-    // Until the page is made and prepared, loads wait; commands and deliveries also wait for
-    // the window to be placed, which runs beside the first load.
+    // Until the page is prepared over the window's own session, loads wait; deliveries also
+    // wait for the window to be placed, which runs beside the first load, and commands for the
+    // driver's object for the page as well.
     const session = deps.session ?? deps.page.then((page) => page.createCDPSession());
-    this.#prepared = Promise.all([deps.page, session.then((s) => this.#prepare(s))]).then(
-      ([page]) => this.#adopt(page),
-    );
+    this.#prepared = session.then((s) => this.#prepare(s));
+    this.#pageMade = deps.page.then((page) => this.#adopt(page));
     this.#ready = this.#prepared.then(() => this.#place());
-    this.#ready.catch((error: unknown) => {
+    const failed = (error: unknown) => {
+      if (this.#destroyed) return;
       log.error('window could not be prepared:', error);
       this.#gone();
-    });
-    this.#queue = this.#ready;
+    };
+    this.#ready.catch(failed);
+    this.#pageMade.catch(failed);
+    this.#queue = Promise.all([this.#ready, this.#pageMade]);
+    this.#queue.catch(() => {});
     this.#delivery = this.#ready;
     this.#guard = this.#ready;
   }
@@ -220,10 +234,32 @@ export class ChromiumWindow implements HostWindow {
     const script = this.options.startScript
       ? this.#deps.startScript(this.options.startScript)
       : undefined;
-    const { requestHeaders, cacheDisabled, responseHeaderRule } = this.options;
+    const { requestHeaders, cacheDisabled, responseHeaderRule, guest } = this.options;
+    // The window's web views are followed from the same round (the frame tree is read lazily).
+    const following = guest
+      ? this.#deps.startScript(guest.startScript).then((text) =>
+          followGuestFrames({
+            session,
+            startScript: text,
+            origins: guest.origins,
+            windowId: this.id,
+            parentOf: (frameId) => this.#frameParents.get(frameId),
+            noteParent: (frameId, parentId) =>
+              parentId === undefined
+                ? this.#frameParents.delete(frameId)
+                : this.#frameParents.set(frameId, parentId),
+            mainFrameId: () => this.#mainFrameId,
+            onMessage: (frame, message, reply) => {
+              if (!this.#destroyed) this.#events.emit('guest-message', frame, message, reply);
+            },
+          }),
+        )
+      : undefined;
     const [tree] = await Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Page.enable'),
+      // The launcher's own pages are loaded over this session: their load is seen here.
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
       ...(requestHeaders || cacheDisabled ? [session.send('Network.enable')] : []),
       ...(requestHeaders
@@ -259,38 +295,22 @@ export class ChromiumWindow implements HostWindow {
         const source = `(function (${START_VALUES}) {\n${text}\n})(${values});`;
         return session.send('Page.addScriptToEvaluateOnNewDocument', { source });
       }),
+      following,
     ]);
     this.#mainFrameId = tree.frameTree.frame.id;
-
-    if (this.options.guest) {
-      const { guest } = this.options;
-      await followGuestFrames({
-        session,
-        startScript: await this.#deps.startScript(guest.startScript),
-        origins: guest.origins,
-        windowId: this.id,
-        parentOf: (frameId) => this.#frameParents.get(frameId),
-        noteParent: (frameId, parentId) =>
-          parentId === undefined
-            ? this.#frameParents.delete(frameId)
-            : this.#frameParents.set(frameId, parentId),
-        mainFrameId: () => this.#mainFrameId,
-        onMessage: (frame, message, reply) => {
-          if (!this.#destroyed) this.#events.emit('guest-message', frame, message, reply);
-        },
-      });
-    }
   }
 
-  #adopt(page: Page): void {
+  #adopt(page: Page): Page {
     this.#page = page;
     page.on('close', () => this.#gone());
     page.on('error', (error) => this.#events.emit('crashed', error.message));
+    return page;
   }
 
   /** Gives the window its bounds and state, and starts watching what the user does to it. */
   async #place(): Promise<void> {
-    this.#windowId = await this.#page.windowId();
+    const { windowId } = await this.#session.send('Browser.getWindowForTarget');
+    this.#windowId = String(windowId);
     if (this.#destroyed) return;
     await this.#applyBounds();
     // A hidden window waits minimised; `show` puts it in full screen when it is to be.
@@ -316,7 +336,7 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     if (isAllowedDocument(url, this.#deps.launcherOrigin))
-      return this.#serve(requestId, url, event.request.method);
+      return this.#serve(event, resourceType === 'Document' && frameId === this.#mainFrameId);
     await this.#session
       .send('Fetch.continueRequest', { requestId })
       .catch((error: unknown) => log.warn('could not pass a request on:', error));
@@ -415,8 +435,11 @@ export class ChromiumWindow implements HostWindow {
       .finally(() => this.#ownLoads--);
   }
 
-  async #serve(requestId: string, url: string, method: string): Promise<void> {
+  async #serve(event: PausedRequest, topDocument: boolean): Promise<void> {
+    const { requestId } = event;
+    const { url, method } = event.request;
     const file = await serveLauncherFile(this.#deps.files, url, method);
+    if (topDocument) this.#servedDocument = { url, status: file.status };
     await this.#session
       .send('Fetch.fulfillRequest', {
         requestId,
@@ -720,10 +743,18 @@ export class ChromiumWindow implements HostWindow {
     if (!this.#allows(url))
       throw new Error(`this window shows only pages of ${this.options.allowedOrigin}`);
     await this.#prepared;
+    if (this.#destroyed) throw new Error('Object has been destroyed');
     this.#ownLoads++;
     try {
-      const response = await this.#page.goto(url, { waitUntil: 'load' });
-      if (response && !response.ok()) throw new Error(`HTTP ${response.status()}`);
+      // The launcher's own pages load over the window's session, without the driver's object
+      // for the page: the first of them need not wait for the driver to finish its own start.
+      if (isAllowedDocument(url, this.#deps.launcherOrigin)) await this.#loadOwnPage(url);
+      else {
+        this.#deps.onLoadSent?.();
+        const page = await this.#pageMade;
+        const response = await page.goto(url, { waitUntil: 'load' });
+        if (response && !response.ok()) throw new Error(`HTTP ${response.status()}`);
+      }
     } catch (error) {
       const failure = errorText(error);
       if (!this.#destroyed) this.#events.emit('load-failed', { url, errorText: failure });
@@ -731,23 +762,75 @@ export class ChromiumWindow implements HostWindow {
     } finally {
       this.#ownLoads--;
     }
-    // The placing ran beside the load; a load answers once the window stands where it should.
-    await this.#ready;
+    // The placing ran beside the load; a load answers once the window stands where it should
+    // and the driver has the page (tests and the adapter's own reads go through it).
+    await Promise.all([this.#ready, this.#pageMade]);
     if (!this.#shown) {
       this.#shown = true;
       this.#events.emit('ready-to-show');
     }
   }
 
+  /** Loads a page of the launcher's own and waits for its load event. */
+  async #loadOwnPage(url: string): Promise<void> {
+    const session = this.#session;
+    // A load that comes before the browser's answer has named this navigation's loader.
+    const loadedEarly = new Set<string>();
+    let loaderId: string | undefined;
+    let settle: (failure?: Error) => void = () => {};
+    const settled = new Promise<void>((resolve, reject) => {
+      settle = (failure) => (failure ? reject(failure) : resolve());
+    });
+    settled.catch(() => {});
+    const onLifecycle = (event: { frameId: string; loaderId: string; name: string }) => {
+      if (event.frameId !== this.#mainFrameId || event.name !== 'load') return;
+      if (loaderId === undefined) loadedEarly.add(event.loaderId);
+      else if (event.loaderId === loaderId) settle();
+    };
+    const onNavigated = ({ frame }: { frame: { parentId?: string; loaderId: string } }) => {
+      if (!frame.parentId && loaderId !== undefined && frame.loaderId !== loaderId)
+        settle(new Error(`another page took the place of ${url} before it had loaded`));
+    };
+    session.on('Page.lifecycleEvent', onLifecycle);
+    session.on('Page.frameNavigated', onNavigated);
+    const unsubscribe = this.#events.on('closed', () =>
+      settle(new Error('Object has been destroyed')),
+    );
+    const timer = setTimeout(
+      () => settle(new Error(`Navigation timeout of ${LOAD_TIMEOUT_MS} ms exceeded`)),
+      LOAD_TIMEOUT_MS,
+    );
+    try {
+      const navigated = session.send('Page.navigate', { url });
+      this.#deps.onLoadSent?.();
+      const answer = await navigated;
+      if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+      // A move to another fragment of the same document loads nothing.
+      if (answer.loaderId === undefined) return;
+      loaderId = answer.loaderId;
+      if (loadedEarly.has(loaderId)) settle();
+      await settled;
+    } finally {
+      clearTimeout(timer);
+      session.off('Page.lifecycleEvent', onLifecycle);
+      session.off('Page.frameNavigated', onNavigated);
+      unsubscribe();
+    }
+    const served = this.#servedDocument;
+    if (served && withoutFragment(served.url) === withoutFragment(url) && served.status >= 400)
+      throw new Error(`HTTP ${served.status}`);
+  }
+
   currentUrl() {
-    return this.#destroyed || !this.#page ? '' : this.#page.url();
+    if (this.#destroyed) return '';
+    return this.#page?.url() ?? this.#frameUrls.get(this.#mainFrameId) ?? '';
   }
 
   show() {
     this.#visible = true;
     this.#enqueue(async () => {
       await this.#setState(this.#fullScreen ? 'fullscreen' : 'normal');
-      await this.#page.bringToFront();
+      await this.#session.send('Page.bringToFront');
       this.#tookFocus();
     });
     this.#events.emit('show');
@@ -761,7 +844,7 @@ export class ChromiumWindow implements HostWindow {
 
   focus() {
     this.#enqueue(async () => {
-      await this.#page.bringToFront();
+      await this.#session.send('Page.bringToFront');
       this.#tookFocus();
     });
   }
@@ -880,7 +963,7 @@ export class ChromiumWindow implements HostWindow {
 
   destroy() {
     if (this.#destroyed) return;
-    void this.#ready.then(() => this.#page.close()).catch(() => {});
+    void this.#pageMade.then((page) => page.close()).catch(() => {});
     this.#gone();
   }
 
