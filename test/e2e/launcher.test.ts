@@ -133,5 +133,6 @@ describe('second start', () => {
     await first.waitFor('main window open');
     first.child.kill('SIGINT');
     expect(await first.exited).toBe(0);
+    expect(first.output().match(/SIGINT: quitting/g)).toHaveLength(1);
   });
 });
