@@ -81,6 +81,8 @@ async function firstContact(connection: Connection): Promise<FirstContact> {
   const screens = listScreens(connection);
   screens.catch(() => {});
   const contexts = connection.send('Target.getBrowserContexts');
+  // Awaited after the pages: a browser that ends before then fails the start by those alone.
+  contexts.catch(() => {});
   let firstPage: FirstContact['firstPage'];
   for (let i = 0; i < FIRST_PAGE_TRIES && !firstPage; i++) {
     const { targetInfos } = await connection.send('Target.getTargets');
