@@ -787,12 +787,24 @@ export class ChromiumWindow implements HostWindow {
       if (loaderId === undefined) loadedEarly.add(event.loaderId);
       else if (event.loaderId === loaderId) settle();
     };
+    // The loader of the document the top frame has shown since this load began.
+    let shown: string | undefined;
     const onNavigated = ({ frame }: { frame: { parentId?: string; loaderId: string } }) => {
-      if (!frame.parentId && loaderId !== undefined && frame.loaderId !== loaderId)
+      if (frame.parentId) return;
+      shown = frame.loaderId;
+      if (loaderId !== undefined && frame.loaderId !== loaderId)
         settle(new Error(`another page took the place of ${url} before it had loaded`));
+    };
+    // A document whose loading stopped short (window.stop(), or a navigation it began that the
+    // window refused) fires no load event: it has loaded as far as it will.
+    const onStopped = ({ frameId }: { frameId: string }) => {
+      if (frameId !== this.#mainFrameId || shown === undefined) return;
+      if (loaderId === undefined) loadedEarly.add(shown);
+      else if (shown === loaderId) settle();
     };
     session.on('Page.lifecycleEvent', onLifecycle);
     session.on('Page.frameNavigated', onNavigated);
+    session.on('Page.frameStoppedLoading', onStopped);
     const unsubscribe = this.#events.on('closed', () =>
       settle(new Error('Object has been destroyed')),
     );
@@ -814,6 +826,7 @@ export class ChromiumWindow implements HostWindow {
       clearTimeout(timer);
       session.off('Page.lifecycleEvent', onLifecycle);
       session.off('Page.frameNavigated', onNavigated);
+      session.off('Page.frameStoppedLoading', onStopped);
       unsubscribe();
     }
     const served = this.#servedDocument;
