@@ -814,8 +814,12 @@ export class ChromiumWindow implements HostWindow {
     );
     try {
       const navigated = session.send('Page.navigate', { url });
+      navigated.catch(() => {});
       this.#deps.onLoadSent?.();
-      const answer = await navigated;
+      // The time limit and the window's going hold while the browser has not answered either
+      // (a page busy in a loop, with a leave-page handler, keeps it from answering at all).
+      // Until the answer, nothing settles the load but a failure.
+      const answer = await Promise.race([navigated, settled as Promise<never>]);
       if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
       // A move to another fragment of the same document loads nothing.
       if (answer.loaderId === undefined) return;
