@@ -2,6 +2,7 @@
 // DevTools session. The session serves the launcher origin from the built files, installs
 // the window's start script, identifies the frame of every page→shell message, keeps a
 // window limited to one origin on that origin's pages, and holds the input under a dialog.
+import { createRequire } from 'node:module';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { START_VALUES, TRANSPORT_BINDING, TRANSPORT_DELIVER } from '../../../common/origins.js';
 import { createLogger } from '../../log.js';
@@ -31,6 +32,12 @@ import {
 import { errorText } from '../../../common/errorText.js';
 
 const log = createLogger('Window');
+/** The driver's event of a session that has ended: its page is gone, or the whole browser. */
+const { Disconnected: SESSION_ENDED } = (
+  createRequire(import.meta.url)('puppeteer-core/internal/api/CDPSession.js') as {
+    CDPSessionEvent: { Disconnected: symbol };
+  }
+).CDPSessionEvent;
 const STATE_POLL_MS = 500;
 /** As long as the driver waits for a page of another origin to load. */
 const LOAD_TIMEOUT_MS = 30_000;
@@ -225,6 +232,9 @@ export class ChromiumWindow implements HostWindow {
     session.on('Page.javascriptDialogOpening', (event) => this.#dialogOpening(event));
     session.on('Fetch.requestPaused', (event) => void this.#requestPaused(event));
     session.on('Inspector.targetCrashed', () => this.#events.emit('crashed', 'renderer crashed'));
+    // The page can close before the driver has its object for it (the user closes the first
+    // window at once): the window's own session tells of it then.
+    session.once(SESSION_ENDED, () => this.#gone());
     session.on('Page.loadEventFired', () => {
       if (!this.#destroyed) this.#events.emit('did-finish-load');
     });
