@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { distDir, freshDataDir, shellEnv } from './harness.js';
+import { distDir, freshDataDir, shellEnv, startLauncher } from './harness.js';
 
 interface User {
   uid: number;
@@ -36,6 +36,23 @@ writeFileSync(quitsAtOnce, '#!/bin/sh\necho "unknown option" >&2\nexit 3\n');
 chmodSync(quitsAtOnce, 0o755);
 const aFile = join(scratch, 'a-file');
 writeFileSync(aFile, '');
+// Gives the first DevTools answer, as a browser does, and ends when it is asked anything more.
+const answersOnce = join(scratch, 'answers-once');
+writeFileSync(
+  answersOnce,
+  `#!${process.execPath}
+const { Socket } = require('node:net');
+const out = new Socket({ fd: 4, readable: false });
+let asked = 0;
+new Socket({ fd: 3, writable: false }).on('data', (chunk) => {
+  for (const message of String(chunk).split('\\0').filter(Boolean)) {
+    if (asked++ > 0) process.exit(0);
+    out.write(JSON.stringify({ id: JSON.parse(message).id, result: {} }) + '\\0');
+  }
+});
+`,
+);
+chmodSync(answersOnce, 0o755);
 
 // Root passes every access check, so as root the launcher runs as nobody on a folder root owns;
 // any other user gets a folder of its own that it may not write.
@@ -149,5 +166,22 @@ describe('start-up failures', () => {
     expect(next.output).not.toContain('already running');
     expect(next.output.match(/SIGTERM: quitting/g)).toHaveLength(1);
     expect(next.code).toBe(0);
+  });
+});
+
+describe('a browser that ends after its first answer', () => {
+  it('fails the start with the cause, leaving no failure unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      await expect(
+        startLauncher(freshDataDir(), { env: { ORVANTA_BROWSER: answersOnce } }),
+      ).rejects.toThrow(`the browser ${answersOnce} could not be driven`);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
   });
 });

@@ -310,6 +310,27 @@ describe('a launcher page load', () => {
     expect(await page.evaluate(() => (window as any).kept)).toBe(true);
   });
 
+  // The page's script does this as its document starts; its load event never comes.
+  it.for<[string, () => string]>([
+    ['stops its own loading', () => 'window.stop()'],
+    // The window refuses the navigation, which stops the loading of the page that began it.
+    ['sends itself to another origin', () => `location.href = ${JSON.stringify(foreignOrigin)}`],
+  ])('of a page that %s answers once its loading has stopped', async ([, action]) => {
+    await mainWindow().loadPage('splash.html');
+    page = await launcher.mainPage();
+    const { identifier } = await page.evaluateOnNewDocument(
+      `if (location.search === '?cut-short') ${action()};`,
+    );
+    try {
+      await mainWindow().loadPage('splash.html?cut-short');
+    } finally {
+      await page.removeScriptToEvaluateOnNewDocument(identifier);
+    }
+    expect(mainWindow().currentUrl()).toBe(
+      'https://launcher.orvanta.invalid/splash.html?cut-short',
+    );
+  });
+
   it('of a window that goes away meanwhile fails instead of waiting', async () => {
     const other = launcher.host.windows.create({ width: 400, height: 300 });
     const loading = other.loadPage('splash.html');

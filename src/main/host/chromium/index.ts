@@ -81,6 +81,8 @@ async function firstContact(connection: Connection): Promise<FirstContact> {
   const screens = listScreens(connection);
   screens.catch(() => {});
   const contexts = connection.send('Target.getBrowserContexts');
+  // Awaited after the pages: a browser that ends before then fails the start by those alone.
+  contexts.catch(() => {});
   let firstPage: FirstContact['firstPage'];
   for (let i = 0; i < FIRST_PAGE_TRIES && !firstPage; i++) {
     const { targetInfos } = await connection.send('Target.getTargets');
@@ -207,24 +209,21 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       for (const w of [...windows]) w.destroy();
     },
     endHost: async () => {
-      const browser = await driver().catch(() => undefined);
-      if (!browser?.connected) {
-        // A browser the driver never got hold of is ended all the same.
-        if (!browser) {
-          started.kill();
-          await started.exited;
-        }
-        return;
-      }
-      // A browser that does not answer is ended, so the quit (and the lock) is not held up.
+      // A browser that does not answer is ended, so the quit (and the lock) is not held up;
+      // the driver's start, when it has not been made yet, counts in the time it has.
       let timer: ReturnType<typeof setTimeout> | undefined;
       const stuck = new Promise<'stuck'>(
         (resolve) => (timer = setTimeout(() => resolve('stuck'), CLOSE_TIMEOUT_MS)),
       );
-      const closed = browser.close().then(async () => {
+      const closed = (async () => {
+        const browser = await driver().catch(() => undefined);
+        if (browser && !browser.connected) return 'closed' as const;
+        // A browser the driver never got hold of is ended all the same.
+        if (browser) await browser.close();
+        else started.kill();
         await started.exited;
         return 'closed' as const;
-      });
+      })();
       const outcome = await Promise.race([closed, stuck]);
       clearTimeout(timer);
       if (outcome === 'stuck') {

@@ -2,6 +2,7 @@
 // DevTools session. The session serves the launcher origin from the built files, installs
 // the window's start script, identifies the frame of every page→shell message, keeps a
 // window limited to one origin on that origin's pages, and holds the input under a dialog.
+import { createRequire } from 'node:module';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { START_VALUES, TRANSPORT_BINDING, TRANSPORT_DELIVER } from '../../../common/origins.js';
 import { createLogger } from '../../log.js';
@@ -31,6 +32,12 @@ import {
 import { errorText } from '../../../common/errorText.js';
 
 const log = createLogger('Window');
+/** The driver's event of a session that has ended: its page is gone, or the whole browser. */
+const { Disconnected: SESSION_ENDED } = (
+  createRequire(import.meta.url)('puppeteer-core/internal/api/CDPSession.js') as {
+    CDPSessionEvent: { Disconnected: symbol };
+  }
+).CDPSessionEvent;
 const STATE_POLL_MS = 500;
 /** As long as the driver waits for a page of another origin to load. */
 const LOAD_TIMEOUT_MS = 30_000;
@@ -225,6 +232,9 @@ export class ChromiumWindow implements HostWindow {
     session.on('Page.javascriptDialogOpening', (event) => this.#dialogOpening(event));
     session.on('Fetch.requestPaused', (event) => void this.#requestPaused(event));
     session.on('Inspector.targetCrashed', () => this.#events.emit('crashed', 'renderer crashed'));
+    // The page can close before the driver has its object for it (the user closes the first
+    // window at once): the window's own session tells of it then.
+    session.once(SESSION_ENDED, () => this.#gone());
     session.on('Page.loadEventFired', () => {
       if (!this.#destroyed) this.#events.emit('did-finish-load');
     });
@@ -787,12 +797,24 @@ export class ChromiumWindow implements HostWindow {
       if (loaderId === undefined) loadedEarly.add(event.loaderId);
       else if (event.loaderId === loaderId) settle();
     };
+    // The loader of the document the top frame has shown since this load began.
+    let shown: string | undefined;
     const onNavigated = ({ frame }: { frame: { parentId?: string; loaderId: string } }) => {
-      if (!frame.parentId && loaderId !== undefined && frame.loaderId !== loaderId)
+      if (frame.parentId) return;
+      shown = frame.loaderId;
+      if (loaderId !== undefined && frame.loaderId !== loaderId)
         settle(new Error(`another page took the place of ${url} before it had loaded`));
+    };
+    // A document whose loading stopped short (window.stop(), or a navigation it began that the
+    // window refused) fires no load event: it has loaded as far as it will.
+    const onStopped = ({ frameId }: { frameId: string }) => {
+      if (frameId !== this.#mainFrameId || shown === undefined) return;
+      if (loaderId === undefined) loadedEarly.add(shown);
+      else if (shown === loaderId) settle();
     };
     session.on('Page.lifecycleEvent', onLifecycle);
     session.on('Page.frameNavigated', onNavigated);
+    session.on('Page.frameStoppedLoading', onStopped);
     const unsubscribe = this.#events.on('closed', () =>
       settle(new Error('Object has been destroyed')),
     );
@@ -802,8 +824,12 @@ export class ChromiumWindow implements HostWindow {
     );
     try {
       const navigated = session.send('Page.navigate', { url });
+      navigated.catch(() => {});
       this.#deps.onLoadSent?.();
-      const answer = await navigated;
+      // The time limit and the window's going hold while the browser has not answered either
+      // (a page busy in a loop, with a leave-page handler, keeps it from answering at all).
+      // Until the answer, nothing settles the load but a failure.
+      const answer = await Promise.race([navigated, settled as Promise<never>]);
       if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
       // A move to another fragment of the same document loads nothing.
       if (answer.loaderId === undefined) return;
@@ -814,6 +840,7 @@ export class ChromiumWindow implements HostWindow {
       clearTimeout(timer);
       session.off('Page.lifecycleEvent', onLifecycle);
       session.off('Page.frameNavigated', onNavigated);
+      session.off('Page.frameStoppedLoading', onStopped);
       unsubscribe();
     }
     const served = this.#servedDocument;
