@@ -331,6 +331,21 @@ describe('a launcher page load', () => {
     );
   });
 
+  it('of a page that moves itself on before it has loaded answers once the next has', async () => {
+    await mainWindow().loadPage('splash.html');
+    page = await launcher.mainPage();
+    const { identifier } = await page.evaluateOnNewDocument(
+      `if (location.search === '?moving') location.replace('/splash.html?moved');`,
+    );
+    try {
+      await mainWindow().loadPage('splash.html?moving');
+    } finally {
+      await page.removeScriptToEvaluateOnNewDocument(identifier);
+    }
+    expect(mainWindow().currentUrl()).toBe('https://launcher.orvanta.invalid/splash.html?moved');
+    expect(await page.evaluate(() => document.readyState)).toBe('complete');
+  });
+
   it('of a window that goes away meanwhile fails instead of waiting', async () => {
     const other = launcher.host.windows.create({ width: 400, height: 300 });
     const loading = other.loadPage('splash.html');

@@ -802,8 +802,9 @@ export class ChromiumWindow implements HostWindow {
     const onNavigated = ({ frame }: { frame: { parentId?: string; loaderId: string } }) => {
       if (frame.parentId) return;
       shown = frame.loaderId;
-      if (loaderId !== undefined && frame.loaderId !== loaderId)
-        settle(new Error(`another page took the place of ${url} before it had loaded`));
+      // A page that moves itself on before it has loaded (or a later load that takes its
+      // place) is followed: the load answers once the document shown in the end has loaded.
+      if (loaderId !== undefined) loaderId = frame.loaderId;
     };
     // A document whose loading stopped short (window.stop(), or a navigation it began that the
     // window refused) fires no load event: it has loaded as far as it will.
