@@ -34,6 +34,17 @@ writeFileSync(notAProgram, 'not a program');
 const quitsAtOnce = join(scratch, 'quits');
 writeFileSync(quitsAtOnce, '#!/bin/sh\necho "unknown option" >&2\nexit 3\n');
 chmodSync(quitsAtOnce, 0o755);
+// Gives the first DevTools answer as soon as it is started and ends: long before the driver
+// has loaded and taken the pipe.
+const answersAndEnds = join(scratch, 'answers-and-ends');
+writeFileSync(
+  answersAndEnds,
+  `#!/bin/bash
+IFS= read -r -d '' message <&3
+printf '{"id":%s,"result":{}}\\0' "$(printf '%s' "$message" | sed -E 's/.*"id":([0-9]+).*/\\1/')" >&4
+`,
+);
+chmodSync(answersAndEnds, 0o755);
 const aFile = join(scratch, 'a-file');
 writeFileSync(aFile, '');
 // Gives the first DevTools answer, as a browser does, and ends when it is asked anything more.
@@ -112,6 +123,12 @@ const cases: Array<[string, (dataDir: string) => Record<string, string>, string,
     'ORVANTA_BROWSER naming a program that is not a browser',
     () => ({ ORVANTA_BROWSER: quitsAtOnce }),
     `the browser ${quitsAtOnce} ended at once (exit status 3): it is not a Chromium-family browser or cannot start here (it said: unknown option)`,
+  ],
+  [
+    'a program that answers its first question and ends before the driver has the pipe',
+    () => ({ ORVANTA_BROWSER: answersAndEnds }),
+    `the browser ${answersAndEnds} could not be driven: Protocol error (Target.getTargets): Target closed`,
+    { skip: existsSync('/bin/bash') ? undefined : 'no bash here to stand in for the browser' },
   ],
   [
     'a data folder under a file',

@@ -188,11 +188,22 @@ export class BrowserProcess {
     };
     fromBrowser.on('close', closed);
     fromBrowser.on('error', closed);
+    let onclose: (() => void) | undefined;
+    const isClosed = () => this.#closed;
     this.transport = {
       send: (message) => {
         if (!this.#closed) toBrowser.write(`${message}\0`);
       },
       close: () => toBrowser.end(),
+      get onclose() {
+        return onclose;
+      },
+      // A client that takes the pipe after the browser has gone hears so at once, rather than
+      // waiting for answers that cannot come.
+      set onclose(listener) {
+        onclose = listener;
+        if (listener && isClosed()) queueMicrotask(listener);
+      },
     };
   }
 
