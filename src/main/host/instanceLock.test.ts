@@ -134,3 +134,12 @@ describe('single-instance lock', () => {
     expect(lines.join('\n')).not.toContain('hello');
   });
 });
+
+describe('the lock address on Windows', () => {
+  it('is a pipe named for the user and the data folder, the same on every start', () => {
+    const address = lockAddress('C:\\Users\\a\\AppData\\Roaming\\orvanta', 'win32');
+    expect(address).toMatch(/^\\\\\.\\pipe\\orvanta-launcher-[0-9a-f]{24}$/);
+    expect(lockAddress('C:\\Users\\a\\AppData\\Roaming\\orvanta', 'win32')).toBe(address);
+    expect(lockAddress('D:\\other', 'win32')).not.toBe(address);
+  });
+});

@@ -1,8 +1,8 @@
 // The single-instance lock: a socket of the current user (a Unix socket in the data folder,
 // whose folder only the user can enter, or a named pipe on Windows). The first instance
 // listens; a later start connects, hands over its command line and ends.
-import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { Emitter } from './emitter.js';
 import type { InstanceLock } from './ports.js';
 
 const log = createLogger('InstanceLock');
+const load = createRequire(import.meta.url);
 const MAX_HANDOVER_BYTES = 64 * 1024;
 /** A second start hands over at once; a connection that dawdles is someone else's. */
 const HANDOVER_TIMEOUT_MS = 5000;
@@ -20,6 +21,8 @@ const GUARD_STALE_MS = 10_000;
 
 export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') {
+    // Loaded here: the hash library is no part of the start's way to the browser elsewhere.
+    const { createHash } = load('node:crypto') as typeof import('node:crypto');
     const key = createHash('sha256')
       .update(`${userInfo().username}\n${dataDir}`)
       .digest('hex')
