@@ -20,6 +20,19 @@ export interface LocaleTable {
 
 export type LocaleTables = Partial<Record<string, LocaleTable>>;
 
+/**
+ * Writes the texts of the marked elements below `root`, always as text, never as markup:
+ * `data-i18n` gives an element's text and `data-i18n-placeholder` its placeholder.
+ */
+export function translateMarked(root: ParentNode, t: (key: string) => string): void {
+  for (const element of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
+    element.textContent = t(element.getAttribute('data-i18n') ?? '');
+  }
+  for (const element of root.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
+    element.setAttribute('placeholder', t(element.getAttribute('data-i18n-placeholder') ?? ''));
+  }
+}
+
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
 }

@@ -6,6 +6,7 @@ import {
   SELECTED_LANGUAGE_KEY,
   isLanguageCode,
   lookup,
+  translateMarked,
   type LanguageCode,
   type LocaleTable,
   type LocaleTables,
@@ -121,15 +122,7 @@ export class PageTranslation {
 
   /** Writes the texts of the marked elements, always as text, never as markup. */
   translatePage(root: ParentNode = this.#deps.document): void {
-    for (const element of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      element.textContent = this.t(element.getAttribute('data-i18n') ?? '');
-    }
-    for (const element of root.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
-      element.setAttribute(
-        'placeholder',
-        this.t(element.getAttribute('data-i18n-placeholder') ?? ''),
-      );
-    }
+    translateMarked(root, (key) => this.t(key));
   }
 
   /** Wires the sign-in page's language drop-down; its options are those of the page's markup. */

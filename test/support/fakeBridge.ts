@@ -2,6 +2,7 @@
 // of the bridge on a transport whose shell is a table of handlers, the real translation engine
 // on the real locale files, all put into the page's global scope.
 import type { PageMessage } from '../../src/common/bridge/wire.js';
+import { errorText } from '../../src/common/errorText.js';
 import { createBridge, type Bridge } from '../../src/preload/bridge.js';
 import { PageTranslation } from '../../src/preload/i18n.js';
 import en from '../../src/renderer/locales/en.json';
@@ -62,7 +63,7 @@ export async function installFakeBridge(
           page: message.page,
           id: message.id,
           ok: false,
-          error: error instanceof Error ? error.message : String(error),
+          error: errorText(error),
         }),
     );
   };

@@ -3,9 +3,7 @@
 import { isLanguageCode, type LanguageCode } from '../../common/i18n.js';
 import { storedLanguage } from '../../common/pageTexts.js';
 
-export type PageLanguage = LanguageCode;
-
-export const VIDEO_TEXTS: Record<PageLanguage, { windowMode: string; fullScreen: string }> = {
+export const VIDEO_TEXTS: Record<LanguageCode, { windowMode: string; fullScreen: string }> = {
   ko: { windowMode: '창모드', fullScreen: '전체화면' },
   en: { windowMode: 'Window', fullScreen: 'Fullscreen' },
   vn: { windowMode: 'Cửa sổ', fullScreen: 'Toàn màn hình' },
@@ -22,7 +20,7 @@ export const PDF_TEXTS = {
 export const CLOSE_TEXTS = { ko: { tooltip: '콘텐츠 닫기 (ESC)' } } as const;
 
 /** The stored language when it is one of the three, else Korean. */
-export function pageLanguage(storage: Pick<Storage, 'getItem'> | undefined): PageLanguage {
+export function pageLanguage(storage: Pick<Storage, 'getItem'> | undefined): LanguageCode {
   const stored = storedLanguage(storage);
   return isLanguageCode(stored) ? stored : 'ko';
 }

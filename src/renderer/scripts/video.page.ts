@@ -5,12 +5,13 @@ import {
   CONTENT_PAGE_GLOBAL,
   type ContentPageSender,
 } from '../../common/contentPage.js';
-import { pageAddress, pageLanguage, VIDEO_TEXTS, type PageLanguage } from './contentTexts.js';
+import type { LanguageCode } from '../../common/i18n.js';
+import { pageAddress, pageLanguage, VIDEO_TEXTS } from './contentTexts.js';
 
 export interface VideoPageOptions {
   /** The page address's query. */
   search: string;
-  language: PageLanguage;
+  language: LanguageCode;
   sender: ContentPageSender | undefined;
 }
 

@@ -167,8 +167,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   // needs the driver's objects before then starts it at once.
   let startDriver!: () => void;
   const driverMayStart = new Promise<void>((resolve) => (startDriver = resolve));
-  const latest = setTimeout(startDriver, DRIVER_START_LATEST_MS);
-  latest.unref();
+  setTimeout(startDriver, DRIVER_START_LATEST_MS).unref();
   const made = driverMayStart.then(() =>
     CdpBrowser._create(
       connection,

@@ -106,6 +106,8 @@ function reportedRect(seen: ReportedBounds | undefined): Rect | undefined {
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const withoutFragment = (url: string) => url.split('#', 1)[0];
+/** What a window that is gone answers every command with. */
+const DESTROYED = 'Object has been destroyed';
 
 export class ChromiumWindow implements HostWindow {
   readonly id: number;
@@ -550,7 +552,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   holdInput(): Unsubscribe {
-    if (this.#destroyed) throw new Error('Object has been destroyed');
+    this.#mustBeAlive();
     if (++this.#inputHolds === 1) this.#setGuard();
     let released = false;
     return () => {
@@ -623,7 +625,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async insertCSS(css: string): Promise<void> {
-    if (this.#destroyed) throw new Error('Object has been destroyed');
+    this.#mustBeAlive();
     await this.#ready;
     // The adapter's own script world adds it, so the page's scripts are not involved.
     let contextId: number | undefined;
@@ -643,7 +645,7 @@ export class ChromiumWindow implements HostWindow {
    * tells the caller of this one command whether it took effect; nobody need listen to it.
    */
   #enqueue(work: () => Promise<unknown>): Promise<void> {
-    if (this.#destroyed) throw new Error('Object has been destroyed');
+    this.#mustBeAlive();
     this.#pending++;
     this.#commands++;
     const done = this.#queue.then(async () => {
@@ -744,16 +746,20 @@ export class ChromiumWindow implements HostWindow {
     return this.#destroyed;
   }
 
+  #mustBeAlive(): void {
+    if (this.#destroyed) throw new Error(DESTROYED);
+  }
+
   async loadPage(path: string): Promise<void> {
     await this.loadURL(new URL(path, this.#deps.launcherOrigin + '/').toString());
   }
 
   async loadURL(url: string): Promise<void> {
-    if (this.#destroyed) throw new Error('Object has been destroyed');
+    this.#mustBeAlive();
     if (!this.#allows(url))
       throw new Error(`this window shows only pages of ${this.options.allowedOrigin}`);
     await this.#prepared;
-    if (this.#destroyed) throw new Error('Object has been destroyed');
+    this.#mustBeAlive();
     this.#ownLoads++;
     try {
       // The launcher's own pages load over the window's session, without the driver's object
@@ -816,9 +822,7 @@ export class ChromiumWindow implements HostWindow {
     session.on('Page.lifecycleEvent', onLifecycle);
     session.on('Page.frameNavigated', onNavigated);
     session.on('Page.frameStoppedLoading', onStopped);
-    const unsubscribe = this.#events.on('closed', () =>
-      settle(new Error('Object has been destroyed')),
-    );
+    const unsubscribe = this.#events.on('closed', () => settle(new Error(DESTROYED)));
     const timer = setTimeout(
       () => settle(new Error(`Navigation timeout of ${LOAD_TIMEOUT_MS} ms exceeded`)),
       LOAD_TIMEOUT_MS,
@@ -928,7 +932,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   getBounds(): Rect {
-    if (this.#destroyed) throw new Error('Object has been destroyed');
+    this.#mustBeAlive();
     return { ...this.#bounds };
   }
 

@@ -4,7 +4,7 @@ import type { ModalAnswer, ModalRequest } from '../../../common/modal.js';
 import type { SystemSpecs } from '../../../common/systemSpecs.js';
 import { bridgeDialogDeps, type PageDialogDeps } from '../dialogs.js';
 import type { HttpAnswer, HttpRequestConfig } from '../launcherApi.js';
-import { errorText } from '../../../common/errorText.js';
+import { translateMarked as translateMarkedBy } from '../../../common/i18n.js';
 
 export interface LoginAnswer {
   ok?: boolean;
@@ -72,14 +72,7 @@ export function t(key: string): string {
 }
 
 /** Writes the texts of the marked elements below `root`: `data-i18n` and `data-i18n-placeholder`. */
-export function translateMarked(root: ParentNode): void {
-  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
-    el.textContent = t(el.dataset['i18n'] ?? '');
-  }
-  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
-    el.setAttribute('placeholder', t(el.dataset['i18nPlaceholder'] ?? ''));
-  }
-}
+export const translateMarked = (root: ParentNode): void => translateMarkedBy(root, t);
 
 export function changeLanguage(code: string): Promise<boolean> {
   return required(scope().i18n, 'i18n').changeLanguage(code);
@@ -87,4 +80,4 @@ export function changeLanguage(code: string): Promise<boolean> {
 
 export const dialogDeps = (): PageDialogDeps => bridgeDialogDeps(scope());
 
-export { errorText };
+export { errorText } from '../../../common/errorText.js';

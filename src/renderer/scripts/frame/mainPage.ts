@@ -85,7 +85,7 @@ export class MainPage {
       win.alert(text);
     });
     win.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-      const reason = event.reason instanceof Error ? event.reason.message : String(event.reason);
+      const reason = errorText(event.reason);
       console.error('Unhandled Promise Rejection:', reason);
       win.alert(`Unhandled Promise Rejection: ${reason}`);
     });
