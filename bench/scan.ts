@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { FolderSizePool, scanLocalContent } from '../src/main/content/index.js';
+import { FolderSizePool, scanLocalContent, SIZE_WORKER } from '../src/main/content/index.js';
 import { setLogSink } from '../src/main/log.js';
 
 const ITEMS = Number(process.env['BENCH_SCAN_ITEMS'] ?? 50);
@@ -47,7 +47,7 @@ for (let i = 0; i < ITEMS; i++) {
 setLogSink(() => {});
 // As the launcher scans: item sizes on the helper threads of the built program.
 const sizes = new FolderSizePool({
-  spawn: () => new Worker(join(process.cwd(), 'dist', 'main', 'sizeWorker.js')),
+  spawn: () => new Worker(join(process.cwd(), 'dist', SIZE_WORKER)),
 });
 const ours = async () => {
   const t0 = performance.now();

@@ -69,6 +69,12 @@ export function defaultDataDir(env: Env = process.env, platform = process.platfo
   return join(env['XDG_CONFIG_HOME'] ?? join(homedir(), '.config'), 'orvanta-launcher');
 }
 
+/** The origins of the service's own pages: its web views and its web server. */
+export const serviceOrigins = (config: LauncherConfig): string[] => [
+  ...config.serviceWebOrigins,
+  config.webServerBase,
+];
+
 export function loadConfig(env: Env = process.env): LauncherConfig {
   const port = Number(read(env, 'PRESENCE_PORT'));
   return {

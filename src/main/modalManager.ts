@@ -22,7 +22,7 @@ import type {
 } from './host/ports.js';
 import { clipForLog, createLogger } from './log.js';
 import type { OperationRegistry } from './operations.js';
-import { errorText } from '../common/errorText.js';
+import { asError, errorText } from '../common/errorText.js';
 import { isOwnPage } from './host/ownPage.js';
 
 const log = createLogger('ModalManager');
@@ -114,8 +114,6 @@ interface OpenDialog {
   done: boolean;
   unsubscribe: Unsubscribe[];
 }
-
-const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 export class ModalManager {
   readonly #deps: ModalManagerDeps;

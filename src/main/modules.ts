@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { MESSAGE_OPERATIONS, MESSAGES } from '../common/bridge/contract.js';
 import { NOTICE } from '../common/bridge/wire.js';
-import type { LauncherConfig } from './config.js';
-import { FolderSizePool, registerContentOperations } from './content/index.js';
+import { serviceOrigins, type LauncherConfig } from './config.js';
+import { FolderSizePool, registerContentOperations, SIZE_WORKER } from './content/index.js';
 import { createContentRunners, type ContentRunners } from './handlers/index.js';
 import { ModalManager, registerModalOperations } from './modalManager.js';
 import { OperationRegistry } from './operations.js';
@@ -65,7 +65,7 @@ export function shellModules(
         system,
         cdnBaseUrl: config.cdnBaseUrl,
         webglHostPrefix: config.webglHostPrefix,
-        serviceOrigins: [...config.serviceWebOrigins, config.webServerBase],
+        serviceOrigins: serviceOrigins(config),
       });
       registerRunningOperations(shell.registry, content.running);
     },
@@ -115,7 +115,7 @@ export function shellModules(
       // The scan's item sizes are summed on helper threads of the built program.
       if (!distDir) return registerContentOperations(registry);
       const sizes = new FolderSizePool({
-        spawn: () => new Worker(join(distDir, 'main', 'sizeWorker.js')),
+        spawn: () => new Worker(join(distDir, SIZE_WORKER)),
       });
       host.app.onWillQuit(() => sizes.close());
       registerContentOperations(registry, sizes);

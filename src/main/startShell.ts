@@ -3,6 +3,7 @@
 // the launch as a module of its own, beside the DevTools driver, after the browser was started.
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serviceOrigins } from './config.js';
 import { experienceServices } from './experience/services.js';
 import type { ContentRunners } from './handlers/index.js';
 import type { BrowserProcess } from './host/chromium/browserProcess.js';
@@ -19,7 +20,10 @@ import { createSystem } from './system/index.js';
 import { createSystemTray } from './system/tray.js';
 import { errorText } from '../common/errorText.js';
 
-export interface ShellStart extends LaunchOptions {
+export interface ShellStart extends Pick<
+  LaunchOptions,
+  'config' | 'argv' | 'distDir' | 'protocol'
+> {
   executablePath: string;
   lock: InstanceLock;
   browserProcess: BrowserProcess;
@@ -74,7 +78,7 @@ export async function startShell(
       env: start.env,
       isDevelopment: config.isDevelopment,
       // Launcher pages show the service's web pages in frames, and nothing else.
-      frameOrigins: [...config.serviceWebOrigins, config.webServerBase],
+      frameOrigins: serviceOrigins(config),
       // The PDF viewer page shows a web document in its frame (the page checks the address).
       pageFrameSchemes: { '/pdfViewer.html': ['http:', 'https:'] },
     });

@@ -4,7 +4,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it, vi } from 'vitest';
-import { FolderSizePool, scanLocalContent } from '../../src/main/content/index.js';
+import { FolderSizePool, scanLocalContent, SIZE_WORKER } from '../../src/main/content/index.js';
 import { collectLogLines } from '../support/logLines.js';
 import { tempDir } from '../support/tempDir.js';
 import { distDir } from './harness.js';
@@ -29,7 +29,7 @@ describe('the built size helpers', () => {
       helpers: 2,
       spawn: () => {
         started += 1;
-        return new Worker(join(distDir, 'main', 'sizeWorker.js'));
+        return new Worker(join(distDir, SIZE_WORKER));
       },
     });
     const ports = () =>

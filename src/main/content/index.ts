@@ -3,7 +3,7 @@ import type { OperationRegistry } from '../operations.js';
 import type { FolderSizePool } from './sizePool.js';
 import { scanLocalContent } from './scan.js';
 
-export { FolderSizePool } from './sizePool.js';
+export { FolderSizePool, SIZE_WORKER } from './sizePool.js';
 export { scanLocalContent } from './scan.js';
 
 /** The scan operation; item sizes are summed by `sizes` when it is given. */
@@ -11,8 +11,6 @@ export function registerContentOperations(
   registry: OperationRegistry,
   sizes?: FolderSizePool,
 ): void {
-  const sizeOf = sizes ? sizes.size.bind(sizes) : undefined;
-  registry.handle('scanLocalContent', ([folder]) =>
-    scanLocalContent(folder, sizeOf ? { sizeOf } : {}),
-  );
+  const sizeOf = sizes?.size.bind(sizes);
+  registry.handle('scanLocalContent', ([folder]) => scanLocalContent(folder, { sizeOf }));
 }

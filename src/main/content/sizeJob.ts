@@ -1,6 +1,7 @@
 // One item folder's size as a helper thread works it out: the walk with direct system calls,
 // its log lines carried back with the answer, for the shell's own log.
-import type { Logger } from '../log.js';
+import { errorText } from '../../common/errorText.js';
+import type { Logger, LogSink } from '../log.js';
 import { calculateFolderSize, DIRECT_READS } from './folderSize.js';
 
 export interface SizeJob {
@@ -8,7 +9,7 @@ export interface SizeJob {
   folder: string;
 }
 
-export type LogLevel = 'info' | 'warn' | 'error';
+type LogLevel = Parameters<LogSink>[0];
 export type LoggedLine = [LogLevel, string[]];
 
 export interface SizeAnswer {
@@ -23,10 +24,7 @@ export async function sizeJob(job: SizeJob): Promise<SizeAnswer> {
   const keep =
     (level: LogLevel) =>
     (...parts: unknown[]) =>
-      void lines.push([
-        level,
-        parts.map((part) => (part instanceof Error ? part.message : String(part))),
-      ]);
+      void lines.push([level, parts.map(errorText)]);
   const log: Logger = { info: keep('info'), warn: keep('warn'), error: keep('error') };
   const size = await calculateFolderSize(job.folder, { log, reader: DIRECT_READS });
   return { id: job.id, size, lines };

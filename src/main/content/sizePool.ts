@@ -4,6 +4,7 @@
 // its order and its log stay on the shell's thread. A helper that cannot start or that fails
 // leaves its item, and every later one, to the shell's own walk, so a size is always answered.
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../clock.js';
 import { describeFileError } from '../fileErrors.js';
 import { createLogger, type Logger } from '../log.js';
@@ -11,6 +12,9 @@ import { calculateFolderSize, type FolderSizeOptions } from './folderSize.js';
 import type { SizeAnswer, SizeJob } from './sizeJob.js';
 
 const defaultLog = createLogger('ContentScan');
+
+/** The helper threads' program, in the built launcher's folder. */
+export const SIZE_WORKER = join('main', 'sizeWorker.js');
 
 /** What the pool needs of a worker thread. */
 export interface SizeWorker {
@@ -24,11 +28,11 @@ export interface SizeWorker {
 }
 
 /** Helpers of one pool: a thread is left to the shell and one to the browser. */
-export const defaultHelperCount = (): number =>
+const defaultHelperCount = (): number =>
   Math.max(1, Math.min(4, availableParallelism() - 2));
 
 /** Helpers with nothing to do are ended after this long; the next scan starts them again. */
-export const IDLE_MS = 30_000;
+const IDLE_MS = 30_000;
 
 export interface SizePoolOptions {
   spawn: () => SizeWorker;

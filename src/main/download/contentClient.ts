@@ -1,5 +1,6 @@
 // The download manager's HTTP client: one direct undici agent for the content host and the
 // thumbnails, with bodies either read whole under a time-out or handed on as a stream.
+import { asError } from '../../common/errorText.js';
 import type { LookupFunction } from 'node:net';
 import { Agent, request, type Dispatcher } from 'undici';
 
@@ -93,7 +94,7 @@ export function createContentClient(options: ContentClientOptions = {}): Content
         let wanted = false;
         let failure: Error | undefined;
         const fail = (controller: { abort(reason: Error): void }, error: unknown) => {
-          failure ??= error instanceof Error ? error : new Error(String(error));
+          failure ??= asError(error);
           controller.abort(failure);
         };
         const { origin, pathname, search } = new URL(url);

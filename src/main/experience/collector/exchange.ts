@@ -1,5 +1,6 @@
 // One HTTP request with a JSON body or none, whose answer body, parsed as JSON, is the result
 // whatever the status: the requests to other launcher PCs and to the service's web server.
+import { asError } from '../../../common/errorText.js';
 import { request as httpRequest, type ClientRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
@@ -70,6 +71,6 @@ export function exchangeJson(
         req.on('error', (error) => finish(error));
         req.end(payload);
       })
-      .catch((error: unknown) => finish(error instanceof Error ? error : new Error(String(error))));
+      .catch((error: unknown) => finish(asError(error)));
   });
 }
