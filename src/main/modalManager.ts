@@ -24,6 +24,7 @@ import { clipForLog, createLogger } from './log.js';
 import type { OperationRegistry } from './operations.js';
 import { asError, errorText } from '../common/errorText.js';
 import { isOwnPage } from './host/ownPage.js';
+import { isPlainRecord } from '../common/records.js';
 
 const log = createLogger('ModalManager');
 
@@ -55,9 +56,6 @@ export interface FilledModalRequest extends ModalData {
   height?: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const asText = (value: unknown): string | undefined =>
   value === undefined || value === null ? undefined : String(value);
 
@@ -74,7 +72,7 @@ const asKey = (value: unknown): ModalKey | undefined =>
  * request names none, so that a caller's own key keeps its meaning.
  */
 export function fillModalRequest(request: unknown, defaultKey: () => ModalKey): FilledModalRequest {
-  const r = isRecord(request) ? request : {};
+  const r = isPlainRecord(request) ? request : {};
   return {
     type: asText(r.type) ?? DEFAULT_TYPE,
     title: asText(r.title) ?? DEFAULT_TITLE,
@@ -234,7 +232,7 @@ export class ModalManager {
       );
       return;
     }
-    if (!isRecord(message) || message.kind !== 'modal-answer') return;
+    if (!isPlainRecord(message) || message.kind !== 'modal-answer') return;
     if (message.modalId !== dialog.key || typeof message.button !== 'string') return;
     this.#finish(dialog, { button: message.button });
   }

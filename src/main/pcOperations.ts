@@ -25,6 +25,7 @@ import type { OperationRegistry } from './operations.js';
 import type { SettingsStore } from './settingsStore.js';
 import type { System, VolumeState } from './system/ports.js';
 import { errorText } from '../common/errorText.js';
+import { isPlainRecord } from '../common/records.js';
 
 const log = createLogger('PcOperations');
 
@@ -189,8 +190,9 @@ export function storedContentFolder(store: Pick<SettingsStore, 'get'>): string |
   return typeof stored === 'string' && stored !== '' ? stored : undefined;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The content folder in use: the stored one, else this machine's default, else the built-in one. */
+export const contentFolderOf = (store: Pick<SettingsStore, 'get'>, machineDefault?: string) =>
+  storedContentFolder(store) ?? machineDefault ?? DEFAULT_CONTENT_FOLDER;
 
 export interface PcOperationsDeps {
   system: Pick<System, 'runKey' | 'volume' | 'power' | 'openExternal' | 'startAddress'>;
@@ -245,7 +247,7 @@ export class PcOperations {
 
   /** The stored content folder, else the default (not stored here). */
   contentFolder(): string {
-    return storedContentFolder(this.#deps.store) ?? this.#defaultContentFolder();
+    return contentFolderOf(this.#deps.store, this.#deps.defaultContentFolder);
   }
 
   #defaultContentFolder(): string {
@@ -267,7 +269,7 @@ export class PcOperations {
 
   saveSettings(settings: unknown): { success: true } | { success: false; error: string } {
     try {
-      if (!isRecord(settings) || typeof settings['contentFolder'] !== 'string') {
+      if (!isPlainRecord(settings) || typeof settings['contentFolder'] !== 'string') {
         throw new Error(NO_CONTENT_FOLDER);
       }
       const folder = settings['contentFolder'];
@@ -364,7 +366,7 @@ export class PcOperations {
   /** The chooser's own failure is passed on to the page. */
   async showFolderDialog(options: unknown): Promise<{ canceled: boolean; filePaths: string[] }> {
     const request: OpenFolderOptions = {};
-    if (isRecord(options)) {
+    if (isPlainRecord(options)) {
       if (typeof options['title'] === 'string') request.title = options['title'];
       if (typeof options['defaultPath'] === 'string') request.defaultPath = options['defaultPath'];
     }

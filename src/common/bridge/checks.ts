@@ -1,17 +1,15 @@
 // Argument checks of the bridge members: each answers null when the arguments are fit, else a
 // short text saying what is wrong. Applied in the page and again in the shell.
+import { isPlainRecord } from '../records.js';
 
 export type Check = (args: readonly unknown[]) => string | null;
 type One = (value: unknown) => boolean;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const is = {
   text: ((v) => typeof v === 'string') as One,
   number: ((v) => typeof v === 'number' && Number.isFinite(v)) as One,
   boolean: ((v) => typeof v === 'boolean') as One,
-  record: isRecord as One,
+  record: isPlainRecord as One,
   list: ((v) => Array.isArray(v)) as One,
   any: (() => true) as One,
   optional:

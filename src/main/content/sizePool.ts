@@ -28,8 +28,7 @@ export interface SizeWorker {
 }
 
 /** Helpers of one pool: a thread is left to the shell and one to the browser. */
-const defaultHelperCount = (): number =>
-  Math.max(1, Math.min(4, availableParallelism() - 2));
+const defaultHelperCount = (): number => Math.max(1, Math.min(4, availableParallelism() - 2));
 
 /** Helpers with nothing to do are ended after this long; the next scan starts them again. */
 const IDLE_MS = 30_000;

@@ -24,6 +24,7 @@ import { getFileList, type ContentDispatch } from './fileList.js';
 import { isOwnPage } from '../host/ownPage.js';
 import { errorText } from '../../common/errorText.js';
 import { downloadThumbnail } from './thumbnail.js';
+import { isPlainRecord } from '../../common/records.js';
 
 /** How long the full progress stays on show before its window closes. */
 export const PROGRESS_CLOSE_DELAY_MS = 800;
@@ -142,9 +143,6 @@ export interface DownloadManagerDeps {
   logger?: Logger;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 /** The address of entry k of n: the link itself for a lone video or PDF, else below the base. */
@@ -188,7 +186,7 @@ export class DownloadManager {
         return;
       }
       void this.handleExecuteContent(sender, request).catch((error: unknown) => {
-        const orderNumber = isRecord(request) ? request['orderNumber'] : undefined;
+        const orderNumber = isPlainRecord(request) ? request['orderNumber'] : undefined;
         sender.send({
           success: false,
           messageKey: MESSAGE_KEYS.executeFailed,
@@ -210,7 +208,7 @@ export class DownloadManager {
    */
   async handleExecuteContent(sender: ResultSender, request: unknown): Promise<void> {
     const answer = (result: Omit<ExecuteContentResult, 'orderNumber'>) => {
-      const orderNumber = isRecord(request) ? request['orderNumber'] : undefined;
+      const orderNumber = isPlainRecord(request) ? request['orderNumber'] : undefined;
       try {
         sender.send({ ...result, ...(orderNumber !== undefined ? { orderNumber } : {}) });
       } catch (error) {
@@ -220,7 +218,7 @@ export class DownloadManager {
     const failed = (message: string) =>
       answer({ success: false, messageKey: MESSAGE_KEYS.executeFailed, message });
 
-    if (!isRecord(request)) return failed(BAD_REQUEST);
+    if (!isPlainRecord(request)) return failed(BAD_REQUEST);
     if (this.#serving) {
       this.#log.warn(
         `run request for ${String(request['orderNumber'])} refused: another is served`,

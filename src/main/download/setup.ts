@@ -5,7 +5,7 @@ import { systemClock, type Clock } from '../clock.js';
 import type { LauncherConfig } from '../config.js';
 import type { ContentRunners } from '../handlers/index.js';
 import type { OperationRegistry } from '../operations.js';
-import { storedContentFolder } from '../pcOperations.js';
+import { contentFolderOf } from '../pcOperations.js';
 import type { ShellContext } from '../shell.js';
 import { createContentClient, type ContentClient } from './contentClient.js';
 import { DownloadManager, mainWindowSender } from './downloadManager.js';
@@ -53,7 +53,7 @@ export function createDownloads(
     showDisplaySelectionModal: () => windows.picker.showDisplaySelectionModal(),
     exeHandler: deps.runners.exeHandler,
     running: deps.runners.running,
-    contentFolder: () => storedContentFolder(shell.store) ?? deps.defaultContentFolder,
+    contentFolder: () => contentFolderOf(shell.store, deps.defaultContentFolder),
     clock,
     ipc: {
       registry,

@@ -7,6 +7,7 @@ import { createFileExclusively, writeFileAtomically } from '../atomicFile.js';
 import { createLogger } from '../log.js';
 import { turns } from '../turns.js';
 import type { SecretStore } from './ports.js';
+import { isPlainRecord } from '../../common/records.js';
 
 const log = createLogger('System');
 
@@ -37,7 +38,7 @@ export function createSealedSecretStore(file: string, sealer: Sealer): SecretSto
     }
     try {
       const value: unknown = JSON.parse(text);
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      if (isPlainRecord(value)) {
         return value as Record<string, string>;
       }
     } catch {

@@ -18,7 +18,8 @@ import {
 } from '../host/ports.js';
 import { clipForLog, createLogger, redactUrl } from '../log.js';
 import { ICON_PATH } from '../mainWindow.js';
-import { DEFAULT_CONTENT_FOLDER, storedContentFolder } from '../pcOperations.js';
+import { contentFolderOf, storedContentFolder } from '../pcOperations.js';
+import { isPlainRecord } from '../../common/records.js';
 import type { RunningProcesses } from '../running/registry.js';
 import type { SettingsStore } from '../settingsStore.js';
 import { errorText } from '../../common/errorText.js';
@@ -122,10 +123,7 @@ export class WebViewManager {
 
   /** The downloaded items with a numeric order number, joined by commas, or null. */
   async getOrderNumber(): Promise<string | null> {
-    const folder =
-      storedContentFolder(this.#deps.store) ??
-      this.#deps.defaultContentFolder ??
-      DEFAULT_CONTENT_FOLDER;
+    const folder = contentFolderOf(this.#deps.store, this.#deps.defaultContentFolder);
     try {
       const names = (await readdir(folder, { withFileTypes: true }))
         .filter((entry) => entry.isDirectory() && ORDER_FOLDER_FORMS.numeric.test(entry.name))
@@ -240,10 +238,7 @@ export class WebViewManager {
   /** A service page's delete request: the record form only, one item's folder, never one that runs. */
   async deleteRequest(message: unknown): Promise<DeleteAnswer> {
     try {
-      const orderNumber =
-        typeof message === 'object' && message !== null && !Array.isArray(message)
-          ? (message as Record<string, unknown>)['orderNumber']
-          : undefined;
+      const orderNumber = isPlainRecord(message) ? message['orderNumber'] : undefined;
       // Only an item's folder: a name of an order number's form, never one of the member's own
       // folders beside the items (every such name is also a plain folder name).
       if (!isPlainFolderName(orderNumber) || !isOrderFolderName(orderNumber))

@@ -55,8 +55,7 @@ function breaks(rule: FieldRule, value: unknown): boolean {
   return typeof value !== 'string' || value.length > rule.max;
 }
 
-export const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isPlainRecord } from '../../../common/records.js';
 
 /** A text cut to at most `max` characters, never through the middle of a character pair. */
 function clipText(value: string, max: number): string {
