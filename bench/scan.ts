@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { FolderSizePool, scanLocalContent, SIZE_WORKER } from '../src/main/content/index.js';
-import { setLogSink } from '../src/main/log.js';
+import { setLogSink } from '../src/main/lib/log.js';
 
 const ITEMS = Number(process.env['BENCH_SCAN_ITEMS'] ?? 50);
 const FILES = Number(process.env['BENCH_SCAN_FILES'] ?? 3000);

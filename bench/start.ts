@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findBrowser } from '../scripts/browser-path.mjs';
 import { LAUNCHER_ORIGIN } from '../src/common/origins.js';
-import { engineSwitches } from '../src/main/engineSwitches.js';
+import { engineSwitches } from '../src/main/start/engineSwitches.js';
 import { BrowserProcess, browserArgs } from '../src/main/host/chromium/browserProcess.js';
 
 const RUNS = 5;

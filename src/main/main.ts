@@ -1,10 +1,10 @@
 // The launcher's entry point.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from './config.js';
-import { launch, StartError } from './launch.js';
-import { createLogger } from './log.js';
-import { installFailureHooks } from './failureHooks.js';
+import { loadConfig } from './settings/config.js';
+import { launch, StartError } from './start/launch.js';
+import { createLogger } from './lib/log.js';
+import { installFailureHooks } from './start/failureHooks.js';
 
 const log = createLogger('MainProcess');
 installFailureHooks(process);

@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/main/log.js';
+import { setLogSink } from '../../src/main/lib/log.js';
 import {
   clickToClose,
   pageEndingIn,

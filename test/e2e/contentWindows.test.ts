@@ -9,7 +9,7 @@ import { TRANSPORT_BINDING } from '../../src/common/origins.js';
 import type { ContentDispatch } from '../../src/main/handlers/index.js';
 import type { ChromiumWindow } from '../../src/main/host/chromium/window.js';
 import type { HostWindow } from '../../src/main/host/ports.js';
-import { setLogSink } from '../../src/main/log.js';
+import { setLogSink } from '../../src/main/lib/log.js';
 import { ContentHost } from '../support/contentHost.js';
 import { clickToClose, startLauncher, type RunningLauncher } from './harness.js';
 

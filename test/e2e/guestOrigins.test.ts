@@ -7,7 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/main/log.js';
+import { setLogSink } from '../../src/main/lib/log.js';
 import { tempDir } from '../support/tempDir.js';
 import { startLauncher, type RunningLauncher } from './harness.js';
 import { addFrame, servePages } from './outsidePages.js';

@@ -2,8 +2,8 @@
 // display), with a data folder of its own, and gives a test the pieces to look at.
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { loadConfig } from '../../src/main/config.js';
-import { launch } from '../../src/main/launch.js';
+import { loadConfig } from '../../src/main/settings/config.js';
+import { launch } from '../../src/main/start/launch.js';
 import { tempDir } from '../support/tempDir.js';
 
 export const root = resolve(import.meta.dirname, '../..');

@@ -1,12 +1,12 @@
 // The chromium host on its own, over a browser it is given, in the time before the driver has
 // looked at the browser (the first window is prepared and placed meanwhile) and after.
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../../src/main/config.js';
+import { loadConfig } from '../../src/main/settings/config.js';
 import { startBrowser } from '../../src/main/host/chromium/browserProcess.js';
 import { createChromiumHost } from '../../src/main/host/chromium/index.js';
 import type { ChromiumWindow } from '../../src/main/host/chromium/window.js';
 import { createMemoryHost } from '../../src/main/host/memory/index.js';
-import { resolveBrowserPath } from '../../src/main/launch.js';
+import { resolveBrowserPath } from '../../src/main/start/launch.js';
 import { distDir, freshDataDir } from './harness.js';
 
 async function startHost() {

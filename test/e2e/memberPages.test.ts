@@ -4,7 +4,7 @@
 // record kept across a restart.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink, type LogSink } from '../../src/main/log.js';
+import { setLogSink, type LogSink } from '../../src/main/lib/log.js';
 import { LauncherService, type Member } from '../support/launcherService.js';
 import {
   clickToClose,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER_ORIGIN } from '../../src/common/origins.js';
-import { setLogSink } from '../../src/main/log.js';
+import { setLogSink } from '../../src/main/lib/log.js';
 import { PAMPHLET_PAGE, productPagePath } from '../support/servicePages.js';
 import { tempDir } from '../support/tempDir.js';
 import { WebServer } from '../support/webServer.js';

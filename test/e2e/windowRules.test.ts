@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/main/host/chromium/window.js';
-import { setLogSink } from '../../src/main/log.js';
+import { setLogSink } from '../../src/main/lib/log.js';
 import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
 
 let launcher: RunningLauncher;

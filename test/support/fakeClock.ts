@@ -1,6 +1,6 @@
 // A clock whose time moves only when a test says so. Each timer that falls due runs, and the
 // work it started on promises is let finish, before the next one.
-import type { Clock } from '../../src/main/clock.js';
+import type { Clock } from '../../src/main/lib/clock.js';
 
 interface Timer {
   id: number;

@@ -1,6 +1,6 @@
 // The shell's log lines, collected per test in the scope that calls this.
 import { afterEach, beforeEach } from 'vitest';
-import { setLogSink, type LogSink } from '../../src/main/log.js';
+import { setLogSink, type LogSink } from '../../src/main/lib/log.js';
 
 /**
  * Registers hooks in the calling describe (or file) that route log lines into the answered

@@ -6,9 +6,9 @@ import type { Dirent } from 'node:fs';
 import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { describeFileError } from '../fileErrors.js';
-import { isInside } from '../folderNames.js';
-import { createLogger, type Logger } from '../log.js';
+import { describeFileError } from '../files/fileErrors.js';
+import { isInside } from '../files/folderNames.js';
+import { createLogger, type Logger } from '../lib/log.js';
 import { IoLimit } from './ioLimit.js';
 
 const defaultLog = createLogger('ContentScan');

@@ -1,5 +1,5 @@
 // The content folder's page operations: the scan of its items.
-import type { OperationRegistry } from '../operations.js';
+import type { OperationRegistry } from '../bridge/operations.js';
 import type { FolderSizePool } from './sizePool.js';
 import { scanLocalContent } from './scan.js';
 

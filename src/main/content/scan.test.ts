@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectLogLines } from '../../../test/support/logLines.js';
 import { tempDir } from '../../../test/support/tempDir.js';
-import { OperationRegistry } from '../operations.js';
+import { OperationRegistry } from '../bridge/operations.js';
 import { registerContentOperations } from './index.js';
 import { IoLimit } from './ioLimit.js';
 import { calculateFolderSize, DIRECT_READS } from './folderSize.js';

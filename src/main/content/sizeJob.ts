@@ -1,7 +1,7 @@
 // One item folder's size as a helper thread works it out: the walk with direct system calls,
 // its log lines carried back with the answer, for the shell's own log.
 import { errorText } from '../../common/errorText.js';
-import type { Logger, LogSink } from '../log.js';
+import type { Logger, LogSink } from '../lib/log.js';
 import { calculateFolderSize, DIRECT_READS } from './folderSize.js';
 
 export interface SizeJob {

@@ -5,9 +5,9 @@
 // leaves its item, and every later one, to the shell's own walk, so a size is always answered.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { systemClock, type Clock, type TimerHandle } from '../clock.js';
-import { describeFileError } from '../fileErrors.js';
-import { createLogger, type Logger } from '../log.js';
+import { systemClock, type Clock, type TimerHandle } from '../lib/clock.js';
+import { describeFileError } from '../files/fileErrors.js';
+import { createLogger, type Logger } from '../lib/log.js';
 import { calculateFolderSize, type FolderSizeOptions } from './folderSize.js';
 import type { SizeAnswer, SizeJob } from './sizeJob.js';
 

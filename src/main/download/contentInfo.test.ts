@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/tempDir.js';
-import type { Logger } from '../log.js';
+import type { Logger } from '../lib/log.js';
 import { contentTypeOf, formatDownloadDate, saveContentInfo } from './contentInfo.js';
 
 const at = (iso: string) => () => new Date(iso);

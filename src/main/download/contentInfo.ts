@@ -1,8 +1,8 @@
 // The info file that the launcher keeps in every item folder: title and kind for the offline
 // side, written whole at each run or download request.
 import { join } from 'node:path';
-import { writeFileAtomically } from '../atomicFile.js';
-import { createLogger, type Logger } from '../log.js';
+import { writeFileAtomically } from '../files/atomicFile.js';
+import { createLogger, type Logger } from '../lib/log.js';
 
 export const CONTENT_INFO_FILE = 'content_info.json';
 export const UNKNOWN_TITLE = 'Unknown Title';

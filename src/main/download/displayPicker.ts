@@ -8,9 +8,9 @@ import {
   type PickerDisplay,
 } from '../../common/downloadWindows.js';
 import { LAUNCHER_ORIGIN } from '../../common/origins.js';
-import { systemClock, type Clock } from '../clock.js';
+import { systemClock, type Clock } from '../lib/clock.js';
 import type { Display, Displays, HostWindow, Unsubscribe, WindowHost } from '../host/ports.js';
-import { clipForLog, createLogger } from '../log.js';
+import { clipForLog, createLogger } from '../lib/log.js';
 import { isOwnPage, kindOf } from '../host/ownPage.js';
 import { errorText } from '../../common/errorText.js';
 

@@ -15,7 +15,7 @@ import { tempDir } from '../../../test/support/tempDir.js';
 import { ExeHandler, NO_PROGRAM } from '../handlers/exeHandler.js';
 import { createMemoryHost, FULL_HD, type MemoryWindow } from '../host/memory/index.js';
 import type { CallerFrame, Display } from '../host/ports.js';
-import { OperationRegistry } from '../operations.js';
+import { OperationRegistry } from '../bridge/operations.js';
 import { LAUNCHER_ORIGIN } from '../../common/origins.js';
 import { RunningContent } from '../running/registry.js';
 import type { ProgramHandle } from '../system/ports.js';

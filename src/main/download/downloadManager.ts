@@ -9,12 +9,12 @@
 import path from 'node:path';
 import { MESSAGE_OPERATIONS, MESSAGES } from '../../common/bridge/contract.js';
 import { NOTICE, noticeMessage } from '../../common/bridge/wire.js';
-import type { Clock } from '../clock.js';
-import { entryTarget, isPlainFolderName, staysInsideOnDisk } from '../folderNames.js';
+import type { Clock } from '../lib/clock.js';
+import { entryTarget, isPlainFolderName, staysInsideOnDisk } from '../files/folderNames.js';
 import type { CallerFrame, Display, HostWindow } from '../host/ports.js';
-import { createLogger, type Logger } from '../log.js';
-import type { OperationRegistry } from '../operations.js';
-import { DEFAULT_CONTENT_FOLDER } from '../pcOperations.js';
+import { createLogger, type Logger } from '../lib/log.js';
+import type { OperationRegistry } from '../bridge/operations.js';
+import { DEFAULT_CONTENT_FOLDER } from '../pc/pcOperations.js';
 import type { ProcessRecord, RunningContent } from '../running/registry.js';
 import { encodeCdnAddress, resolveAbsoluteCdnUrl } from './cdnPaths.js';
 import type { ContentClient } from './contentClient.js';

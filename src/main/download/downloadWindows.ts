@@ -1,6 +1,6 @@
 // The download manager's two windows, made together over the host: the progress window
 // (open, update, close, Stop) and the display picker.
-import type { Clock } from '../clock.js';
+import type { Clock } from '../lib/clock.js';
 import type { Displays, WindowHost } from '../host/ports.js';
 import { DisplayPicker } from './displayPicker.js';
 import { ProgressWindows } from './progressWindow.js';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentHost, HTML_ERROR_PAGE, encodeCp949 } from '../../../test/support/contentHost.js';
-import type { Logger } from '../log.js';
+import type { Logger } from '../lib/log.js';
 import { createContentClient, type ContentClient } from './contentClient.js';
 import {
   FILE_LIST_FAILED,

@@ -1,8 +1,8 @@
 // Which files make up a stored item: the file-list text in its folder on the content host,
 // else the host's index of keys under the folder's prefix. Streamed items (a 3D page, a video,
 // a PDF) are told apart first and opened in a window instead.
-import { entrySegments } from '../folderNames.js';
-import { createLogger, redactUrl, type Logger } from '../log.js';
+import { entrySegments } from '../files/folderNames.js';
+import { createLogger, redactUrl, type Logger } from '../lib/log.js';
 import {
   FILE_LIST_NAME,
   buildFileListUrl,

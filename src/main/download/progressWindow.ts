@@ -8,10 +8,10 @@ import {
   type ProgressMessage,
 } from '../../common/downloadWindows.js';
 import { LAUNCHER_ORIGIN } from '../../common/origins.js';
-import { systemClock, type Clock, type TimerHandle } from '../clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../lib/clock.js';
 import { Emitter } from '../host/emitter.js';
 import type { HostWindow, Unsubscribe, WindowHost } from '../host/ports.js';
-import { clipForLog, createLogger } from '../log.js';
+import { clipForLog, createLogger } from '../lib/log.js';
 import type { ChunkProgress } from './fileDownload.js';
 import { isOwnPage, kindOf } from '../host/ownPage.js';
 import { errorText } from '../../common/errorText.js';

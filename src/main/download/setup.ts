@@ -1,12 +1,12 @@
 // Puts the download manager together for the shell: its own HTTP client, the progress window
 // and display picker, the content windows' dispatch, the program runner and the registry. It
 // is loaded on the first run request, so the HTTP client stays out of the shell's start.
-import { systemClock, type Clock } from '../clock.js';
-import type { LauncherConfig } from '../config.js';
+import { systemClock, type Clock } from '../lib/clock.js';
+import type { LauncherConfig } from '../settings/config.js';
 import type { ContentRunners } from '../handlers/index.js';
-import type { OperationRegistry } from '../operations.js';
-import { contentFolderOf } from '../pcOperations.js';
-import type { ShellContext } from '../shell.js';
+import type { OperationRegistry } from '../bridge/operations.js';
+import { contentFolderOf } from '../pc/pcOperations.js';
+import type { ShellContext } from '../start/shell.js';
 import { createContentClient, type ContentClient } from './contentClient.js';
 import { DownloadManager, mainWindowSender } from './downloadManager.js';
 import { createDownloadWindows } from './downloadWindows.js';

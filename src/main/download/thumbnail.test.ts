@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentHost } from '../../../test/support/contentHost.js';
 import { tempDir } from '../../../test/support/tempDir.js';
-import type { Logger } from '../log.js';
+import type { Logger } from '../lib/log.js';
 import { createContentClient, type ContentClient } from './contentClient.js';
 import {
   THUMBNAIL_MAX_BYTES,

@@ -2,8 +2,8 @@
 // from the service, so only a short list of image extensions is taken from it.
 import { join } from 'node:path';
 import { mkdir, rm } from 'node:fs/promises';
-import { writeFileAtomically } from '../atomicFile.js';
-import { createLogger, redactUrl, type Logger } from '../log.js';
+import { writeFileAtomically } from '../files/atomicFile.js';
+import { createLogger, redactUrl, type Logger } from '../lib/log.js';
 import { headerValue, type ContentClient } from './contentClient.js';
 import { errorText } from '../../common/errorText.js';
 

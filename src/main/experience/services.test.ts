@@ -10,7 +10,7 @@ import { createMemoryMachine } from '../system/memory.js';
 import type { NetworkFacts } from '../system/network.js';
 import type { Collector } from './collector/collector.js';
 import type { ExperienceLog } from './log/experienceLog.js';
-import { fakeShell, memorySecrets } from './log/testKit.js';
+import { fakeShell, memorySecrets } from '../../../test/support/experienceKit.js';
 import { experienceServices } from './services.js';
 
 const COLLECTOR = '127.0.0.2';

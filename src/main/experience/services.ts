@@ -1,15 +1,6 @@
 // The experience-room services of the shell. Each registers its own page operations and its
 // ready and quit work through `register`, called once at load: the experience log first,
 // then the collector's operations over the log's collector, then the camera relay.
-import type {
-  DialogResult,
-  HostWindow,
-  SaveDialogOptions,
-  Unsubscribe,
-  UserFolder,
-} from '../host/ports.js';
-import type { OperationRegistry } from '../operations.js';
-import type { SettingsStore } from '../settingsStore.js';
 import type { System } from '../system/ports.js';
 import { AddressBook } from './collector/addresses.js';
 import { collectorClient } from './collector/client.js';
@@ -17,35 +8,9 @@ import { Collector, type CollectorDeps } from './collector/collector.js';
 import { collectorOperationsService } from './collector/index.js';
 import { serviceClock, type ExperienceLog, type ServiceClock } from './log/experienceLog.js';
 import { experienceLogService } from './log/index.js';
+import type { ExperienceService } from './context.js';
 
-export interface ServiceContext {
-  app: {
-    isReady(): boolean;
-    onReady(listener: () => void): Unsubscribe;
-    onBeforeQuit(listener: () => void | Promise<void>): Unsubscribe;
-    getPath(folder: UserFolder): string;
-  };
-  registry: OperationRegistry;
-  dialog: {
-    showSaveDialog(
-      owner: HostWindow | undefined,
-      options: SaveDialogOptions,
-    ): Promise<DialogResult>;
-  };
-  store: SettingsStore;
-  /** The main window, or nothing while there is none; it may already be destroyed. */
-  getMainWindow(): HostWindow | undefined;
-  /**
-   * A notice of the bridge to the main window's page, through the main window controller;
-   * dropped (false) while there is no live main window.
-   */
-  sendNotice(notice: string, payload: unknown): boolean;
-}
-
-export interface ExperienceService {
-  readonly name: string;
-  register(context: ServiceContext, dataDir?: string): void;
-}
+export type { ExperienceService, ServiceContext } from './context.js';
 
 export interface ExperienceServicesDeps {
   system: Pick<System, 'secrets' | 'machine' | 'network'>;

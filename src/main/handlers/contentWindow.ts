@@ -2,7 +2,7 @@
 // limited to, and the two messages of their own pages, served for the window that sent them.
 import { asContentPageMessage, CONTENT_MESSAGES } from '../../common/contentPage.js';
 import type { HostWindow, Rect } from '../host/ports.js';
-import { createLogger } from '../log.js';
+import { createLogger } from '../lib/log.js';
 import { errorText } from '../../common/errorText.js';
 import { isOwnPage } from '../host/ownPage.js';
 

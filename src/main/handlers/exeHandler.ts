@@ -4,11 +4,11 @@
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { systemClock, type Clock } from '../clock.js';
+import { systemClock, type Clock } from '../lib/clock.js';
 import { isExeName } from '../content/contentKind.js';
 import type { Display, Displays } from '../host/ports.js';
-import { entryTarget } from '../folderNames.js';
-import { createLogger } from '../log.js';
+import { entryTarget } from '../files/folderNames.js';
+import { createLogger } from '../lib/log.js';
 import type { ExitWatch, ProcessRecord, RunningContent } from '../running/registry.js';
 import type { ProgramHandle, ScreenRect, System } from '../system/ports.js';
 

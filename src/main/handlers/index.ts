@@ -1,9 +1,9 @@
 // The content runners, made once when the shell loads its modules, with the registry they
 // end entries in.
 import { NOTICE } from '../../common/bridge/wire.js';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../lib/clock.js';
 import { RunningContent, type MultiProjectionControl } from '../running/registry.js';
-import type { ShellContext } from '../shell.js';
+import type { ShellContext } from '../start/shell.js';
 import type { System } from '../system/ports.js';
 import { createContentDispatch, type ContentDispatch } from './dispatch.js';
 import { ExeHandler } from './exeHandler.js';

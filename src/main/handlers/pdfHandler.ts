@@ -4,8 +4,8 @@
 import { FRAME_FAILED_NOTICE } from '../../common/contentPage.js';
 import { isPdfName as isPdf } from '../content/contentKind.js';
 import type { HostWindow, ResponseHeaderRule, WindowHost, WindowOptions } from '../host/ports.js';
-import { createLogger } from '../log.js';
-import { ICON_PATH } from '../mainWindow.js';
+import { createLogger } from '../lib/log.js';
+import { ICON_PATH } from '../windows/mainWindow.js';
 import {
   CONTENT_START_SCRIPT,
   fileListAddress,

@@ -2,7 +2,7 @@
 // full screen in a window of its own, with a close button over its top right corner. Its
 // site's stores are cleared before each load and its requests take nothing from a cache;
 // its cookies stay.
-import { systemClock, type Clock } from '../clock.js';
+import { systemClock, type Clock } from '../lib/clock.js';
 import { isPageName } from '../content/contentKind.js';
 import {
   STORES_BESIDE_COOKIES,
@@ -12,7 +12,7 @@ import {
   type SiteStore,
   type WindowHost,
 } from '../host/ports.js';
-import { createLogger } from '../log.js';
+import { createLogger } from '../lib/log.js';
 import {
   CONTENT_START_SCRIPT,
   serveContentMessages,

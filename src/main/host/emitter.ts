@@ -1,6 +1,6 @@
 // A small typed event list: listeners run in the order added, and one that throws does not
 // stop the ones after it.
-import { createLogger } from '../log.js';
+import { createLogger } from '../lib/log.js';
 import type { Unsubscribe } from './ports.js';
 
 const log = createLogger('Host');

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
-import { createLogger } from '../log.js';
+import { createLogger } from '../lib/log.js';
 import { Emitter } from './emitter.js';
 import type { InstanceLock } from './ports.js';
 

@@ -1,6 +1,6 @@
 // The quit sequence shared by every adapter: before-quit listeners (each awaited, bounded),
 // then the windows, then will-quit listeners, then the host itself.
-import { createLogger } from '../log.js';
+import { createLogger } from '../lib/log.js';
 import { Emitter } from './emitter.js';
 import type { AppLifecycle, UserFolder } from './ports.js';
 

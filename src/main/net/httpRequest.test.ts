@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LauncherService } from '../../../test/support/launcherService.js';
-import { setLogSink, type Logger } from '../log.js';
+import { setLogSink, type Logger } from '../lib/log.js';
 import { createDirectAttempt, createHttpRequest } from './httpRequest.js';
 import { createNetService } from './index.js';
 import type { RequestJson } from './requestJson.js';

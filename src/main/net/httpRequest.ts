@@ -1,6 +1,6 @@
 // The pages' `httpRequest`: a time-out of 15000 ms unless the page gives one, the request
 // path, and, when that path fails on every way, one more try through a client of its own.
-import { clipForLog, createLogger, type Logger } from '../log.js';
+import { clipForLog, createLogger, type Logger } from '../lib/log.js';
 import { describeNetError } from './labels.js';
 import { sendSettled, settleRequest, type HttpAnswer, type RequestJson } from './requestJson.js';
 import type { EngineFetch } from './transport.js';

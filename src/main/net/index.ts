@@ -1,7 +1,7 @@
 // The shell's network service for the pages: the request path, `httpRequest` and the sign-in.
 import type { LookupFunction } from 'node:net';
-import type { LauncherConfig } from '../config.js';
-import type { OperationRegistry } from '../operations.js';
+import type { LauncherConfig } from '../settings/config.js';
+import type { OperationRegistry } from '../bridge/operations.js';
 import type { System } from '../system/ports.js';
 import { createDirectAttempt, createHttpRequest, type HttpRequest } from './httpRequest.js';
 import { createLauncherLogin, type LoginLauncher } from './launcherLogin.js';

@@ -1,8 +1,8 @@
 // Short failure labels for one network path. They travel to the sign-in page, which tells a
 // refusal from a network fault by them, and into the log, so they never carry a query, nor
 // the user name and password that an address may hold before its host.
-import { withoutUserInfo } from '../log.js';
-import type { ProxyRecord } from './proxy.js';
+import { withoutUserInfo } from '../lib/log.js';
+import type { ProxyRecord } from './proxyRecord.js';
 
 /** The address up to its first "?", without user:password@: query values and secrets stay out. */
 export function stripQuery(address: string): string {

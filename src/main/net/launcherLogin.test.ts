@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OperationRegistry } from '../operations.js';
+import { OperationRegistry } from '../bridge/operations.js';
 import { LauncherService, RawReply } from '../../../test/support/launcherService.js';
 import { collectLogLines } from '../../../test/support/logLines.js';
 import { createNetService, registerNetOperations, type NetService } from './index.js';

@@ -1,6 +1,6 @@
 // Sign-in over both API bases and both member types, the chosen type first. The failure text
 // lists every attempt: the sign-in page reads refusals and network labels from it.
-import { createLogger, type Logger } from '../log.js';
+import { createLogger, type Logger } from '../lib/log.js';
 import type { RequestJson } from './requestJson.js';
 
 export type MemberType = 'usertype1' | 'usertype2';

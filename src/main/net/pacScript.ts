@@ -9,7 +9,7 @@ import { networkInterfaces } from 'node:os';
 import { createPacResolver } from 'pac-resolver';
 import { QuickJS } from 'quickjs-wasi';
 import { Agent, fetch } from 'undici';
-import { clipForLog, createLogger, redactUrl, type Logger } from '../log.js';
+import { clipForLog, createLogger, redactUrl, type Logger } from '../lib/log.js';
 
 export const SCRIPT_FETCH_TIMEOUT_MS = 10_000;
 export const MAX_SCRIPT_BYTES = 1024 * 1024;

@@ -9,7 +9,7 @@ import {
   windowsProxyAnswer,
   parseRegValues,
 } from './proxy.js';
-import type { Logger } from '../log.js';
+import type { Logger } from '../lib/log.js';
 
 describe('parseProxyAnswer', () => {
   it.each([

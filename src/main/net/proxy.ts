@@ -1,18 +1,15 @@
 // The system's proxy for one address, read the way the page engine reads it: the system
 // answers in the proxy auto-configuration form ("PROXY host:port; DIRECT") and the client
 // path takes one proxy from that answer.
-import type { LauncherConfig } from '../config.js';
-import { clipForLog, createLogger, redactUrl, type Logger } from '../log.js';
+import type { LauncherConfig } from '../settings/config.js';
+import { clipForLog, createLogger, redactUrl, type Logger } from '../lib/log.js';
 import type { CommandRunner, System } from '../system/ports.js';
 import { stripQuery } from './labels.js';
 import type { PacScripts } from './pacScript.js';
-import { errorText } from '../../common/errorText.js';
+import type { ProxyRecord } from './proxyRecord.js';
 
-export interface ProxyRecord {
-  protocol: 'http' | 'socks5';
-  host: string;
-  port: number;
-}
+export type { ProxyRecord } from './proxyRecord.js';
+import { errorText } from '../../common/errorText.js';
 
 /** Answers the system's proxy for an address in the auto-configuration result form. */
 export type ProxyResolver = (address: string) => Promise<string>;

@@ -1,7 +1,7 @@
 // The shell's request path for the pages' calls to the launcher API: the page engine's own
 // stack first, then an HTTP client through the system proxy. Every HTTP status is an answer;
 // only when both paths fail does the caller get a failure, naming both and the proxy.
-import { clipForLog, createLogger, type Logger } from '../log.js';
+import { clipForLog, createLogger, type Logger } from '../lib/log.js';
 import { describeNetError, proxyLabel, stripQuery, timeoutFailure } from './labels.js';
 import { resolveSystemProxy, type ProxyResolver } from './proxy.js';
 import type { ClientFetch, EngineFetch, WireRequest, WireResponse } from './transport.js';

@@ -11,7 +11,7 @@ import {
   fetch,
   type Dispatcher,
 } from 'undici';
-import { clipForLog, createLogger, type Logger } from '../log.js';
+import { clipForLog, createLogger, type Logger } from '../lib/log.js';
 import { describeNetError, ownCode } from './labels.js';
 import { proxyRoutes, type ProxyRecord, type ProxyResolver, type Route } from './proxy.js';
 

@@ -1,5 +1,5 @@
 // The running-content registry and the page operations served over it.
-import type { OperationRegistry } from '../operations.js';
+import type { OperationRegistry } from '../bridge/operations.js';
 import type { RunningContent } from './registry.js';
 
 export * from './registry.js';

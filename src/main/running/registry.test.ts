@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHost } from '../host/memory/index.js';
-import { OperationRegistry } from '../operations.js';
-import { openSettingsStore } from '../settingsStore.js';
-import { Shell } from '../shell.js';
+import { OperationRegistry } from '../bridge/operations.js';
+import { openSettingsStore } from '../settings/settingsStore.js';
+import { Shell } from '../start/shell.js';
 import type { ProgramHandle } from '../system/ports.js';
-import { shellModules } from '../modules.js';
-import { loadConfig } from '../config.js';
+import { shellModules } from '../start/modules.js';
+import { loadConfig } from '../settings/config.js';
 import { createPosixSystem } from '../system/posix.js';
 import {
   PROCESS_NOT_FOUND,

@@ -1,7 +1,7 @@
 // The registry of running content: one entry per order number for every item the launcher
 // started and that still runs. Pages ask it whether an item runs and stop items through it;
 // each end of an entry tells the main window's page with one end notice.
-import { createLogger } from '../log.js';
+import { createLogger } from '../lib/log.js';
 import type { ProgramHandle } from '../system/ports.js';
 import { errorText } from '../../common/errorText.js';
 

@@ -10,7 +10,7 @@ import type {
   OpenFolderOptions,
   SaveDialogOptions,
 } from '../host/ports.js';
-import { createLogger } from '../log.js';
+import { createLogger } from '../lib/log.js';
 import type { CommandRunner, RunOptions } from './ports.js';
 import { findProgramOnPath } from './runner.js';
 import { base64Json, powershellArgs } from './win32.js';

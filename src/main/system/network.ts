@@ -3,23 +3,9 @@
 // stands in for it (Linux), or there is none.
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
-import type { CommandRunner } from './ports.js';
+import type { CommandRunner, NetworkAdapter, NetworkFacts } from './ports.js';
 
-export interface NetworkAdapter {
-  /** The adapter's name as the system gives it. */
-  name: string;
-  address: string;
-  netmask: string;
-  family: 'IPv4' | 'IPv6';
-  internal: boolean;
-}
-
-export interface NetworkFacts {
-  /** Every address of every adapter, in the order the system lists them. */
-  adapters(): NetworkAdapter[];
-  /** The default gateway's IPv4 address, or nothing when none is found. */
-  defaultGateway(): Promise<string | undefined>;
-}
+export type { NetworkAdapter, NetworkFacts } from './ports.js';
 
 const ROUTE_TIMEOUT_MS = 800;
 

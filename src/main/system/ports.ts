@@ -1,9 +1,6 @@
 // The operating system as the shell sees it. Commands take argument lists only, never a
 // shell string built from data. The win32 adapter issues the Windows command lines; the
 // posix adapter stands in for them so that every operation also answers here.
-import type { NetworkFacts } from './network.js';
-
-export type { NetworkAdapter, NetworkFacts } from './network.js';
 
 export interface CommandResult {
   code: number | null;
@@ -198,4 +195,20 @@ export type WindowMoveOutcome = 'moved' | 'not-found' | 'unavailable';
 export interface WindowPlacement {
   /** One try to put the first visible top-level window of the process onto the rectangle. */
   moveProcessWindow(pid: number, rect: ScreenRect): Promise<WindowMoveOutcome>;
+}
+
+export interface NetworkAdapter {
+  /** The adapter's name as the system gives it. */
+  name: string;
+  address: string;
+  netmask: string;
+  family: 'IPv4' | 'IPv6';
+  internal: boolean;
+}
+
+export interface NetworkFacts {
+  /** Every address of every adapter, in the order the system lists them. */
+  adapters(): NetworkAdapter[];
+  /** The default gateway's IPv4 address, or nothing when none is found. */
+  defaultGateway(): Promise<string | undefined>;
 }

@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { access, open } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
-import { createLogger, redactUrl } from '../log.js';
+import { createLogger, redactUrl } from '../lib/log.js';
 import type {
   CommandRunner,
   CommandStarter,

@@ -3,9 +3,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { createFileExclusively, writeFileAtomically } from '../atomicFile.js';
-import { createLogger } from '../log.js';
-import { turns } from '../turns.js';
+import { createFileExclusively, writeFileAtomically } from '../files/atomicFile.js';
+import { createLogger } from '../lib/log.js';
+import { turns } from '../lib/turns.js';
 import type { SecretStore } from './ports.js';
 import { isPlainRecord } from '../../common/records.js';
 

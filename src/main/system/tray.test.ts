@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrayMenuItem, TrayOptions } from '../host/ports.js';
-import { setLogSink, type LogSink } from '../log.js';
+import { setLogSink, type LogSink } from '../lib/log.js';
 import type { CommandResult, InteractiveCommand, InteractiveStarter } from './ports.js';
 import {
   createSystemTray,

@@ -5,7 +5,7 @@
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { Tray, TrayIcon, TrayOptions } from '../host/ports.js';
-import { createLogger } from '../log.js';
+import { createLogger } from '../lib/log.js';
 import type { InteractiveCommand, InteractiveStarter } from './ports.js';
 import { interactiveStarter } from './runner.js';
 import { base64Json, powershellArgs } from './win32.js';

@@ -1,7 +1,7 @@
 // The service web view's shell side, made once at load: its page operations, and the entry
 // for the guest script's requests.
 import type { WindowHost } from '../host/ports.js';
-import type { OperationRegistry } from '../operations.js';
+import type { OperationRegistry } from '../bridge/operations.js';
 import { WebViewManager, type WebViewManagerDeps } from './webViewManager.js';
 
 export function registerWebViewOperations(

@@ -5,10 +5,10 @@ import { collectLogLines } from '../../../test/support/logLines.js';
 import { tempDir } from '../../../test/support/tempDir.js';
 import type { CallerFrame } from '../host/ports.js';
 import { createMemoryHost } from '../host/memory/index.js';
-import { ICON_PATH } from '../mainWindow.js';
-import { PcOperations } from '../pcOperations.js';
+import { ICON_PATH } from '../windows/mainWindow.js';
+import { PcOperations } from '../pc/pcOperations.js';
 import type { RunningProcesses } from '../running/registry.js';
-import { openSettingsStore } from '../settingsStore.js';
+import { openSettingsStore } from '../settings/settingsStore.js';
 import {
   DELETE_FAILED,
   DELETE_NOT_FOUND,

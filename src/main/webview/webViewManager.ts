@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { GUEST_SCRIPT, type GuestRequest } from '../../common/guest.js';
 import { ORDER_FOLDER_FORMS, isOrderFolderName } from '../content/orderFolders.js';
-import { isPlainFolderName } from '../folderNames.js';
+import { isPlainFolderName } from '../files/folderNames.js';
 import {
   STORES_BESIDE_COOKIES,
   type CallerFrame,
@@ -16,12 +16,12 @@ import {
   type SiteStore,
   type WindowHost,
 } from '../host/ports.js';
-import { clipForLog, createLogger, redactUrl } from '../log.js';
-import { ICON_PATH } from '../mainWindow.js';
-import { contentFolderOf, storedContentFolder } from '../pcOperations.js';
+import { clipForLog, createLogger, redactUrl } from '../lib/log.js';
+import { ICON_PATH } from '../windows/mainWindow.js';
+import { contentFolderOf, storedContentFolder } from '../pc/pcOperations.js';
 import { isPlainRecord } from '../../common/records.js';
 import type { RunningProcesses } from '../running/registry.js';
-import type { SettingsStore } from '../settingsStore.js';
+import type { SettingsStore } from '../settings/settingsStore.js';
 import { errorText } from '../../common/errorText.js';
 
 const log = createLogger('WebViewManager');

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { collectLogLines } from '../../../../test/support/logLines.js';
 import { tempDir } from '../../../../test/support/tempDir.js';
 import { WebServer } from '../../../../test/support/webServer.js';
-import { OperationRegistry } from '../../operations.js';
+import { OperationRegistry } from '../../bridge/operations.js';
 import type { NetworkFacts } from '../../system/network.js';
 import { Collector, inRange, type CollectorDeps, type CollectorSettings } from './collector.js';
 import { AddressBook } from './addresses.js';

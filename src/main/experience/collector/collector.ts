@@ -3,7 +3,7 @@
 // collector test. Settings are read afresh at every use.
 import { join } from 'node:path';
 import { EXP_NOTICE } from '../../../common/bridge/wire.js';
-import { createLogger } from '../../log.js';
+import { createLogger } from '../../lib/log.js';
 import { fmt } from '../log/record.js';
 import type { ExperienceSettings } from '../log/settings.js';
 import type { DeviceState as OwnState, LocalCollector } from '../log/types.js';

@@ -3,7 +3,7 @@
 // collector over its data folder and drives its timers; the service here, registered right
 // after the log, serves the collector's page operations over that same collector.
 import { EXP, type MemberSpec } from '../../../common/bridge/contract.js';
-import type { ExperienceService } from '../services.js';
+import type { ExperienceService } from '../context.js';
 import type { Collector } from './collector.js';
 
 export { AddressBook, allLocalIps, chooseMain, ipToInt, type AdapterEntry } from './addresses.js';

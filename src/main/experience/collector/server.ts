@@ -7,7 +7,7 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import { createLogger } from '../../log.js';
+import { createLogger } from '../../lib/log.js';
 import { heartbeatFault, isPlainRecord } from './checks.js';
 import {
   APP_NAME,

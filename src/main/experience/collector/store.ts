@@ -5,9 +5,9 @@
 // always copied aside before anything is written over it.
 import { constants } from 'node:fs';
 import { access, copyFile, open, readFile, type FileHandle } from 'node:fs/promises';
-import { writeFileAtomically } from '../../atomicFile.js';
-import { createLogger } from '../../log.js';
-import { turns } from '../../turns.js';
+import { writeFileAtomically } from '../../files/atomicFile.js';
+import { createLogger } from '../../lib/log.js';
+import { turns } from '../../lib/turns.js';
 import { asideName } from '../log/recordFile.js';
 import { isPlainRecord } from './checks.js';
 

@@ -8,7 +8,7 @@ import { TIMEOUTS } from '../collector/client.js';
 import { RECORDS_BODY_LIMIT } from '../collector/constants.js';
 import { batchesWithin } from './experienceLog.js';
 import { fmt, productCodeOf } from './record.js';
-import { bench, countingRandom } from './testKit.js';
+import { bench, countingRandom } from '../../../../test/support/experienceKit.js';
 import type { RunRecord } from './types.js';
 
 const START = new Date(2026, 2, 5, 9, 4, 7, 250).getTime();

@@ -1,7 +1,7 @@
 // The experience log service as the shell registers it.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import type { System } from '../../system/ports.js';
-import type { ExperienceService, ServiceContext } from '../services.js';
+import type { ExperienceService, ServiceContext } from '../context.js';
 import { ExperienceLog, type CollectorContext, type ServiceClock } from './experienceLog.js';
 import { createSiteKey, experienceSettings } from './settings.js';
 import type { CollectorClient, LocalCollector, NetworkFacts } from './types.js';

@@ -3,8 +3,8 @@
 // list starts over; it is never overwritten with an empty list. A file that cannot be read
 // at all makes the read fail, so no caller writes back a list shorter than the one on disk.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { writeFileAtomicallySync } from '../../atomicFile.js';
-import { createLogger } from '../../log.js';
+import { writeFileAtomicallySync } from '../../files/atomicFile.js';
+import { createLogger } from '../../lib/log.js';
 
 const log = createLogger('EXP');
 

@@ -1,9 +1,9 @@
 // The experience room's settings in the shell's store, read again at every use so that a
 // change applies at once. The site key lives in protected storage, never in the settings file.
-import { createLogger } from '../../log.js';
-import type { SettingsStore } from '../../settingsStore.js';
+import { createLogger } from '../../lib/log.js';
+import type { SettingsStore } from '../../settings/settingsStore.js';
 import type { SecretStore } from '../../system/ports.js';
-import { turns } from '../../turns.js';
+import { turns } from '../../lib/turns.js';
 
 const log = createLogger('EXP');
 

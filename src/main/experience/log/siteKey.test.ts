@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectLogLines } from '../../../../test/support/logLines.js';
 import { tempDir } from '../../../../test/support/tempDir.js';
-import { openSettingsStore } from '../../settingsStore.js';
+import { openSettingsStore } from '../../settings/settingsStore.js';
 import { createKeyFileSealer, createSealedSecretStore } from '../../system/secrets.js';
-import { bench, memorySecrets } from './testKit.js';
+import { bench, memorySecrets } from '../../../../test/support/experienceKit.js';
 
 const KEY = 'site-KEY-9f3a7c1e';
 

@@ -5,7 +5,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import { GUEST_BINDING, GUEST_DELIVER } from '../../../common/guest.js';
 import { START_VALUES } from '../../../common/origins.js';
-import { createLogger } from '../../log.js';
+import { createLogger } from '../../lib/log.js';
 import type { CallerFrame } from '../ports.js';
 
 const log = createLogger('Host');

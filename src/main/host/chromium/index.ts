@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path, { join } from 'node:path';
 import type { Browser, CDPSession, Connection, ConnectionTransport, Page } from 'puppeteer-core';
 import { LAUNCHER_ORIGIN } from '../../../common/origins.js';
-import { createLogger } from '../../log.js';
+import { createLogger } from '../../lib/log.js';
 import { Emitter } from '../emitter.js';
 import { Lifecycle } from '../lifecycle.js';
 import type {

@@ -3,7 +3,7 @@
 // answers 404; every answer carries the pages' security headers.
 import { readFile, realpath } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { isInside, isWindowsDeviceName } from '../../folderNames.js';
+import { isInside, isWindowsDeviceName } from '../../files/folderNames.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,7 +1,7 @@
 // The displays as the browser sees them. Chromium lists every screen over DevTools
 // (Emulation.getScreenInfos); a browser that does not know that command still tells a page
 // about the screen it is on, which is then the only display known.
-import { createLogger } from '../../log.js';
+import { createLogger } from '../../lib/log.js';
 import { displayHolding, primaryDisplay } from '../displays.js';
 import type { Display, Displays, Rect } from '../ports.js';
 

@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { START_VALUES, TRANSPORT_BINDING, TRANSPORT_DELIVER } from '../../../common/origins.js';
-import { createLogger } from '../../log.js';
+import { createLogger } from '../../lib/log.js';
 import { Emitter } from '../emitter.js';
 import {
   cancellableEvent,

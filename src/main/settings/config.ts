@@ -1,0 +1,95 @@
+// Every address and port of the service and of the launcher itself, with its built-in
+// default; each one is overridden by the environment variable of the same name prefixed
+// ORVANTA_, so a development run or a test points the launcher at the stand-ins.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import {
+  DEFAULT_LAUNCHER_API,
+  LAUNCHER_API_CANDIDATES,
+  SERVICE_ORIGIN,
+  SERVICE_WWW_ORIGIN,
+} from '../../common/serviceAddresses.js';
+
+type Env = Record<string, string | undefined>;
+
+const DEFAULTS = {
+  // The service's apex host first, then its www host, as the sign-in tries them.
+  LAUNCHER_API_BASES: LAUNCHER_API_CANDIDATES.join(','),
+  DEFAULT_LAUNCHER_API,
+  LAUNCHER_API_CANDIDATES: LAUNCHER_API_CANDIDATES.join(','),
+  CDN_BASE_URL: 'https://cdn.orvanta.example',
+  WEBGL_HOST_PREFIX: 'https://webgl.orvanta.example',
+  WEB_SERVER_BASE: SERVICE_ORIGIN,
+  SERVICE_WEB_ORIGINS: `${SERVICE_ORIGIN},${SERVICE_WWW_ORIGIN}`,
+  PRESENCE_PORT: '52836',
+} as const;
+
+export type AddressName = keyof typeof DEFAULTS;
+
+export interface LauncherConfig {
+  launcherApiBases: string[];
+  defaultLauncherApi: string;
+  launcherApiCandidates: string[];
+  cdnBaseUrl: string;
+  webglHostPrefix: string;
+  webServerBase: string;
+  serviceWebOrigins: string[];
+  presencePort: number;
+  dataDir: string;
+  browserPath: string | undefined;
+  isDevelopment: boolean;
+  /**
+   * Stand-in for the system proxy where the platform has no setting of its own: an answer
+   * ("PROXY host:port", "SOCKS5 host:port", "DIRECT") or a script ("PAC http://host/proxy.pac").
+   */
+  systemProxy?: string;
+  /** Off Windows, the stand-in of the fixed experience-record folder beside the content folder. */
+  experienceFolder?: string;
+}
+
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+function read(env: Env, name: AddressName): string {
+  const value = env[`ORVANTA_${name}`];
+  return value !== undefined && value.trim() !== '' ? value.trim() : DEFAULTS[name];
+}
+
+/** The per-user application data folder of the platform, with the launcher's own folder in it. */
+export function defaultDataDir(env: Env = process.env, platform = process.platform): string {
+  if (platform === 'win32') {
+    return join(env['APPDATA'] ?? join(homedir(), 'AppData', 'Roaming'), 'orvanta-launcher');
+  }
+  if (platform === 'darwin') {
+    return join(homedir(), 'Library', 'Application Support', 'orvanta-launcher');
+  }
+  return join(env['XDG_CONFIG_HOME'] ?? join(homedir(), '.config'), 'orvanta-launcher');
+}
+
+/** The origins of the service's own pages: its web views and its web server. */
+export const serviceOrigins = (config: LauncherConfig): string[] => [
+  ...config.serviceWebOrigins,
+  config.webServerBase,
+];
+
+export function loadConfig(env: Env = process.env): LauncherConfig {
+  const port = Number(read(env, 'PRESENCE_PORT'));
+  return {
+    launcherApiBases: list(read(env, 'LAUNCHER_API_BASES')),
+    defaultLauncherApi: read(env, 'DEFAULT_LAUNCHER_API'),
+    launcherApiCandidates: list(read(env, 'LAUNCHER_API_CANDIDATES')),
+    cdnBaseUrl: read(env, 'CDN_BASE_URL'),
+    webglHostPrefix: read(env, 'WEBGL_HOST_PREFIX'),
+    webServerBase: read(env, 'WEB_SERVER_BASE'),
+    serviceWebOrigins: list(read(env, 'SERVICE_WEB_ORIGINS')),
+    presencePort: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 52836,
+    dataDir: env['ORVANTA_DATA_DIR']?.trim() || defaultDataDir(env),
+    browserPath: env['ORVANTA_BROWSER']?.trim() || undefined,
+    isDevelopment: env['ORVANTA_DEV'] === '1' || env['NODE_ENV'] === 'development',
+    systemProxy: env['ORVANTA_SYSTEM_PROXY']?.trim() || undefined,
+    experienceFolder: env['ORVANTA_EXPERIENCE_FOLDER']?.trim() || undefined,
+  };
+}
