@@ -6,6 +6,7 @@ import { NOTICE } from '../../common/bridge/wire.js';
 import { serviceOrigins, type LauncherConfig } from '../settings/config.js';
 import { FolderSizePool, registerContentOperations, SIZE_WORKER } from '../content/index.js';
 import { createContentRunners, type ContentRunners } from '../handlers/index.js';
+import { MADMAPPER_LOG_FILE, MadMapperOSC } from '../madmapper/index.js';
 import { ModalManager, registerModalOperations } from '../windows/modalManager.js';
 import { OperationRegistry } from '../bridge/operations.js';
 import { registerPcOperations } from '../pc/pcOperations.js';
@@ -59,13 +60,22 @@ export function shellModules(
       });
     };
   };
+  let madMapperOSC: MadMapperOSC | undefined;
   const modules: OperationModule[] = [
     (shell) => {
+      madMapperOSC = new MadMapperOSC({
+        system,
+        logPath: join(config.dataDir, MADMAPPER_LOG_FILE),
+        oscPort: config.madMapperOscPort,
+        queryPort: config.madMapperQueryPort,
+      });
+      shell.host.app.onWillQuit(() => madMapperOSC?.close());
       content = createContentRunners(shell, {
         system,
         cdnBaseUrl: config.cdnBaseUrl,
         webglHostPrefix: config.webglHostPrefix,
         serviceOrigins: serviceOrigins(config),
+        multiProjection: () => madMapperOSC,
       });
       registerRunningOperations(shell.registry, content.running);
     },
