@@ -16,6 +16,7 @@ import {
   resetTraySubscription,
 } from '../settings/settingsPage.js';
 import type { FramePage } from './page.js';
+import { OfflineLibraryPage } from '../offline/offlineLibraryPage.js';
 import { PlaceholderPage } from './placeholderPage.js';
 
 const SPECS = { CPU: 'c', GPU: 'g', RAM: '8GB', OS: 'o', Storage: 's' };
@@ -55,6 +56,7 @@ const PAGES: Array<[string, Build, (container: HTMLElement) => void]> = [
     (c) => (c.innerHTML = '<div class="remote-support-page"></div>'),
   ],
   ['PlaceholderPage', (c) => new PlaceholderPage(c, 'main.nav.library'), () => {}],
+  ['OfflineLibraryPage', (c) => new OfflineLibraryPage(c), () => {}],
 ];
 
 describe('nothing is drawn after cleanup', () => {
