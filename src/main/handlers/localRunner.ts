@@ -169,25 +169,24 @@ export class LocalRunner {
         throw new Refusal(ALREADY_RUNNING);
       return { success: true, pid: 'madmapper', multiProjection: true };
     }
-    if (kind === 'mp4') {
-      const video = names.find(isVideoName);
-      if (!video) throw new Refusal(NO_VIDEO);
+    if (kind === 'mp4' || kind === 'webgl') {
+      const file =
+        kind === 'mp4'
+          ? names.find(isVideoName)
+          : (names.find((n) => n.toLowerCase() === 'index.html') ?? names.find(isPageName));
+      if (!file) throw new Refusal(kind === 'mp4' ? NO_VIDEO : NO_PAGE);
       const bounds = await this.#bounds(displayId);
-      const win = await this.#deps.videoHandler.execute(itemFileAddress(orderNumber, video), {
+      // Both are served from the item folder at the item's own origin.
+      const options = {
         ...(bounds ? { bounds } : {}),
         servedFolders: oneItemFolder(orderNumber, folder),
-      });
-      return this.#windowRun(orderNumber, pending, 'video', win);
-    }
-    if (kind === 'webgl') {
-      const page = names.find((n) => n.toLowerCase() === 'index.html') ?? names.find(isPageName);
-      if (!page) throw new Refusal(NO_PAGE);
-      const bounds = await this.#bounds(displayId);
-      const win = await this.#deps.webglHandler.executeLocal(itemFileAddress(orderNumber, page), {
-        ...(bounds ? { bounds } : {}),
-        servedFolders: oneItemFolder(orderNumber, folder),
-      });
-      return this.#windowRun(orderNumber, pending, 'webgl', win);
+      };
+      const address = itemFileAddress(orderNumber, file);
+      const win =
+        kind === 'mp4'
+          ? await this.#deps.videoHandler.execute(address, options)
+          : await this.#deps.webglHandler.executeLocal(address, options);
+      return this.#windowRun(orderNumber, pending, kind === 'mp4' ? 'video' : 'webgl', win);
     }
     if (kind === 'pdf') {
       const document = names.find(isPdfName);

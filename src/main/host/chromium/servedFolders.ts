@@ -9,37 +9,21 @@ import { promisify } from 'node:util';
 import { brotliDecompress, gunzip } from 'node:zlib';
 import { isInside, isWindowsDeviceName } from '../../files/folderNames.js';
 import type { ServedFolders } from '../ports.js';
-import type { ResponseHeader, ServedFile } from './launcherFiles.js';
+import { FILE_TYPES, type ResponseHeader, type ServedFile } from './launcherFiles.js';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
+// A stored item's own kinds beside the launcher's: pages, sounds and a Unity build's parts.
+const TYPES: Readonly<Record<string, string>> = {
+  ...FILE_TYPES,
   '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
   '.data': 'application/octet-stream',
   '.mem': 'application/octet-stream',
   '.unityweb': 'application/octet-stream',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
   '.mp3': 'audio/mpeg',
   '.ogg': 'audio/ogg',
   '.wav': 'audio/wav',
-  '.mp4': 'video/mp4',
   '.webm': 'video/webm',
-  '.pdf': 'application/pdf',
 };
 
 const ENCODINGS: Record<string, { name: string; decode: (body: Buffer) => Promise<Buffer> }> = {

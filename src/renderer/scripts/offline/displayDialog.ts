@@ -2,7 +2,7 @@
 // frame of 400 × 250, one chosen by a click; confirm answers it (else the primary display,
 // else the first), cancel, a click beside the box and Escape answer null.
 import { confirmedDisplay, LAYOUT_MARGIN, layoutDisplays } from '../../../common/displayLayout.js';
-import { html } from '../markup.js';
+import { addStyleSheetOnce, html } from '../markup.js';
 
 export const DISPLAY_DIALOG_ID = 'display-modal';
 export const DISPLAY_DIALOG_STYLE_ID = 'display-modal-style';
@@ -60,12 +60,7 @@ export function openDisplayDialog(
   texts: DialogTexts,
 ): OpenDialog {
   doc.getElementById(DISPLAY_DIALOG_ID)?.remove();
-  if (!doc.getElementById(DISPLAY_DIALOG_STYLE_ID)) {
-    const sheet = doc.createElement('style');
-    sheet.id = DISPLAY_DIALOG_STYLE_ID;
-    sheet.textContent = STYLES;
-    doc.head.append(sheet);
-  }
+  addStyleSheetOnce(doc, DISPLAY_DIALOG_STYLE_ID, STYLES);
   const layout = layoutDisplays(
     displays.map((d) => d.bounds),
     { width: DRAWING.width + LAYOUT_MARGIN, height: DRAWING.height + LAYOUT_MARGIN },

@@ -8,7 +8,7 @@ import { LAST_EXECUTED_KEY } from '../frame/events.js';
 import { BasePage, type PageFrame } from '../frame/page.js';
 import { ICON_FOLDER } from '../frame/registry.js';
 import { pageCount, pageSlice } from '../list/onlineList.js';
-import { html, type Markup } from '../markup.js';
+import { addStyleSheetOnce, html, type Markup } from '../markup.js';
 import { openDisplayDialog, type DialogDisplay, type OpenDialog } from './displayDialog.js';
 import { OFFLINE_LIBRARY_STYLES } from './offlineStyles.js';
 
@@ -107,7 +107,7 @@ export class OfflineLibraryPage extends BasePage {
   }
 
   async render(): Promise<void> {
-    this.#addStyles();
+    addStyleSheetOnce(document, STYLE_ID, OFFLINE_LIBRARY_STYLES);
     try {
       const settings = await this.settle(shell().getSettings());
       this.contentFolder = text(settings?.contentFolder) || DEFAULT_CONTENT_FOLDER;
@@ -130,14 +130,6 @@ export class OfflineLibraryPage extends BasePage {
 
   protected override onCleanup(): void {
     this.#dialog?.close();
-  }
-
-  #addStyles(): void {
-    if (document.getElementById(STYLE_ID)) return;
-    const sheet = document.createElement('style');
-    sheet.id = STYLE_ID;
-    sheet.textContent = OFFLINE_LIBRARY_STYLES;
-    document.head.append(sheet);
   }
 
   // --- drawing -----------------------------------------------------------------------
@@ -197,25 +189,18 @@ export class OfflineLibraryPage extends BasePage {
   }
 
   #button(orderNumber: string): Markup {
-    return this.runningProcesses.has(orderNumber)
-      ? html`<button
-          type="button"
-          class="offline-btn kill"
-          data-action="kill"
-          data-i18n="offline.killButton"
-          title="${t('offline.killButton')}"
-        >
-          ${t('offline.killButton')}
-        </button>`
-      : html`<button
-          type="button"
-          class="offline-btn run"
-          data-action="run"
-          data-i18n="offline.runButton"
-          title="${t('offline.runButton')}"
-        >
-          ${t('offline.runButton')}
-        </button>`;
+    const [action, key] = this.runningProcesses.has(orderNumber)
+      ? ['kill', 'offline.killButton']
+      : ['run', 'offline.runButton'];
+    return html`<button
+      type="button"
+      class="offline-btn ${action}"
+      data-action="${action}"
+      data-i18n="${key}"
+      title="${t(key)}"
+    >
+      ${t(key)}
+    </button>`;
   }
 
   #pager(): Markup | '' {
