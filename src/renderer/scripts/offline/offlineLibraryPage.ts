@@ -35,7 +35,7 @@ interface OfflineShell extends ShellApi {
   isProcessRunning(orderNumber: string): Promise<{ running?: unknown } | null>;
   executeLocalContent(orderNumber: string, displayId?: number): Promise<RunAnswer>;
   killProcess(orderNumber: string): Promise<{ success?: unknown } | null>;
-  onProcessTerminated(callback: (notice: unknown) => void): void;
+  onProcessTerminated(callback: (notice: unknown) => void): () => void;
   exp: { start(info: unknown): Promise<unknown> };
 }
 
@@ -424,14 +424,14 @@ export class OfflineLibraryPage extends BasePage {
   }
 
   #followEndNotices(): void {
-    // The subscription cannot be withdrawn; a page that is gone ignores its notices.
-    shell().onProcessTerminated((notice) => {
-      if (!this.alive) return;
-      const orderNumber = text((notice as { orderNumber?: unknown } | null)?.orderNumber);
-      if (orderNumber === '') return;
-      this.runningProcesses.delete(orderNumber);
-      this.refreshCard(orderNumber);
-    });
+    this.own(
+      shell().onProcessTerminated((notice) => {
+        const orderNumber = text((notice as { orderNumber?: unknown } | null)?.orderNumber);
+        if (orderNumber === '') return;
+        this.runningProcesses.delete(orderNumber);
+        this.refreshCard(orderNumber);
+      }),
+    );
   }
 
   #errorDialog(message: string): void {
