@@ -108,13 +108,14 @@ export async function startOscQueryService(): Promise<OscQueryService> {
 
 /**
  * A MadMapper program under `folder/name`: a script that notes its start (and its arguments)
- * in `started.txt` beside it and then stays a few seconds, as the real program keeps running.
+ * in `started.txt` beside it and then stays a few seconds as `sleep`, as the real program keeps
+ * running (so the process list stops naming it at once, and no test sees another's as MadMapper).
  */
 export function installMadMapperStandIn(folder: string, name = 'MadMapper.exe'): string {
   mkdirSync(folder, { recursive: true });
   const program = join(folder, name);
   const marker = join(folder, 'started.txt');
-  writeFileSync(program, `#!/bin/sh\necho "started $*" >> '${marker}'\nsleep 10\n`);
+  writeFileSync(program, `#!/bin/sh\necho "started $*" >> '${marker}'\nexec sleep 10\n`);
   chmodSync(program, 0o755);
   return program;
 }
