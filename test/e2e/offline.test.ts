@@ -84,6 +84,10 @@ beforeAll(async () => {
     'index.html':
       '<!doctype html><html><body><canvas></canvas><script src="Build/loader.js"></script></body></html>',
     'Build/loader.js': LOADER,
+    'content_thumb.png': Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    ),
     'Build/game.data': Buffer.from([1, 2, 3, 4]),
     'Build/game.wasm': Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]),
     'Build/game.framework.js.gz': gzipSync('var framework = 1;'),
@@ -193,6 +197,16 @@ describe('the offline road', () => {
       '지게차 운전',
     ]);
     expect(await page.$$('.offline-title b')).toHaveLength(0);
+    // The thumbnail arrives from the item's own origin, through the main window.
+    await page.waitForFunction(
+      () => {
+        const img = document.querySelector<HTMLImageElement>(
+          '.offline-card[data-order-number="WEB-1"] .offline-thumb img',
+        );
+        return img?.complete && img.naturalWidth === 1 && img.src.includes('.item.orvanta.invalid');
+      },
+      { timeout: 10_000 },
+    );
     expect(await page.$eval('#lastContentTitle', (t) => t.textContent)).toBe('-');
   }, 30_000);
 
