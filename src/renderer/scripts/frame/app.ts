@@ -2,6 +2,7 @@
 // and the one receiver of deep links and run results, which it hands to the page shown.
 import { SEND_TO_MAIN_MESSAGE } from '../../../common/bridge/contract.js';
 import { NOTICE } from '../../../common/bridge/wire.js';
+import { ContentsPage } from '../contents/contentsPage.js';
 import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
@@ -24,7 +25,7 @@ const placeholder =
 /** The registry; the pages not in the launcher yet show what they are. */
 export function onlinePages(): Record<string, PageFactory> {
   return {
-    contents: placeholder('main.nav.contents'),
+    contents: (container, frame) => new ContentsPage(container, frame),
     company: placeholder('main.nav.company'),
     tbm: placeholder('스마트 TBM'),
     library: (container, frame) => new LibraryPage(container, frame),

@@ -7,6 +7,7 @@ import {
   removeFakeBridge,
   type FakeHandler,
 } from '../../../../test/support/fakeBridge.js';
+import { ContentsPage } from '../contents/contentsPage.js';
 import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
@@ -55,6 +56,16 @@ const PAGES: Array<[string, Build, (container: HTMLElement) => void]> = [
     (c) => (c.innerHTML = '<div class="remote-support-page"></div>'),
   ],
   ['PlaceholderPage', (c) => new PlaceholderPage(c, 'main.nav.library'), () => {}],
+  [
+    'ContentsPage',
+    (c) =>
+      new ContentsPage(c, {
+        navigateToPage: () => {},
+        getIconName: () => '',
+        contentsCache: new Map(),
+      }),
+    () => {},
+  ],
 ];
 
 describe('nothing is drawn after cleanup', () => {
