@@ -3,6 +3,7 @@
 import { SEND_TO_MAIN_MESSAGE } from '../../../common/bridge/contract.js';
 import { NOTICE } from '../../../common/bridge/wire.js';
 import { ContentsPage } from '../contents/contentsPage.js';
+import { DownloadPage } from '../download/downloadPage.js';
 import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
@@ -30,7 +31,7 @@ export function onlinePages(): Record<string, PageFactory> {
     tbm: placeholder('스마트 TBM'),
     library: (container, frame) => new LibraryPage(container, frame),
     purchase: (container, frame) => new PurchasePage(container, frame),
-    download: placeholder('main.nav.download'),
+    download: (container, frame) => new DownloadPage(container, frame),
     settings: (container) => new SettingsPage(container),
     'remote-support': (container, frame) => new RemoteSupportPage(container, frame),
   };
