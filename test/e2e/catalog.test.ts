@@ -178,8 +178,12 @@ async function openCard(title: string): Promise<Frame> {
   return frame;
 }
 
-/** Answers the launcher's dialog window with the button labelled `label`; gives its message. */
-async function answerDialog(label: string): Promise<string> {
+/**
+ * Answers the launcher's dialog window with the button labelled `label`; gives its message.
+ * Unless another dialog follows at once (which holds the page again), waits until the page
+ * takes input again.
+ */
+async function answerDialog(label: string, another = false): Promise<string> {
   const dialog = await pageEndingIn(launcher, '/modal.html', 15_000);
   await dialog.waitForFunction(() => document.querySelectorAll('#modal-buttons button').length > 0);
   const message = await dialog.$eval('#modal-message', (m) => m.textContent ?? '');
@@ -189,7 +193,11 @@ async function answerDialog(label: string): Promise<string> {
     label,
   );
   expect(index).toBeGreaterThanOrEqual(0);
-  await clickToClose(dialog, `#modal-buttons button:nth-child(${index + 1})`, page);
+  await clickToClose(
+    dialog,
+    `#modal-buttons button:nth-child(${index + 1})`,
+    another ? undefined : page,
+  );
   return message;
 }
 
@@ -347,7 +355,7 @@ describe('the downloads history in the browser', () => {
     expect(asked.at(-1)!.query['order_number']!.split(',').sort()).toEqual([ONE, TWO, THREE]);
 
     await page.click('.download-table tbody tr:nth-child(2) .delete-btn');
-    expect(await answerDialog('Có')).toBe('드릴 안전\nBạn có muốn xóa tập tin này không?');
+    expect(await answerDialog('Có', true)).toBe('드릴 안전\nBạn có muốn xóa tập tin này không?');
     expect(await answerDialog('Xác nhận')).toBe('Đã xóa thành công.');
     await page.waitForFunction(
       () => document.querySelectorAll('.download-table tbody tr').length === 2,
@@ -361,7 +369,7 @@ describe('the downloads history in the browser', () => {
     launcher.shell.runningProcesses.set(THREE, { pending: true });
     try {
       await page.click('.download-table tbody tr:nth-child(2) .delete-btn');
-      expect(await answerDialog('Có')).toBe('지게차\nBạn có muốn xóa tập tin này không?');
+      expect(await answerDialog('Có', true)).toBe('지게차\nBạn có muốn xóa tập tin này không?');
       expect(await answerDialog('Xác nhận')).toBe(
         'Xóa thất bại: 실행 중인 콘텐츠는 삭제할 수 없습니다.',
       );

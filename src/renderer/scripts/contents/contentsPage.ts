@@ -80,22 +80,6 @@ function webOrigins(): readonly string[] {
   return Array.isArray(given) && given.length > 0 ? given : [SERVICE_ORIGIN, SERVICE_WWW_ORIGIN];
 }
 
-// One subscription per page load: the bridge's `on` cannot be undone, so the message goes to
-// whichever catalog page is shown.
-const subscribed = new WeakSet<object>();
-let webViewReceiver: ((notice: unknown) => void) | null = null;
-function receiveWebViewMessages(receiver: (notice: unknown) => void): () => void {
-  const api = shellApi();
-  if (!subscribed.has(api)) {
-    subscribed.add(api);
-    api.on(NOTICE.webViewMessage, (notice) => webViewReceiver?.(notice));
-  }
-  webViewReceiver = receiver;
-  return () => {
-    if (webViewReceiver === receiver) webViewReceiver = null;
-  };
-}
-
 /** The load under way: its key and query values, taken when it started. */
 interface CatalogRequest {
   key: string;
@@ -164,7 +148,7 @@ export class ContentsPage extends OnlineListPage {
   async render(): Promise<void> {
     try {
       this.addStyles();
-      this.own(receiveWebViewMessages((notice) => this.#webViewMessage(notice)));
+      this.own(shellApi().on(NOTICE.webViewMessage, (notice) => this.#webViewMessage(notice)));
       await this.loadContentsData();
       if (!this.alive) return;
       this.listen(window, LANGUAGE_CHANGED, () => this.handleLanguageChange());
