@@ -116,6 +116,7 @@ export async function startShell(
     bridgeValues: {
       apiUrl: config.defaultLauncherApi,
       apiOrigin: new URL(config.defaultLauncherApi).origin,
+      webOrigins: config.serviceWebOrigins,
     },
   });
   return { shell, host, content };
