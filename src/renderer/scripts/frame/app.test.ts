@@ -258,7 +258,7 @@ describe('the frame', () => {
   });
 
   it('runs the last executed content again without a thumbnail', async () => {
-    await load(null);
+    await load({ id: 'kim' });
     localStorage.setItem(
       'lastExecutedContent',
       JSON.stringify({
@@ -266,6 +266,7 @@ describe('the frame', () => {
         orderNumber: 'O1',
         cdnLink: 'https://cdn/x',
         thumbnailUrl: 't',
+        memberId: 'kim',
       }),
     );
     window.dispatchEvent(new Event('contentExecuted'));
@@ -274,6 +275,21 @@ describe('the frame', () => {
     expect(fake.callsOf('sendToMain')).toEqual([
       ['execute-content', { orderNumber: 'O1', title: '<b>Crane</b>', cdnLink: 'https://cdn/x' }],
     ]);
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['another member', { id: 'lee' }, { memberId: 'kim' }],
+    ['a record that names no member', { id: 'kim' }, {}],
+    ['no member record', null, { memberId: 'kim' }],
+  ])('shows no last executed content of %s', async (_name, userData, owner) => {
+    await load(userData as Record<string, unknown> | null);
+    localStorage.setItem(
+      'lastExecutedContent',
+      JSON.stringify({ title: 'Crane', orderNumber: 'O1', cdnLink: '/c', ...owner }),
+    );
+    window.dispatchEvent(new Event('contentExecuted'));
+    expect(text('lastContentTitle')).toBe('-');
+    expect(document.getElementById('executeLastContent')!.hidden).toBe(true);
   });
 
   it('hands each run result to the page shown when it takes them, and drops it otherwise', async () => {

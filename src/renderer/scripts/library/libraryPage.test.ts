@@ -192,7 +192,8 @@ describe('the library page', () => {
   });
 
   describe('a run', () => {
-    it('records the last content, asks for the run once and shows the card downloading', async () => {
+    it('records the last content for its member, asks for the run once and shows the card downloading', async () => {
+      localStorage.setItem('userData', JSON.stringify({ id: 'kim' }));
       const { fake, container } = await show([item('O1')]);
       const executed = vi.fn();
       window.addEventListener('contentExecuted', executed);
@@ -204,11 +205,18 @@ describe('the library page', () => {
       expect(executed).toHaveBeenCalledTimes(1);
       expect(fake.callsOf('clearWebviewCache')).toHaveLength(1);
       const record = JSON.parse(localStorage.getItem('lastExecutedContent')!);
-      expect(Object.keys(record)).toEqual(['orderNumber', 'cdnLink', 'title', 'timestamp']);
+      expect(Object.keys(record)).toEqual([
+        'orderNumber',
+        'cdnLink',
+        'title',
+        'timestamp',
+        'memberId',
+      ]);
       expect(record).toMatchObject({
         orderNumber: 'O1',
         cdnLink: '/contents/O1',
         title: 'Item O1',
+        memberId: 'kim',
       });
       expect(record.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(footer(container, 'O1')).toBe('다운로드 중...');

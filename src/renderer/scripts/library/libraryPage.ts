@@ -6,7 +6,8 @@ import { SEND_TO_MAIN_MESSAGE } from '../../../common/bridge/contract.js';
 import { SELECTED_LANGUAGE_KEY } from '../../../common/i18n.js';
 import { showAlert } from '../dialogs.js';
 import { dialogDeps, errorText, shellApi, t, type ShellApi } from '../frame/bridge.js';
-import { CONTENT_EXECUTED, LANGUAGE_CHANGED, LAST_EXECUTED_KEY } from '../frame/events.js';
+import { CONTENT_EXECUTED, LANGUAGE_CHANGED } from '../frame/events.js';
+import { writeLastExecuted } from '../frame/lastExecuted.js';
 import type { PageFrame } from '../frame/page.js';
 import { getApiOrigin, type LauncherEnvelope, type QueryValue } from '../launcherApi.js';
 import {
@@ -568,7 +569,7 @@ export class LibraryPage extends OnlineListPage {
     if (cdnLink !== '') record['cdnLink'] = cdnLink;
     record['title'] = title;
     record['timestamp'] = new Date().toISOString();
-    localStorage.setItem(LAST_EXECUTED_KEY, JSON.stringify(record));
+    writeLastExecuted(record);
     window.dispatchEvent(new Event(CONTENT_EXECUTED));
     try {
       await this.settle(shell().clearWebviewCache());

@@ -125,7 +125,7 @@ export class SignInPage {
     });
   }
 
-  /** Sends the form; a second submit while one is under way is ignored. */
+  /** Sends the form; a second submit while one is under way (its alert included) is ignored. */
   async submit(): Promise<void> {
     if (this.#pending) return;
     this.#pending = true;
@@ -136,6 +136,14 @@ export class SignInPage {
     }
   }
 
+  /** The sign-in button shows that the shell is still working on the sign-in. */
+  #showBusy(busy: boolean): void {
+    const button = this.#el('.login-btn');
+    button?.classList.toggle('busy', busy);
+    if (busy) button?.setAttribute('aria-busy', 'true');
+    else button?.removeAttribute('aria-busy');
+  }
+
   async #signIn(): Promise<void> {
     const id = (this.#el<HTMLInputElement>('#id')?.value ?? '').trim();
     const password = this.#el<HTMLInputElement>('#password')?.value ?? '';
@@ -143,14 +151,17 @@ export class SignInPage {
     // The tab's text as shown when the form was sent, whatever the member does meanwhile.
     const memberType = this.#el('.tab.active')?.textContent?.trim() ?? '';
     let reply: unknown;
+    this.#showBusy(true);
     try {
       reply = await this.requestLauncherLogin(id, password, userType);
     } catch (error) {
+      this.#showBusy(false);
       const text = errorText(error);
       console.error('[Login] sign-in failed:', text);
       await this.#alert(t(classifyLoginFailure(text)));
       return;
     }
+    this.#showBusy(false);
     const data = isObject(reply) && isObject(reply['data']) ? reply['data'] : undefined;
     if (data?.['resultCd'] === RESULT_SUCCESS) {
       writeUserData(memberRecord(data, memberType, id), this.#deps.local);
