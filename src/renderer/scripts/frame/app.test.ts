@@ -192,6 +192,16 @@ describe('the member badge', () => {
 });
 
 describe('the language selector', () => {
+  it.each(['en', 'ko', 'vn'])('shows the stored language %s on its face', async (code) => {
+    await load(null, {}, { language: code });
+    const face = document.querySelector('.language-select-container .selected-language')!;
+    expect([
+      face.querySelector('span')!.textContent,
+      face.querySelector('img')!.getAttribute('src'),
+      face.querySelector('img')!.getAttribute('alt'),
+    ]).toEqual([code, `assets/images/flags/${code}.svg`, code.toUpperCase()]);
+  });
+
   it('dispatches languageChanged once per choice and never at load', async () => {
     const seen: string[] = [];
     const listen = (e: Event) => seen.push((e as CustomEvent).detail);

@@ -413,12 +413,21 @@ describe('the library page', () => {
       expect(footer(container, 'O1')).toBe('다운로드 중...');
     });
 
-    it('go through the same lock as a click', async () => {
-      const { fake, page, container } = await show([item('O1')]);
+    it('go through the same lock as a click, and say why a busy item does not start', async () => {
+      const { fake, page, container, alerts } = await show([item('O1')]);
       button(container, 'O1', 'run').click();
       await vi.waitFor(() => expect(runRequests(fake)).toHaveLength(1));
       await page.executeByOrderNumber('O1');
       await page.executeByProductCode('1');
+      expect(runRequests(fake)).toHaveLength(1);
+      expect(alerts).toEqual(Array(2).fill('이미 다운로드 중인 콘텐츠입니다.'));
+      await page.handleExecuteContentResult({
+        orderNumber: 'O1',
+        success: true,
+        messageKey: 'library.executeComplete',
+      });
+      await page.executeByOrderNumber('O1');
+      expect(alerts.at(-1)).toBe('이미 실행 중인 콘텐츠입니다.');
       expect(runRequests(fake)).toHaveLength(1);
     });
 

@@ -480,6 +480,8 @@ export class LibraryPage extends OnlineListPage {
     }
     if (!this.cards.begin(values.orderNumber)) {
       if (button) button.disabled = false;
+      // A deep link has no card under the member's hand: say why nothing starts.
+      else await this.#alert(t(this.#busyText(values.orderNumber)));
       return;
     }
     this.refreshCard(values.orderNumber);
@@ -493,6 +495,13 @@ export class LibraryPage extends OnlineListPage {
     } catch (error) {
       this.#notSent(values.orderNumber, error);
     }
+  }
+
+  /** Why an item's card takes no run now: it runs (or stops), or its request is under way. */
+  #busyText(orderNumber: string): string {
+    return this.cards.phase(orderNumber) === 'downloading'
+      ? 'error.alreadyDownloading'
+      : 'error.alreadyRunning';
   }
 
   /** A request that never left the page is answered here, so its card is not left waiting. */

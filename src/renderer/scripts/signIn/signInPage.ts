@@ -26,6 +26,7 @@ import {
   sessionKeyOf,
   writeUserData,
 } from '../session.js';
+import { writeLanguageFace } from '../languageFace.js';
 import { classifyLoginFailure } from './loginFailure.js';
 
 export const ONLINE_MAIN_PAGE = 'main.html';
@@ -42,18 +43,6 @@ export interface SignInDeps {
 
 const isObject = (value: unknown): value is ReplyObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Writes the selector's face (flag, alternative text, code) for the stored language. */
-export function writeLanguageFace(doc: Document, code: string): void {
-  const face = doc.querySelector<HTMLElement>('.language-select-container .selected-language');
-  const img = face?.querySelector('img');
-  const label = face?.querySelector('span');
-  if (img) {
-    img.setAttribute('src', `assets/images/flags/${code}.svg`);
-    img.setAttribute('alt', code.toUpperCase());
-  }
-  if (label) label.textContent = code;
-}
 
 export class SignInPage {
   readonly #deps: SignInDeps;
