@@ -38,6 +38,7 @@ import {
 import type { StartedCommand, VolumeState } from '../system/ports.js';
 import { createPosixSystem } from '../system/posix.js';
 import { collectLogLines } from '../../../test/support/logLines.js';
+import { within } from '../../../test/support/timeLimit.js';
 
 const GB = 1024 ** 3;
 
@@ -316,7 +317,9 @@ describe('getContentSize', () => {
     symlinkSync(content, join(item, 'up'));
     writeFileSync(join(outside, 'large'), Buffer.alloc(5000));
     symlinkSync(join(outside, 'large'), join(item, 'large-link'));
-    expect(await ops.getContentSize('linked')).toBe('10 B');
+    expect(await within(5000, 'the size of a looping item', ops.getContentSize('linked'))).toBe(
+      '10 B',
+    );
     // Nor is an item that is itself a link to a folder elsewhere.
     symlinkSync(outside, join(content, 'FREE1'));
     expect(await ops.getContentSize('FREE1')).toBe('-');

@@ -612,6 +612,20 @@ describe('the library page', () => {
     expect(container.querySelector('.pager-btn.active')!.textContent!.trim()).toBe('1');
   });
 
+  it('on page 3 of all, choosing free shows page 1 of the free items', async () => {
+    const list = Array.from({ length: 10 }, (_, i) => item(`O${i + 1}`, { product_code: '' }));
+    const free = Array.from({ length: 12 }, (_, i) =>
+      item(`FREE_${i + 1}`, { product_code: '', price_type: 'free' }),
+    );
+    const { container } = await show(list, free);
+    container.querySelector<HTMLElement>('.pager-btn[data-page="3"]')!.click();
+    expect(container.querySelector('.pager-btn.active')!.textContent!.trim()).toBe('3');
+    container.querySelector<HTMLElement>('.filter-btn[data-filter="free"]')!.click();
+    expect(container.querySelector('.pager-btn.active')!.textContent!.trim()).toBe('1');
+    expect(orders(container)).toHaveLength(8);
+    expect(orders(container).every((order) => order!.startsWith('FREE_'))).toBe(true);
+  });
+
   it('marks as downloaded what the scan finds, under either separator', async () => {
     const { fake, container } = await show([item('FREE_77'), item('O2')], [], {
       getSettings: () => null,
