@@ -1,9 +1,10 @@
 // Start time: the launcher from process start to "main window open", against the floor that
-// no launcher driving this browser can go below: a minimal DevTools client that starts the
-// same browser with the same switches over a pipe, takes its one window and serves it one
-// small page through request interception. Chromium alone loading a blank page and Node.js
-// alone up to a script's first line are shown beside them. Five runs of each, alternated;
-// prints the medians and, last, the launcher's ratio to the floor.
+// no launcher in Node.js driving this browser can go below: a minimal DevTools client, a
+// Node.js program that starts the same browser with the same switches over a pipe, takes its
+// one window and serves it one small page through request interception, timed the same way.
+// Chromium alone loading a blank page and Node.js alone up to a script's first line are shown
+// beside them. Five runs of each, alternated; prints the medians and, last, the launcher's
+// ratio to the floor.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,7 @@ async function untilPrinted(
   args: string[],
   marker: string,
   env: NodeJS.ProcessEnv = {},
+  { endsItself = false } = {},
 ): Promise<number> {
   const t0 = performance.now();
   const child = spawn(process.execPath, args, {
@@ -41,7 +43,8 @@ async function untilPrinted(
     });
     child.on('exit', () => reject(new Error(`${args[0]} ended before "${marker}":\n${output}`)));
   });
-  child.kill('SIGTERM');
+  // A program that ends its browser itself is let do so; the launcher ends in order on SIGTERM.
+  if (!endsItself) child.kill('SIGTERM');
   if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
   return seen;
 }
@@ -123,38 +126,67 @@ async function bareBrowser() {
   return { send, listeners, firstWindow, end };
 }
 
-// The floor: the one window, its page requests answered by interception, one small page.
-const SMALL_PAGE = Buffer.from('<!doctype html><title>Orvanta</title><p>Orvanta</p>').toString(
-  'base64',
-);
+// The floor: a Node.js program that starts the same browser over a pipe, takes its one
+// window and serves it one small page through request interception, started and timed as the
+// launcher is (from the process's start to its line). No driver, no shell, no file read.
+const FLOOR_CLIENT = String.raw`
+const { spawn } = require('node:child_process');
+const { browserPath, args, origin } = JSON.parse(process.env.FLOOR_CLIENT);
+const NUL = String.fromCharCode(0);
+const page = Buffer.from('<!doctype html><title>Orvanta</title><p>Orvanta</p>').toString('base64');
+const browser = spawn(browserPath, [...args, '--remote-debugging-pipe'], {
+  stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true,
+});
+let nextId = 1, pending = '', session;
+const send = (method, params = {}, sessionId) =>
+  browser.stdio[3].write(JSON.stringify({ id: nextId++, method, params, sessionId }) + NUL);
+browser.stdio[4].setEncoding('utf8');
+browser.stdio[4].on('data', (chunk) => {
+  pending += chunk;
+  for (let at; (at = pending.indexOf(NUL)) !== -1; ) {
+    const m = JSON.parse(pending.slice(0, at));
+    pending = pending.slice(at + 1);
+    if (m.method === 'Target.targetCreated' && m.params.targetInfo.type === 'page' && !session) {
+      session = 'asked';
+      send('Target.attachToTarget', { targetId: m.params.targetInfo.targetId, flatten: true });
+    } else if (m.method === 'Target.attachedToTarget' && session === 'asked') {
+      session = m.params.sessionId;
+      send('Page.enable', {}, session);
+      send('Fetch.enable', { patterns: [{ urlPattern: origin + '/*' }] }, session);
+      send('Page.navigate', { url: origin + '/index.html' }, session);
+    } else if (m.method === 'Fetch.requestPaused') {
+      send('Fetch.fulfillRequest', { requestId: m.params.requestId, responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: page }, session);
+    } else if (m.method === 'Page.loadEventFired' && m.sessionId === session) {
+      console.log('page loaded');
+      browser.once('exit', () => process.exit(0));
+      process.kill(-browser.pid, 'SIGKILL');
+    }
+  }
+});
+send('Target.setDiscoverTargets', { discover: true });
+`;
 
 async function floorClient(): Promise<number> {
-  const client = await bareBrowser();
-  const session = await client.firstWindow();
-  const loaded = new Promise<void>((resolve) =>
-    client.listeners.push((m) => {
-      if (m.sessionId !== session) return;
-      if (m.method === 'Fetch.requestPaused')
-        void client.send(
-          'Fetch.fulfillRequest',
-          {
-            requestId: m.params!['requestId'],
-            responseCode: 200,
-            responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
-            body: SMALL_PAGE,
-          },
-          session,
-        );
-      else if (m.method === 'Page.loadEventFired') resolve();
-    }),
+  const dataDir = fresh();
+  const loaded = await untilPrinted(
+    ['-e', FLOOR_CLIENT],
+    'page loaded',
+    {
+      FLOOR_CLIENT: JSON.stringify({
+        browserPath,
+        args: browserArgs({
+          dataDir,
+          headless: true,
+          engineSwitches: engineSwitches(process.platform),
+        }),
+        origin: LAUNCHER_ORIGIN,
+      }),
+    },
+    { endsItself: true },
   );
-  await Promise.all([
-    client.send('Page.enable', {}, session),
-    client.send('Fetch.enable', { patterns: [{ urlPattern: `${LAUNCHER_ORIGIN}/*` }] }, session),
-  ]);
-  void client.send('Page.navigate', { url: `${LAUNCHER_ORIGIN}/index.html` }, session);
-  await loaded;
-  return client.end();
+  rmSync(dataDir, { recursive: true, force: true });
+  return loaded;
 }
 
 async function chromiumAlone(): Promise<number> {
