@@ -189,6 +189,41 @@ async function floorClient(): Promise<number> {
   return loaded;
 }
 
+// The same floor in this process, without Node.js's own start: what the browser's start and
+// the one small page take by themselves.
+const SMALL_PAGE = Buffer.from('<!doctype html><title>Orvanta</title><p>Orvanta</p>').toString(
+  'base64',
+);
+
+async function floorInProcess(): Promise<number> {
+  const client = await bareBrowser();
+  const session = await client.firstWindow();
+  const loaded = new Promise<void>((resolve) =>
+    client.listeners.push((m) => {
+      if (m.sessionId !== session) return;
+      if (m.method === 'Fetch.requestPaused')
+        void client.send(
+          'Fetch.fulfillRequest',
+          {
+            requestId: m.params!['requestId'],
+            responseCode: 200,
+            responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+            body: SMALL_PAGE,
+          },
+          session,
+        );
+      else if (m.method === 'Page.loadEventFired') resolve();
+    }),
+  );
+  await Promise.all([
+    client.send('Page.enable', {}, session),
+    client.send('Fetch.enable', { patterns: [{ urlPattern: `${LAUNCHER_ORIGIN}/*` }] }, session),
+  ]);
+  void client.send('Page.navigate', { url: `${LAUNCHER_ORIGIN}/index.html` }, session);
+  await loaded;
+  return client.end();
+}
+
 async function chromiumAlone(): Promise<number> {
   const client = await bareBrowser();
   const session = await client.firstWindow();
@@ -206,7 +241,8 @@ async function chromiumAlone(): Promise<number> {
 
 const sides: Array<[string, () => Promise<number>, number[]]> = [
   ['launcher to "main window open"', ours, []],
-  ['floor: a minimal DevTools client to its one small page loaded', floorClient, []],
+  ['floor: a minimal DevTools client in Node.js to its one small page loaded', floorClient, []],
+  ['the same floor in this process, without Node.js starting', floorInProcess, []],
   ["Node.js to a script's first line", nodeAlone, []],
   ['chromium to a loaded blank page', chromiumAlone, []],
 ];
@@ -216,7 +252,10 @@ const show = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
 for (const [name, , times] of sides)
   console.log(`${name}: median ${median(times).toFixed(0)} ms (${show(times)})`);
 const ratio = (times: number[], to: number[]) => (median(times) / median(to)).toFixed(2);
-const [launcher, floor, , chromium] = sides.map(([, , times]) => times) as number[][];
+const [launcher, floor, floorHere, , chromium] = sides.map(([, , times]) => times) as number[][];
 console.log(`(the floor's ratio to chromium alone: ${ratio(floor!, chromium!)})`);
+console.log(
+  `(the launcher's ratio to the floor without Node.js starting: ${ratio(launcher!, floorHere!)})`,
+);
 console.log(`(the launcher's ratio to chromium alone: ${ratio(launcher!, chromium!)})`);
 console.log(`ratio ${ratio(launcher!, floor!)} (goal: at most 1.25)`);
