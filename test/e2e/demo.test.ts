@@ -109,6 +109,16 @@ describe('the demo', () => {
     }
     expect(await exited).toBe(0);
     expect(processesNaming(demoDir)).toEqual([]);
-    expect(() => process.kill(-child.pid!, 0)).toThrow(/ESRCH/);
+    // Every process of the group goes; one that got the signal as well may take a moment to be
+    // reaped (the hardware reader's commands of a first start, for one).
+    const groupGone = () => {
+      try {
+        process.kill(-child.pid!, 0);
+        return false;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === 'ESRCH';
+      }
+    };
+    await expect.poll(groupGone, { timeout: 10_000 }).toBe(true);
   }, 60_000);
 });
