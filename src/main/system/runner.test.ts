@@ -138,7 +138,9 @@ describe.skipIf(process.platform === 'win32')('a content program that is stopped
     await program.kill();
     await vi.waitFor(() => {
       expect(groupMembers(program.pid!)).toEqual([]);
-      expect(openFiles()).toBe(before);
+      // Not one more than before: descriptors of the test process's own that close meanwhile
+      // (a busy machine lets them linger longer) make the count smaller, never larger.
+      expect(openFiles()).toBeLessThanOrEqual(before);
     });
   });
 
@@ -150,7 +152,7 @@ describe.skipIf(process.platform === 'win32')('a content program that is stopped
     const before = openFiles();
     const program = await launchProgram(game, [], { cwd: dir });
     await new Promise<void>((resolve) => program.onExit(() => resolve()));
-    await vi.waitFor(() => expect(openFiles()).toBe(before), { timeout: 3000 });
+    await vi.waitFor(() => expect(openFiles()).toBeLessThanOrEqual(before), { timeout: 3000 });
     process.kill(-program.pid!, 'SIGKILL');
   });
 });
