@@ -119,6 +119,7 @@ export class Collector implements LocalCollector {
       deviceId: () => deps.settings.deviceId(),
       saveRecords: (records) => this.saveRecords(records),
       enterHeartbeat: (state) => this.enterHeartbeat(state),
+      onOwnNetwork: (ip) => this.addresses.onOwnNetwork(ip),
       listen: deps.listen,
     });
   }
