@@ -215,7 +215,7 @@ describe('collector server', () => {
         records: [{ local_id: 'w1', content_title: 7 }, { local_id: 'w2' }, 'text', null],
       }),
       200,
-      { ok: true, saved: 0, dup: 0 },
+      { ok: true, saved: 1, dup: 0 },
     ],
     [
       '/ov-collector/log',
@@ -223,7 +223,7 @@ describe('collector server', () => {
       'application/json',
       JSON.stringify({ records: [{ local_id: 'w3', content_title: 't', duration_sec: '12' }] }),
       200,
-      { ok: true, saved: 0, dup: 0 },
+      { ok: true, saved: 1, dup: 0 },
     ],
     [
       '/ov-collector/log',

@@ -2,18 +2,33 @@
 // writing over the closing bracket at the file's end and flushing, so a store call costs the
 // same however many records the file holds; the ids live in memory. A crash can tear only the
 // last, unacknowledged batch; the next open cuts that tail off. A file that does not parse is
-// always copied aside before anything is written over it.
+// always copied aside before anything is written over it. What a peer sent that the store
+// cannot hold as sent is appended, whole, to a set-aside file beside it (one JSON line each)
+// before the batch is stored, so that nothing acknowledged is lost.
 import { constants } from 'node:fs';
 import { access, copyFile, open, readFile, type FileHandle } from 'node:fs/promises';
 import { writeFileAtomically } from '../../files/atomicFile.js';
 import { createLogger } from '../../lib/log.js';
 import { turns } from '../../lib/turns.js';
+import { fmt } from '../log/record.js';
 import { asideName } from '../log/recordFile.js';
 import { isPlainRecord } from './checks.js';
 
 const log = createLogger('EXP');
 
 export type StoredRecord = Record<string, unknown> & { local_id: string };
+
+/** A record as a peer sent it, kept because the store could not hold it so. */
+export interface AsideEntry {
+  /** The identity it is stored under, when a part of it is stored. */
+  local_id?: string;
+  reason: string;
+  record: unknown;
+}
+
+/** The set-aside file beside a store file. */
+export const asideFileOf = (storeFile: string) =>
+  storeFile.replace(/\.json$/, '') + '.set-aside.jsonl';
 
 const CLOSE = '\n]\n';
 
@@ -70,6 +85,7 @@ export interface RecordStoreOptions {
 
 export class RecordStore {
   readonly file: string;
+  readonly asideFile: string;
   readonly #now: () => Date;
   readonly #ids = new Set<string>();
   #count = 0;
@@ -79,6 +95,7 @@ export class RecordStore {
 
   constructor(file: string, options: RecordStoreOptions = {}) {
     this.file = file;
+    this.asideFile = asideFileOf(file);
     this.#now = options.now ?? (() => new Date());
   }
 
@@ -147,13 +164,15 @@ export class RecordStore {
 
   /**
    * Appends the records whose `local_id` is new (to the store and to this call), each through
-   * `stamp` first; answers the records added and the number of duplicates. The batch is on
-   * disk when this resolves.
+   * `stamp` first; answers the records added and the number of duplicates. The entries to
+   * set aside go first: those of a stored record only when it is added now (an earlier call
+   * kept its own), the others always. All of it is on disk when this resolves.
    */
   add(
     records: readonly StoredRecord[],
     stampRecord: (r: StoredRecord) => StoredRecord = (r) => r,
-  ): Promise<{ added: StoredRecord[]; dup: number }> {
+    aside: readonly AsideEntry[] = [],
+  ): Promise<{ added: StoredRecord[]; dup: number; setAside: number }> {
     return this.#inTurn(async () => {
       const store = await this.#ensureOpen();
       const fresh = new Set<string>();
@@ -167,7 +186,9 @@ export class RecordStore {
         fresh.add(record.local_id);
         added.push(stampRecord(record));
       }
-      if (added.length === 0) return { added, dup };
+      const keep = aside.filter((e) => e.local_id === undefined || fresh.has(e.local_id));
+      if (keep.length > 0) await this.#setAsideEntries(keep);
+      if (added.length === 0) return { added, dup, setAside: keep.length };
       const lines = added.map((r) => `\n${JSON.stringify(r)}`).join(',');
       const bytes = Buffer.from(`${this.#count > 0 ? ',' : ''}${lines}${CLOSE}`, 'utf8');
       try {
@@ -183,8 +204,23 @@ export class RecordStore {
       }
       for (const id of fresh) this.#ids.add(id);
       this.#count += added.length;
-      return { added, dup };
+      return { added, dup, setAside: keep.length };
     });
+  }
+
+  async #setAsideEntries(entries: readonly AsideEntry[]): Promise<void> {
+    const at = fmt(this.#now().getTime());
+    const lines = entries
+      .map((e) => `${JSON.stringify({ received_at: at, reason: e.reason, record: e.record })}\n`)
+      .join('');
+    const handle = await open(this.asideFile, 'a');
+    try {
+      await handle.appendFile(lines, 'utf8');
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    log.warn(`그대로 저장할 수 없는 기록 ${entries.length}건을 ${this.asideFile}에 보관`);
   }
 
   /** Every stored record, in the order stored; a PC that never stored one writes no file. */
