@@ -33,7 +33,7 @@ export const asideFileOf = (storeFile: string) =>
 const CLOSE = '\n]\n';
 
 /** The file form of a list of records. */
-export function storeText(records: readonly unknown[]): string {
+function storeText(records: readonly unknown[]): string {
   return `[${records.map((r) => `\n${JSON.stringify(r)}`).join(',')}${CLOSE}`;
 }
 
