@@ -205,15 +205,19 @@ export class Collector implements LocalCollector {
 
   /** The stored records of the range, newest first by `started_at`. */
   async list(range?: unknown): Promise<unknown[]> {
-    const records = await (await this.#openStore()).all();
-    return records
-      .filter((r) => inRange(r, range))
-      .sort((a, b) => (startedAt(b) < startedAt(a) ? -1 : startedAt(b) > startedAt(a) ? 1 : 0));
+    return (await this.stored(range)).sort((a, b) =>
+      startedAt(b) < startedAt(a) ? -1 : startedAt(b) > startedAt(a) ? 1 : 0,
+    );
+  }
+
+  /** The stored records of the range, in the order stored. */
+  async stored(range?: unknown): Promise<unknown[]> {
+    return (await (await this.#openStore()).all()).filter((r) => inRange(r, range));
   }
 
   /** Uploads the stored records of the range again, in batches when they are many. */
   async webUpload(range?: unknown): Promise<UploadReply> {
-    const records = (await (await this.#openStore()).all()).filter((r) => inRange(r, range));
+    const records = await this.stored(range);
     if (records.length === 0) return { ok: false, error: '전송할 기록이 없습니다.' };
     const siteKey = await this.#deps.settings.webSiteKey();
     if (!siteKey) return { ok: false, reason: 'no-valid-records' };
