@@ -120,9 +120,14 @@ describe('record store', () => {
     ]);
   });
 
-  it('a store written in another layout keeps every record and takes the line form', async () => {
+  it.each([
+    ['indented', JSON.stringify([rec('a'), rec('b')], null, 2)],
+    ['on one line', JSON.stringify([rec('a'), rec('b')])],
+    ['with commas opening the lines', STORE_AB.replace('},\n{', '}\n,{')],
+    ['without its last line end', STORE_AB.slice(0, -1)],
+  ])('a store written %s keeps every record and takes the line form', async (_n, text) => {
     const file = join(tempDir(), 'collector_logs.json');
-    writeFileSync(file, JSON.stringify([rec('a'), rec('b')], null, 2));
+    writeFileSync(file, text);
     const store = new RecordStore(file);
     await store.add([rec('a'), rec('c')]);
     expect(readFileSync(file, 'utf8')).toBe(

@@ -37,6 +37,22 @@ function storeText(records: readonly unknown[]): string {
   return `[${records.map((r) => `\n${JSON.stringify(r)}`).join(',')}${CLOSE}`;
 }
 
+/**
+ * Whether a file's text is in the line form of its `count` records (a record a line between
+ * the brackets, a comma ending every line but the last record's), which appends and the
+ * repair of a torn tail rely on. Cheaper than writing the form anew to compare.
+ */
+function inLineForm(text: string, count: number): boolean {
+  if (count === 0) return text === '[\n]\n';
+  const lines = text.split('\n');
+  if (lines.length !== count + 3 || lines[0] !== '[' || lines[count + 1] !== ']') return false;
+  if (lines[count + 2] !== '') return false;
+  for (let i = 1; i <= count; i++) {
+    if (lines[i]!.endsWith(',') !== i < count) return false;
+  }
+  return true;
+}
+
 const parsed = (text: string): { value: unknown } | undefined => {
   try {
     return { value: JSON.parse(text) };
@@ -111,8 +127,9 @@ export class RecordStore {
     log.warn(`기록 파일 ${reason}; 원본 보관: ${aside}`);
   }
 
-  async #ensureOpen(): Promise<OpenStore> {
-    if (this.#open) return this.#open;
+  /** The open store; when it had to be opened, also the records it read. */
+  async #ensureOpen(): Promise<{ store: OpenStore; read?: unknown[] }> {
+    if (this.#open) return { store: this.#open };
     let records: unknown[];
     let text: string | undefined;
     try {
@@ -135,7 +152,9 @@ export class RecordStore {
       if (parses && Array.isArray(parsed)) {
         records = parsed;
         // A store in another layout (an earlier version's) is written once in the line form.
-        if (text !== storeText(records)) await writeFileAtomically(this.file, storeText(records));
+        if (!inLineForm(text, records.length)) {
+          await writeFileAtomically(this.file, storeText(records));
+        }
       } else {
         const repaired = parses ? undefined : repairTornTail(text);
         await this.#setAside(repaired ? '끝부분 손상, 복구' : '읽을 수 없음, 새로 시작');
@@ -151,7 +170,7 @@ export class RecordStore {
     const handle = await open(this.file, 'r+');
     const { size } = await handle.stat();
     this.#open = { handle, closeAt: size - CLOSE.length, unsureTail: false };
-    return this.#open;
+    return { store: this.#open, read: records };
   }
 
   /** Opens the store (repairing or setting aside a damaged file) and answers its count. */
@@ -174,7 +193,7 @@ export class RecordStore {
     aside: readonly AsideEntry[] = [],
   ): Promise<{ added: StoredRecord[]; dup: number; setAside: number }> {
     return this.#inTurn(async () => {
-      const store = await this.#ensureOpen();
+      const { store } = await this.#ensureOpen();
       const fresh = new Set<string>();
       const added: StoredRecord[] = [];
       let dup = 0;
@@ -233,7 +252,9 @@ export class RecordStore {
           if (code(error) === 'ENOENT') return [];
         }
       }
-      await this.#ensureOpen();
+      // Just opened, the records read are the store; else the file is read again.
+      const { read } = await this.#ensureOpen();
+      if (read) return read;
       const text = await readFile(this.file, 'utf8');
       try {
         return JSON.parse(text) as unknown[];

@@ -173,7 +173,7 @@ export class WorkbookRows {
     const type = typeLabel(record['content_type']);
     const seconds = secondsOf(record['duration_sec']);
 
-    const pair = JSON.stringify([day, trainee]);
+    const pair = `${day}\u0000${trainee}`;
     let byDay = this.#trainees.get(pair);
     if (!byDay) {
       byDay = { day, trainee, count: 0, seconds: 0, runs: '', full: false };
