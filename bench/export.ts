@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import ExcelJS from 'exceljs';
-import { AddressBook } from '../src/main/experience/collector/addresses.js';
-import { Collector } from '../src/main/experience/collector/collector.js';
+import { standaloneCollector } from '../test/support/experienceKit.js';
 import { exportExcel } from '../src/main/experience/export/exportExcel.js';
 import {
   SHEETS,
@@ -59,22 +58,7 @@ writeFileSync(
   `[${records.map((r) => `\n${JSON.stringify(r)}`).join(',')}\n]\n`,
 );
 
-const collector = () =>
-  new Collector({
-    settings: {
-      collectorEnabled: () => true,
-      collectorIp: () => '',
-      deviceName: () => 'bench',
-      deviceId: () => 'PC-BENCH000',
-      webServerUrl: () => 'http://127.0.0.1:1',
-      webSiteKey: async () => '',
-    },
-    dataDir: () => dir,
-    addresses: new AddressBook({
-      network: { adapters: () => [], defaultGateway: async () => undefined },
-    }),
-    notify: () => undefined,
-  });
+const collector = () => standaloneCollector(dir);
 
 async function ours(file: string): Promise<void> {
   const c = collector();

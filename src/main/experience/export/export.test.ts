@@ -5,8 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/support/tempDir.js';
 import { OperationRegistry } from '../../bridge/operations.js';
 import type { HostWindow, SaveDialogOptions } from '../../host/ports.js';
-import { AddressBook } from '../collector/addresses.js';
-import { Collector } from '../collector/collector.js';
+import { standaloneCollector } from '../../../../test/support/experienceKit.js';
 import type { ServiceContext } from '../context.js';
 import { exportExcel, type ExportDeps } from './exportExcel.js';
 import { exportService } from './index.js';
@@ -78,21 +77,7 @@ function collectorOver(records: unknown[]) {
     join(dir, 'collector_logs.json'),
     `[${records.map((r) => `\n${JSON.stringify(r)}`).join(',')}\n]\n`,
   );
-  return new Collector({
-    settings: {
-      collectorEnabled: () => true,
-      collectorIp: () => '',
-      deviceName: () => 'C',
-      deviceId: () => 'PC-C',
-      webServerUrl: () => 'http://127.0.0.1:9',
-      webSiteKey: async () => '',
-    },
-    dataDir: () => dir,
-    addresses: new AddressBook({
-      network: { adapters: () => [], defaultGateway: async () => undefined },
-    }),
-    notify: () => undefined,
-  });
+  return standaloneCollector(dir);
 }
 
 function deps(records: unknown[], answer: (o: SaveDialogOptions) => string | undefined) {

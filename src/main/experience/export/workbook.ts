@@ -126,15 +126,27 @@ export function cellText(value: string): string {
   return `${cut}…`;
 }
 
-const field = (record: Record<string, unknown>, name: string) => textOf(record[name]);
+/** The fields the workbook shows (read by name: a record's fields are looked up once each). */
+interface Shown {
+  started_at?: unknown;
+  ended_at?: unknown;
+  trainee_name?: unknown;
+  content_title?: unknown;
+  content_type?: unknown;
+  duration_sec?: unknown;
+  device_name?: unknown;
+  device_ip?: unknown;
+  product_code?: unknown;
+  order_number?: unknown;
+}
 
 /** The stored records of the export in ascending `started_at` order; equal ones keep theirs. */
 export function sortedForExport(records: readonly unknown[]): Record<string, unknown>[] {
-  return records
-    .filter(isPlainRecord)
-    .map((record, index) => ({ record, at: field(record, 'started_at'), index }))
-    .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.index - b.index))
-    .map((e) => e.record);
+  const plain = records.filter(isPlainRecord);
+  const at = plain.map((r) => textOf((r as Shown).started_at));
+  const order = plain.map((_, i) => i);
+  order.sort((a, b) => (at[a]! < at[b]! ? -1 : at[a]! > at[b]! ? 1 : a - b));
+  return order.map((i) => plain[i]!);
 }
 
 interface TraineeDay {
@@ -166,12 +178,13 @@ export class WorkbookRows {
 
   /** The records sheet's row of the next record. */
   add(record: Record<string, unknown>): Row {
-    const started = field(record, 'started_at');
+    const r = record as Shown;
+    const started = textOf(r.started_at);
     const day = started.slice(0, 10);
-    const trainee = field(record, 'trainee_name');
-    const title = field(record, 'content_title');
-    const type = typeLabel(record['content_type']);
-    const seconds = secondsOf(record['duration_sec']);
+    const trainee = textOf(r.trainee_name);
+    const title = textOf(r.content_title);
+    const type = typeLabel(r.content_type);
+    const seconds = secondsOf(r.duration_sec);
 
     const pair = `${day}\u0000${trainee}`;
     let byDay = this.#trainees.get(pair);
@@ -200,15 +213,15 @@ export class WorkbookRows {
       (this.#n += 1),
       cellText(day),
       cellText(started.slice(11)),
-      cellText(field(record, 'ended_at').slice(11)),
+      cellText(textOf(r.ended_at).slice(11)),
       cellText(trainee),
       cellText(title),
       cellText(type),
       durationText(seconds),
-      cellText(field(record, 'device_name')),
-      cellText(field(record, 'device_ip')),
-      cellText(field(record, 'product_code')),
-      cellText(field(record, 'order_number')),
+      cellText(textOf(r.device_name)),
+      cellText(textOf(r.device_ip)),
+      cellText(textOf(r.product_code)),
+      cellText(textOf(r.order_number)),
     ];
   }
 

@@ -25,7 +25,10 @@ const HEADER_FILL = {
   fgColor: { argb: 'FF0B5FFF' },
 };
 const HEADER_ALIGNMENT = { horizontal: 'center' as const, vertical: 'middle' as const };
-const WRAPPED = { wrapText: true, vertical: 'top' as const };
+// Shared by every cell of their kind (see `add` below); never changed.
+const PLAIN_NUMBER = {};
+const PLAIN_TEXT = {};
+const WRAPPED_TEXT = { alignment: { wrapText: true, vertical: 'top' as const } };
 
 /** A sheet with its widths, frozen and filtered header row in the workbook's header style. */
 export function openSheet(workbook: ExcelJS.stream.xlsx.WorkbookWriter, spec: SheetSpec) {
@@ -47,11 +50,19 @@ export function openSheet(workbook: ExcelJS.stream.xlsx.WorkbookWriter, spec: Sh
     cell.alignment = HEADER_ALIGNMENT;
   });
   header.commit();
-  const wrapped = spec.columns.flatMap((c, i) => (c.wrap ? [i + 1] : []));
+  const wrapped = new Set(spec.columns.flatMap((c, i) => (c.wrap ? [i + 1] : [])));
   return {
     add(values: Row): void {
       const row = sheet.addRow(values);
-      for (const column of wrapped) row.getCell(column).alignment = WRAPPED;
+      // exceljs works out a cell's style anew for each new style object, and each new cell has
+      // one of its own; the same few objects for every cell make that a look-up.
+      row.eachCell((cell, column) => {
+        cell.style = wrapped.has(column)
+          ? WRAPPED_TEXT
+          : typeof cell.value === 'number'
+            ? PLAIN_NUMBER
+            : PLAIN_TEXT;
+      });
       row.commit();
     },
     commit: () => (sheet as SheetWriter).commit(),
