@@ -62,6 +62,7 @@ export function exchangeJson(
               : { ...options.headers },
           },
           (res) => {
+            res.on('error', (error) => finish(error));
             const tooLarge = () => {
               finish(new Error(failures.tooLarge));
               req?.destroy();
@@ -81,7 +82,6 @@ export function exchangeJson(
                 finish(new Error(failures.notJson));
               }
             });
-            res.on('error', (error) => finish(error));
           },
         );
         req.on('error', (error) => finish(error));
