@@ -7,6 +7,8 @@ import {
   removeFakeBridge,
   type FakeHandler,
 } from '../../../../test/support/fakeBridge.js';
+import { ContentsPage } from '../contents/contentsPage.js';
+import { DownloadPage } from '../download/downloadPage.js';
 import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
@@ -29,6 +31,7 @@ const ANSWERS: Record<string, unknown> = {
   startQuickAssist: { success: true },
   isProcessRunning: { running: true },
   scanLocalContent: [{ orderNumber: 'late' }],
+  getOrderNumber: '202601_000000001',
 };
 
 type Build = (container: HTMLElement) => FramePage;
@@ -51,6 +54,17 @@ const PAGES: Array<[string, Build, (container: HTMLElement) => void]> = [
     (c) => (c.innerHTML = '<div class="remote-support-page"></div>'),
   ],
   ['PlaceholderPage', (c) => new PlaceholderPage(c, 'main.nav.library'), () => {}],
+  ['DownloadPage', (c) => new DownloadPage(c), () => {}],
+  [
+    'ContentsPage',
+    (c) =>
+      new ContentsPage(c, {
+        navigateToPage: () => {},
+        getIconName: () => '',
+        contentsCache: new Map(),
+      }),
+    () => {},
+  ],
 ];
 
 describe('nothing is drawn after cleanup', () => {
