@@ -367,6 +367,21 @@ describe('the exported workbook', () => {
     expect((joined![4] as string).length).toBeLessThanOrEqual(32_767);
   });
 
+  it('writes texts that a reader would decode in its escape, so they read back as stored', async () => {
+    const texts = ['_x0041_', '_x0041_x0042_', '_x00e9_', 'a\rb', 'a\r\nb', '_x_', '__x0041__'];
+    const { values } = await exported(
+      texts.map((title, i) =>
+        rec(`e${i}`, { content_title: title, started_at: `2025-06-01 10:0${i}:00` }),
+      ),
+    );
+    expect(
+      values('체험 기록')
+        .slice(1)
+        .map((r) => r[5]),
+    ).toEqual(texts);
+    expect(values('체험자별')[1]![4]).toBe(texts.map((t, i) => `10:0${i} ${t}`).join(', '));
+  });
+
   it('an empty store gives the three header rows', async () => {
     const { values } = await exported([]);
     for (const name of ['체험 기록', '체험자별', '콘텐츠별']) expect(values(name)).toHaveLength(1);
