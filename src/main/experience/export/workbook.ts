@@ -121,6 +121,8 @@ const UNWRITABLE =
 // reads back as the text stored.
 const READ_AS_CODE = /_(?=x[0-9A-Fa-f]{4}_)|\r/g;
 
+const NEEDS_CARE = /[\uD800-\uDFFF\uFFFE\uFFFF\r]|_x/;
+
 const escaped = (text: string) =>
   text.replace(READ_AS_CODE, (found) => (found === '_' ? '_x005F_' : '_x000D_'));
 
@@ -129,6 +131,8 @@ const escaped = (text: string) =>
  * escaped where a reader would take it for something else.
  */
 export function cellText(value: string): string {
+  // Most texts need nothing: one test is far cheaper than the replacements.
+  if (value.length <= CELL_LIMIT && !NEEDS_CARE.test(value)) return value;
   const clean = value.replace(UNWRITABLE, '');
   if (clean.length <= CELL_LIMIT) return escaped(clean);
   let cut = clean.slice(0, CELL_LIMIT - 1);
