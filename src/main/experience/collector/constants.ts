@@ -36,6 +36,12 @@ export const ANSWER_LIMIT = 1_000_000;
 export const ONLINE_MS = 45_000;
 /** Devices the collector keeps at most; a room has a few dozen PCs. */
 export const MAX_DEVICES = 512;
+/**
+ * The device-table notice goes at most this often: the first heartbeat of a quiet spell is
+ * noticed at once, the others of the spell in one notice of the table as it then stands (a
+ * flood of heartbeats would otherwise send the whole table to the page for each one).
+ */
+export const DEVICES_NOTICE_GAP_MS = 250;
 /** A device silent this long leaves the table (yesterday's PCs are gone by the morning). */
 export const DEVICE_EXPIRY_MS = 12 * 60 * 60 * 1000;
 

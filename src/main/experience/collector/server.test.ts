@@ -326,10 +326,16 @@ describe('collector server', () => {
     });
     expect(entry.last_seen).toBeGreaterThan(1);
     expect(entry).not.toHaveProperty('extra');
-    expect(notices.at(-1)).toEqual([
-      'exp:devicesUpdated',
-      expect.arrayContaining([expect.not.objectContaining({ online: expect.anything() })]),
-    ]);
+    // Noticed at once, or at the end of the gap when another heartbeat was noticed just now.
+    await expect
+      .poll(() => notices.at(-1))
+      .toEqual([
+        'exp:devicesUpdated',
+        expect.arrayContaining([
+          expect.objectContaining({ device_id: 'PC-7' }),
+          expect.not.objectContaining({ online: expect.anything() }),
+        ]),
+      ]);
   });
 
   it.each([
