@@ -509,8 +509,8 @@ describe('bounds of the server', () => {
   }
 
   /** A raw connection that sends `text` and then waits; resolves what it got once closed. */
-  function hold(port: number, text = '') {
-    const socket = connect(port, HOST);
+  function hold(port: number, text = '', from?: string) {
+    const socket = connect({ port, host: HOST, localAddress: from });
     socket.on('error', () => undefined);
     if (text) socket.write(text);
     let got = '';
@@ -536,6 +536,26 @@ describe('bounds of the server', () => {
     held[0]!.socket.destroy();
     await expect
       .poll(async () => (await send(port, { path: '/ov-collector/ping' })) !== 'dropped')
+      .toBe(true);
+    held[1]!.socket.destroy();
+  });
+
+  it('keeps places for other senders while one address holds its share', async () => {
+    const { port } = await bounded({ connections: 4, connectionsPerAddress: 2 });
+    const held = [hold(port, '', '127.0.0.5'), hold(port, '', '127.0.0.5')];
+    await Promise.all(held.map((h) => h.connected));
+    await expect
+      .poll(() => send(port, { path: '/ov-collector/ping', from: '127.0.0.5' }))
+      .toBe('dropped');
+    expect(await send(port, { path: '/ov-collector/ping', from: '127.0.0.6' })).toMatchObject({
+      status: 200,
+    });
+    held[0]!.socket.destroy();
+    await expect
+      .poll(
+        async () =>
+          (await send(port, { path: '/ov-collector/ping', from: '127.0.0.5' })) !== 'dropped',
+      )
       .toBe(true);
     held[1]!.socket.destroy();
   });
