@@ -37,7 +37,7 @@ export interface ListenOptions {
   udpPort?: number;
   /** The server's bounds; the room's own unless a test names smaller ones. */
   limits?: Partial<ServerLimits>;
-  /** How often unfinished requests are looked at for their time (Node's own default else). */
+  /** How often unfinished requests are looked at for their time; every second unless given. */
   checkEveryMs?: number;
 }
 
@@ -184,6 +184,8 @@ export function answerDatagram(
   }
 }
 
+const CHECK_EVERY_MS = 1_000;
+
 export class CollectorServer {
   readonly #deps: CollectorServerDeps;
   readonly #limits: ServerLimits;
@@ -232,7 +234,8 @@ export class CollectorServer {
       {
         headersTimeout: limits.headersMs,
         requestTimeout: limits.requestMs,
-        ...(listen.checkEveryMs ? { connectionsCheckingInterval: listen.checkEveryMs } : {}),
+        // Node looks only every 30 s by default, which would let a late request live a minute.
+        connectionsCheckingInterval: listen.checkEveryMs ?? CHECK_EVERY_MS,
       },
       (req, res) => {
         this.#handle(req, res).catch((error: unknown) => {
