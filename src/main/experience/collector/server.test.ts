@@ -8,7 +8,7 @@ import { tempDir } from '../../../../test/support/tempDir.js';
 import type { NetworkFacts } from '../../system/network.js';
 import { Collector, type CollectorSettings } from './collector.js';
 import { DeviceTable } from './devices.js';
-import { discoverScan, discoverUdp, scanPing } from './discovery.js';
+import { discoverScan, discoverUdp, MAX_FOUND, scanPing } from './discovery.js';
 import { answerDatagram, hostAllowed, type ServerLimits } from './server.js';
 import { MAX_DEVICES, ONLINE_MS } from './constants.js';
 import { AddressBook } from './addresses.js';
@@ -667,6 +667,30 @@ describe('discovery rules', () => {
       for (const socket of sockets) socket.close();
     },
   );
+
+  it('a flood of answers to a search keeps only the first collectors', async () => {
+    const flood = createSocket('udp4');
+    await new Promise<void>((r) => flood.bind(0, '127.0.0.2', r));
+    flood.on('message', (_m, peer) => {
+      for (let i = 0; i < 300; i++) {
+        const reply = JSON.stringify({
+          app: 'ov-collector',
+          name: 'n'.repeat(1_000),
+          device_id: `D${i}`,
+        });
+        flood.send(reply, peer.port, peer.address);
+      }
+    });
+    const found = await discoverUdp({
+      targets: ['127.0.0.2'],
+      port: flood.address().port,
+      waitMs: 300,
+      bindAddress: '127.0.0.1',
+      sameSubnet: () => false,
+    });
+    flood.close();
+    expect(found).toHaveLength(MAX_FOUND);
+  });
 
   it('the scan tries 254 candidates in rising order, at most 64 in flight', async () => {
     let inFlight = 0;
