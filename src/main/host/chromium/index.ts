@@ -51,6 +51,10 @@ const { CdpBrowser } = load('puppeteer-core/internal/cdp/Browser.js') as {
       downloadBehavior: undefined,
       process: undefined,
       closeCallback: () => Promise<void>,
+      targetFilter: undefined,
+      isPageTarget: undefined,
+      waitForInitiallyDiscoveredTargets: boolean,
+      networkEnabled: boolean,
     ): Promise<Browser>;
   };
 };
@@ -179,6 +183,12 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       async () => {
         await connection.send('Browser.close').catch(() => {});
       },
+      undefined,
+      undefined,
+      true,
+      // The driver's record of every page's network traffic is never used by the shell, and
+      // the main window's page, which never reloads, would keep it growing for good.
+      false,
     ),
   );
   made.catch(() => {});

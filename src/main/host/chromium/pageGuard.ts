@@ -16,6 +16,28 @@ export function isAllowedDocument(url: string, origin: string): boolean {
   return parsed.origin === origin && `${parsed.protocol}//${parsed.host}` === origin;
 }
 
+/**
+ * The policy that a document of another origin gets in a frame of a launcher page: a sandbox
+ * with every freedom except navigating the window's top.
+ */
+export const FOREIGN_FRAME_POLICY = {
+  name: 'Content-Security-Policy',
+  value: [
+    'sandbox',
+    'allow-downloads',
+    'allow-forms',
+    'allow-modals',
+    'allow-orientation-lock',
+    'allow-pointer-lock',
+    'allow-popups',
+    'allow-popups-to-escape-sandbox',
+    'allow-presentation',
+    'allow-same-origin',
+    'allow-scripts',
+    'allow-storage-access-by-user-activation',
+  ].join(' '),
+};
+
 /** What a log line may say of a refused address: its origin or its scheme, nothing more. */
 export function describeAddress(url: string): string {
   try {

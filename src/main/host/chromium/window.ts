@@ -23,6 +23,7 @@ import { serveLauncherFile, type LauncherFiles } from './launcherFiles.js';
 import { stripResponseHeaders } from './headerRules.js';
 import {
   describeAddress,
+  FOREIGN_FRAME_POLICY,
   GUARD_BINDING,
   GUARD_WORLD,
   inputGuardScript,
@@ -154,6 +155,8 @@ export class ChromiumWindow implements HostWindow {
   #home = '';
   /** The status a launcher file was last served with as the top frame's document, by address. */
   #servedDocument: { url: string; status: number } | undefined;
+  /** The status of the top frame's last document from the network, by address. */
+  #topDocument: { url: string; status: number } | undefined;
   #focusTick = 0;
   /** Where the state poll last saw the window. */
   #seenBounds: Rect | undefined;
@@ -223,13 +226,10 @@ export class ChromiumWindow implements HostWindow {
       // A frame that moves to a process of its own stays where it was in the tree.
       if (reason !== 'swap') this.#frameParents.delete(frameId);
     });
-    // Once the top frame starts to load another page, the contexts of the page it leaves no
-    // longer speak for it (their ids can be reused by the next page's process).
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId !== this.#mainFrameId) return;
-      for (const [id, context] of this.#contexts)
-        if (context.frameId === frameId) this.#contexts.delete(id);
-    });
+    // The contexts of a page that the top frame leaves are cleared by the browser when the
+    // next document commits, before that document's contexts (whose ids the next page's
+    // process may reuse) are made. A navigation that is refused commits nothing, so the page
+    // that stays keeps its contexts, and with them its bridge.
     session.on('Runtime.bindingCalled', (event) => this.#bindingCalled(event));
     session.on('Page.javascriptDialogOpening', (event) => this.#dialogOpening(event));
     session.on('Fetch.requestPaused', (event) => void this.#requestPaused(event));
@@ -290,6 +290,12 @@ export class ChromiumWindow implements HostWindow {
                   urlPattern: '*',
                   resourceType: 'Document' as const,
                   requestStage: 'Request' as const,
+                },
+                // And its answer: the top frame's status, and the frames of other origins.
+                {
+                  urlPattern: '*',
+                  resourceType: 'Document' as const,
+                  requestStage: 'Response' as const,
                 },
               ]
             : []),
@@ -357,16 +363,22 @@ export class ChromiumWindow implements HostWindow {
   async #responsePaused(event: PausedRequest): Promise<void> {
     const { requestId } = event;
     this.#noteFrameDocument(event);
+    if (event.resourceType === 'Document' && event.frameId === this.#mainFrameId)
+      this.#topDocument = { url: event.request.url, status: event.responseStatusCode ?? 0 };
     const rule = this.options.responseHeaderRule;
-    const headers =
+    const stripped =
       rule && event.responseHeaders
         ? stripResponseHeaders(rule, event.request.url, event.responseHeaders)
         : undefined;
-    // The browser reads a document's framing rules from the answer as it arrived, not from
-    // headers changed on the way through: such a document is answered anew, without them.
+    const sandboxed = this.#sandboxesFrame(event);
+    const headers = sandboxed
+      ? [...(stripped ?? event.responseHeaders ?? []), FOREIGN_FRAME_POLICY]
+      : stripped;
+    // The browser reads a document's framing rules and its sandbox from the answer as it
+    // arrived, not from headers changed on the way through: such a document is answered anew.
     if (
       headers &&
-      headers.length < (event.responseHeaders?.length ?? 0) &&
+      (sandboxed || headers.length < (event.responseHeaders?.length ?? 0)) &&
       event.resourceType === 'Document' &&
       event.responseErrorReason === undefined
     )
@@ -407,6 +419,24 @@ export class ChromiumWindow implements HostWindow {
         .send('Fetch.continueRequest', { requestId })
         .catch((next: unknown) => log.warn('could not pass an answer on:', next));
     }
+  }
+
+  /**
+   * A document of another origin in a frame of a launcher page's window may not navigate the
+   * window's top: a refused address leaves the page where it was, but about:blank and the
+   * frame's own blob: pages never reach the network, and the window would lose its page to
+   * them. Such documents run in a sandbox that allows everything else. A PDF keeps its
+   * viewer, which a sandbox would refuse (and has no script to navigate with).
+   */
+  #sandboxesFrame(event: PausedRequest): boolean {
+    const { resourceType, frameId, responseStatusCode: status = 0 } = event;
+    if (resourceType !== 'Document' || frameId === this.#mainFrameId) return false;
+    if (this.options.allowedOrigin !== this.#deps.launcherOrigin) return false;
+    if (isAllowedDocument(event.request.url, this.#deps.launcherOrigin)) return false;
+    // A redirect or an answer without a body has no document to put in the sandbox.
+    if (status < 200 || (status >= 300 && status < 400) || status === 204) return false;
+    const type = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-type');
+    return !/^\s*application\/pdf\b/i.test(type?.value ?? '');
   }
 
   /** A frame of the page whose document did not arrive is reported; a page cannot tell. */
@@ -768,8 +798,11 @@ export class ChromiumWindow implements HostWindow {
       else {
         this.#deps.onLoadSent?.();
         const page = await this.#pageMade;
-        const response = await page.goto(url, { waitUntil: 'load' });
-        if (response && !response.ok()) throw new Error(`HTTP ${response.status()}`);
+        this.#topDocument = undefined;
+        await page.goto(url, { waitUntil: 'load' });
+        // The driver follows no network traffic: the window's own session saw the answer.
+        const status = this.#topDocumentStatus();
+        if (status >= 400) throw new Error(`HTTP ${status}`);
       }
     } catch (error) {
       const failure = errorText(error);
@@ -785,6 +818,11 @@ export class ChromiumWindow implements HostWindow {
       this.#shown = true;
       this.#events.emit('ready-to-show');
     }
+  }
+
+  /** The status of the top frame's last document from the network; 200 when none was seen. */
+  #topDocumentStatus(): number {
+    return this.#topDocument?.status ?? 200;
   }
 
   /** Loads a page of the launcher's own and waits for its load event. */
