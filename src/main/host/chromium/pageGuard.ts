@@ -83,6 +83,13 @@ const SWALLOWED = [
   'copy',
 ];
 
+/** Keys that with Ctrl open the browser's windows, tabs and tools. */
+const COMMAND_KEYS = ['n', 't', 'o', 's', 'p', 'h', 'j', 'u', 'd'];
+/** The same with Ctrl and Shift (a private window, a closed tab, bookmarks, quit, clearing). */
+const SHIFTED_COMMAND_KEYS = ['n', 't', 'b', 'o', 'q', 'a', 'Delete'];
+/** Keys that with Alt open the browser's menu or its home page. */
+const MENU_KEYS = ['f', 'e', 'Home'];
+
 const LAYER_STYLE = [
   'position:fixed',
   'inset:0',
@@ -167,6 +174,16 @@ export function inputGuardScript(held: boolean): string {
       report(document.fullscreenElement ? 'fullscreen' : 'windowed'),
     );
   }
+  // The browser's own commands (a new window or tab, open, save, print, history, its menu)
+  // have no place in the launcher's windows: their keys stop here.
+  addEventListener('keydown', (event) => {
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const ctrl = event.ctrlKey || event.metaKey;
+    const command = ctrl && !event.altKey
+      ? (event.shiftKey ? ${JSON.stringify(SHIFTED_COMMAND_KEYS)} : ${JSON.stringify(COMMAND_KEYS)}).includes(key)
+      : (event.altKey && ${JSON.stringify(MENU_KEYS)}.includes(key)) || key === 'F1';
+    if (command && event.isTrusted) event.preventDefault();
+  }, { capture: true });
   // The Escape key, for windows that close with it, from any frame the user's focus is in.
   if (typeof report === 'function')
     addEventListener('keydown', (event) => {

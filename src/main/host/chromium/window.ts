@@ -40,6 +40,9 @@ const { Disconnected: SESSION_ENDED } = (
   }
 ).CDPSessionEvent;
 const STATE_POLL_MS = 500;
+/** How long a minimised window may take to come back before it can be put in full screen. */
+const RESTORE_WAIT_MS = 3000;
+const RESTORE_RETRY_MS = 50;
 /** As long as the driver waits for a page of another origin to load. */
 const LOAD_TIMEOUT_MS = 30_000;
 
@@ -697,7 +700,47 @@ export class ChromiumWindow implements HostWindow {
       (from === 'minimized' && state === 'fullscreen') ||
       (from === 'fullscreen' && state === 'minimized');
     if (across) await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' });
+    if (state === 'fullscreen') return this.#toFullScreen();
     await this.#deps.setWindowBounds(this.#windowId, { windowState: state });
+  }
+
+  /**
+   * Brings the window back as it was. A full-screen window goes by way of normal and waits
+   * until it is there: the window manager may have minimised it without the browser knowing
+   * (it still says full screen), and the browser refuses full screen to a minimised window.
+   */
+  async #comeBack(): Promise<void> {
+    if (!this.#fullScreen) return this.#setState('normal');
+    const until = Date.now() + RESTORE_WAIT_MS;
+    for (;;) {
+      await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' }).catch(() => {});
+      const seen = await this.#deps.getWindowBounds(this.#windowId).catch(() => undefined);
+      if (seen?.windowState === 'normal' || Date.now() > until || this.#destroyed) break;
+      await new Promise((resolve) => setTimeout(resolve, RESTORE_RETRY_MS));
+    }
+    this.#state = 'normal';
+    await this.#setState('fullscreen');
+  }
+
+  /**
+   * Under a window manager a minimised window is restored some time after the browser is asked
+   * to, and until then the browser refuses full screen for it: the request is made again until
+   * the window has come back (or the time is up, when the failure stands).
+   */
+  async #toFullScreen(): Promise<void> {
+    const until = Date.now() + RESTORE_WAIT_MS;
+    for (;;) {
+      try {
+        await this.#deps.setWindowBounds(this.#windowId, { windowState: 'fullscreen' });
+        return;
+      } catch (error) {
+        if (!/minimized/i.test(errorText(error)) || Date.now() > until || this.#destroyed)
+          throw error;
+        // Still minimised (the user's minimise, seen only by the state poll, counts too).
+        await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' }).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, RESTORE_RETRY_MS));
+      }
+    }
   }
 
   /** Moves and sizes the window; a state (full screen, minimised) is put back afterwards. */
@@ -899,8 +942,9 @@ export class ChromiumWindow implements HostWindow {
   show() {
     this.#visible = true;
     this.#enqueue(async () => {
-      await this.#setState(this.#fullScreen ? 'fullscreen' : 'normal');
+      // Raised first: a window that the window manager minimised comes back only so.
       await this.#session.send('Page.bringToFront');
+      await this.#comeBack();
       this.#tookFocus();
     });
     this.#events.emit('show');
@@ -935,7 +979,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   restore() {
-    this.#enqueue(() => this.#setState(this.#fullScreen ? 'fullscreen' : 'normal'));
+    this.#enqueue(() => this.#comeBack());
     this.#events.emit('restore');
   }
 
