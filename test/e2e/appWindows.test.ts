@@ -77,11 +77,16 @@ afterAll(async () => {
 
 /** The main window's page, as the window itself holds it. */
 const main = async (): Promise<Page> => (launcher.shell.mainWindow.window as ChromiumWindow).page!;
-const browserPages = () =>
-  launcher.host.browser
-    .targets()
-    .filter((t) => t.type() === 'page')
-    .map((t) => t.url());
+/** The addresses of the browser's pages, as the browser itself lists them. */
+const browserPages = async () => {
+  const session = await launcher.host.browser.target().createCDPSession();
+  try {
+    const { targetInfos } = await session.send('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+  } finally {
+    await session.detach();
+  }
+};
 const closeAllButMain = () => {
   for (const w of launcher.host.windows.all())
     if (w !== launcher.shell.mainWindow.window) w.destroy();
@@ -188,20 +193,28 @@ describe.skipIf(!desktop)('the launcher’s windows on a desktop', () => {
         .poll(() => launcher.shell.mainWindow.window!.currentUrl(), { timeout: 10_000 })
         .toContain('/login.html');
       const page = await main();
-      await page.bringToFront();
+      // The user's click gives the window the keyboard (a corner of the page, where the
+      // sign-in page has nothing to press).
+      const bounds = await launcher.host.browser.getWindowBounds(await page.windowId());
+      const xdotool = (...args: string[]) =>
+        execFileSync(XDOTOOL, args, { env: { ...process.env, DISPLAY: display.display } });
+      xdotool(
+        'mousemove',
+        String(bounds.left! + 15),
+        String(bounds.top! + bounds.height! - 15),
+        'click',
+        '1',
+      );
       await page.evaluate(() => {
         const w = window as any;
         w.keys = 0;
         addEventListener('keydown', () => w.keys++);
       });
-      const press = (keys: string) =>
-        execFileSync(XDOTOOL, ['key', '--clearmodifiers', keys], {
-          env: { ...process.env, DISPLAY: display.display },
-        });
+      const press = (keys: string) => xdotool('key', '--clearmodifiers', keys);
       // The keys reach the page, so what follows is what the browser does with them.
       press('shift+a');
       await expect.poll(() => page.evaluate(() => (window as any).keys)).toBeGreaterThan(0);
-      const before = browserPages();
+      const before = await browserPages();
       const logged = lines.length;
       for (const keys of [
         'ctrl+n',
@@ -215,7 +228,7 @@ describe.skipIf(!desktop)('the launcher’s windows on a desktop', () => {
         press(keys);
         await new Promise((r) => setTimeout(r, 500));
         press('Escape');
-        expect({ keys, pages: browserPages() }).toEqual({ keys, pages: before });
+        expect({ keys, pages: await browserPages() }).toEqual({ keys, pages: before });
       }
       expect(launcher.host.windows.all()).toHaveLength(1);
       // None even came for a moment, to be closed.
@@ -223,17 +236,32 @@ describe.skipIf(!desktop)('the launcher’s windows on a desktop', () => {
     },
   );
 
+  it('shows a dialog in the language of its text', async () => {
+    const shown = pageAt('/modal.html');
+    await (
+      await main()
+    ).evaluate(() => {
+      void (window as any).shellApi.showModal({ type: 'alert', message: 'Không thể tải xuống' });
+    });
+    const dialog = await shown;
+    await dialog.waitForFunction(() => document.getElementById('modal-message')?.textContent);
+    expect(await dialog.evaluate(() => document.documentElement.lang)).toBe('vi');
+    closeAllButMain();
+  });
+
   it('closes at once a browser window that opens anyway', async () => {
     const session = await launcher.host.browser.target().createCDPSession();
-    const before = browserPages();
+    const before = await browserPages();
     const { targetId } = await session.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
     });
     await expect
-      .poll(() => launcher.host.browser.targets().some((t) => (t as any)._targetId === targetId))
+      .poll(async () =>
+        (await session.send('Target.getTargets')).targetInfos.some((t) => t.targetId === targetId),
+      )
       .toBe(false);
-    expect(browserPages()).toEqual(before);
+    expect(await browserPages()).toEqual(before);
     expect(
       lines.some((l) => l.includes('closed a browser window that the launcher did not open')),
     ).toBe(true);

@@ -32,8 +32,9 @@ describe('dialog page', () => {
     ['지울까요?', ['예', '아니오'], 'ko'],
     ['Xóa mục này?', ['Có', 'Không'], 'vi'],
     ['Delete this item?', ['Yes', 'No'], 'en'],
-    // Buttons count too: an English message under Korean labels is a Korean dialog.
-    ['OK?', ['확인'], 'ko'],
+    // The message speaks for the dialog, whatever its buttons say; without one, they do.
+    ['Không thể tải xuống', ['확인'], 'vi'],
+    ['', ['확인'], 'ko'],
   ])('takes the language of its text for the document (%s)', (message, buttons, lang) => {
     document.documentElement.lang = 'xx';
     open({ message, buttons });

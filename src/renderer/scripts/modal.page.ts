@@ -35,8 +35,11 @@ export function mountModalPage(doc: Document, bridge: ModalPageBridge): () => vo
 
   const showData = (data: ModalData) => {
     key = data.modalId;
+    // The message speaks for the dialog (its title is not shown); its buttons only when it
+    // has no text of its own.
+    const text = data.message ? String(data.message) : '';
     doc.documentElement.lang = languageOfText(
-      [data.title, data.message, ...(Array.isArray(data.buttons) ? data.buttons : [])].join(' '),
+      /\p{L}/u.test(text) ? text : Array.isArray(data.buttons) ? data.buttons.join(' ') : '',
     );
     // Plain text only: a message is never read as markup; its line breaks stay (pre-wrap).
     if (title && data.title) title.textContent = String(data.title);
