@@ -41,8 +41,9 @@ export interface ContentClient {
   /**
    * GET with each piece of the body handed to the sink as it arrives (nothing is held), and
    * no time-out but the stall limit; settles when the body has ended or the transfer failed.
+   * The signal ends the transfer at once, failing it with the signal's reason.
    */
-  receive(url: string, sink: BodySink): Promise<Answer>;
+  receive(url: string, sink: BodySink, signal?: AbortSignal): Promise<Answer>;
   /** Ends every connection; a transfer still under way fails. */
   close(): Promise<void>;
 }
@@ -88,21 +89,32 @@ export function createContentClient(options: ContentClientOptions = {}): Content
         body: Buffer.concat(chunks, size),
       };
     },
-    receive(url, sink) {
+    receive(url, sink, signal) {
       return new Promise<Answer>((resolve, reject) => {
         let answer: Answer | undefined;
         let wanted = false;
         let failure: Error | undefined;
+        let abortNow: ((reason: Error) => void) | undefined;
         const fail = (controller: { abort(reason: Error): void }, error: unknown) => {
           failure ??= asError(error);
           controller.abort(failure);
         };
+        const onAbort = () => {
+          failure ??= asError(signal!.reason);
+          abortNow?.(failure);
+        };
+        if (signal?.aborted) return reject(asError(signal.reason));
+        signal?.addEventListener('abort', onAbort, { once: true });
+        const settle = () => signal?.removeEventListener('abort', onAbort);
         const { origin, pathname, search } = new URL(url);
         // The handler interface itself: no stream object between the socket and the sink.
         dispatcher.dispatch(
           { origin, path: `${pathname}${search}`, method: 'GET' },
           {
-            onRequestStart() {},
+            onRequestStart(controller) {
+              abortNow = (reason) => controller.abort(reason);
+              if (failure) controller.abort(failure);
+            },
             onResponseStart(controller, statusCode, headers, statusMessage) {
               answer = { status: statusCode, statusText: statusMessage ?? '', headers };
               try {
@@ -127,10 +139,12 @@ export function createContentClient(options: ContentClientOptions = {}): Content
               }
             },
             onResponseEnd() {
+              settle();
               if (failure) reject(failure);
               else resolve(answer!);
             },
             onResponseError(_controller, error) {
+              settle();
               reject(failure ?? error);
             },
           },
