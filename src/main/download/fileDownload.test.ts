@@ -5,6 +5,8 @@ import { ContentHost } from '../../../test/support/contentHost.js';
 import { tempDir } from '../../../test/support/tempDir.js';
 import { createContentClient, type ContentClient } from './contentClient.js';
 import { chunkProgress, contentLength, downloadFile, type ChunkProgress } from './fileDownload.js';
+import { nodeDownloadFs, NotEnoughSpaceError, SpaceGuard, type DownloadFs } from './diskSpace.js';
+import { canMount, smallDisk, unmount } from '../../../test/support/disks.js';
 
 describe('progress while a file arrives', () => {
   it.each([
@@ -216,4 +218,182 @@ describe('downloadFile against the content host', () => {
       /ECONNREFUSED|connect/,
     );
   });
+
+  const MIB = 1024 * 1024;
+  const enospc = () =>
+    Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  it.each([
+    ['cut off by the host', { body: { size: 3 * MIB }, cutAfter: 600 * 1024 }, false],
+    ['stopped', { body: { size: 3 * MIB } }, true],
+  ])(
+    'a transfer %s closes its file only after the writes it sent have landed',
+    async (_case, object, stop) => {
+      const key = `f/late-${String(stop)}.bin`;
+      host.put(key, object);
+      const order: string[] = [];
+      // The disk answers late, so the end comes while blocks are still being written.
+      const slowFs: DownloadFs = {
+        ...nodeDownloadFs,
+        write: (fd, buffer, offset, length, position, done) =>
+          nodeDownloadFs.write(fd, buffer, offset, length, position, (error, written) =>
+            setTimeout(() => {
+              order.push('written');
+              done(error, written);
+            }, 30),
+          ),
+        close: (fd) => {
+          order.push('close');
+          nodeDownloadFs.close(fd);
+        },
+      };
+      const halt = new AbortController();
+      const onProgress = (p: ChunkProgress) =>
+        stop && p.fileProgress! >= 20 && halt.abort(new Error('stopped'));
+      const folder = tempDir();
+      await expect(
+        downloadFile(
+          { client, fs: slowFs, signal: halt.signal, onProgress },
+          host.url(key),
+          join(folder, 'x.bin'),
+          1,
+          1,
+        ),
+      ).rejects.toThrow();
+      expect(order).toContain('written');
+      expect(order.at(-1)).toBe('close');
+      expect(order.filter((step) => step === 'close')).toHaveLength(1);
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a block written through the thread pool', 3 * MIB, 'write'],
+    ['the last piece, written directly', 1000, 'writeSync'],
+  ] as const)(
+    'a full disk met by %s fails the file and leaves nothing',
+    async (_case, size, call) => {
+      host.put(`f/full-${size}.bin`, { body: { size } });
+      const fullFs: DownloadFs =
+        call === 'write'
+          ? {
+              ...nodeDownloadFs,
+              write: (_fd, _b, _o, _l, _p, done) => setImmediate(() => done(enospc(), 0)),
+            }
+          : {
+              ...nodeDownloadFs,
+              writeSync: () => {
+                throw enospc();
+              },
+            };
+      const folder = tempDir();
+      await expect(
+        downloadFile(
+          { client, fs: fullFs },
+          host.url(`f/full-${size}.bin`),
+          join(folder, 'x.bin'),
+          1,
+          1,
+        ),
+      ).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['before a file whose length does not fit', { size: 40 * MIB }, 30 * MIB, 1],
+    [
+      'while a file without a length fills the disk',
+      { size: 40 * MIB, noLength: true },
+      30 * MIB,
+      2,
+    ],
+  ])(
+    'the free-space bound stops the download %s, leaving nothing',
+    async (_case, body, free, looks) => {
+      const key = `f/bound-${looks}.bin`;
+      host.put(key, { body: { size: body.size }, noLength: body.noLength });
+      let written = 0;
+      let looked = 0;
+      // A disk with `free` bytes to begin with, less what this download has written.
+      const disk: DownloadFs = {
+        ...nodeDownloadFs,
+        write: (fd, buffer, offset, length, position, done) => {
+          written += length;
+          nodeDownloadFs.write(fd, buffer, offset, length, position, done);
+        },
+        freeBytes: () => (looked++, free - written),
+      };
+      const folder = tempDir();
+      const space = new SpaceGuard(folder, 8 * MIB, disk);
+      const failure = await downloadFile(
+        { client, fs: disk, space },
+        host.url(key),
+        join(folder, 'x.bin'),
+        1,
+        1,
+      ).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(NotEnoughSpaceError);
+      expect(looked).toBeGreaterThanOrEqual(looks);
+      // The disk kept its margin.
+      expect(written).toBeLessThanOrEqual(free - 8 * MIB);
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
+
+  it('many small files cost one look at the disk between them, not one each', async () => {
+    host.put('f/small.bin', 'x'.repeat(1000));
+    let looked = 0;
+    const folder = tempDir();
+    const space = new SpaceGuard(folder, 0, { freeBytes: () => (looked++, 1024 * MIB) });
+    for (let i = 0; i < 50; i++) {
+      await downloadFile(
+        { client, space },
+        host.url('f/small.bin'),
+        join(folder, `${i}.bin`),
+        1,
+        1,
+      );
+    }
+    expect(looked).toBe(1);
+  });
+
+  it('the signal ends a transfer at once and leaves no temporary file', async () => {
+    host.put('f/stalls.bin', { body: 'x'.repeat(100_000), stallAfter: 5000 });
+    const folder = tempDir();
+    const stop = new AbortController();
+    const download = downloadFile(
+      { client, signal: stop.signal, onProgress: () => stop.abort(new Error('stopped')) },
+      host.url('f/stalls.bin'),
+      join(folder, 'x.bin'),
+      1,
+      1,
+    );
+    await expect(download).rejects.toThrow('stopped');
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it.skipIf(!canMount)(
+    'on a real small disk that fills up: the bound, then the disk itself',
+    async () => {
+      const disk = smallDisk(4 * MIB);
+      try {
+        host.put('f/too-big.bin', { body: { size: 6 * MIB }, noLength: true });
+        const target = join(disk, 'Item', 'x.bin');
+        for (const margin of [MIB, 0]) {
+          const failure = await downloadFile(
+            { client, space: new SpaceGuard(disk, margin) },
+            host.url('f/too-big.bin'),
+            target,
+            1,
+            1,
+          ).catch((error: unknown) => error);
+          expect(failure).toMatchObject({ code: 'ENOSPC' });
+          expect(readdirSync(join(disk, 'Item'))).toEqual([]);
+        }
+      } finally {
+        unmount(disk);
+      }
+    },
+  );
 });
