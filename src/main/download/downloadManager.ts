@@ -23,7 +23,6 @@ import { CONTENT_INFO_FILE, saveContentInfo, type ExecuteContentRequest } from '
 import { downloadFile, type ChunkProgress } from './fileDownload.js';
 import { getFileList, type ContentDispatch } from './fileList.js';
 import { isOwnPage } from '../host/ownPage.js';
-import { errorText } from '../../common/errorText.js';
 import { downloadThumbnail } from './thumbnail.js';
 import { isPlainRecord } from '../../common/records.js';
 import {

@@ -301,7 +301,7 @@ describe('downloadFile against the content host', () => {
   );
 
   it.each([
-    ['before a file whose length does not fit', { size: 40 * MIB }, 30 * MIB, 1],
+    ['before a file whose length does not fit', { size: 40 * MIB, noLength: false }, 30 * MIB, 1],
     [
       'while a file without a length fills the disk',
       { size: 40 * MIB, noLength: true },
