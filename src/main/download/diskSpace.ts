@@ -8,8 +8,8 @@ import {
   renameSync,
   rmSync,
   statfsSync,
-  write,
-  writeSync,
+  writev,
+  writevSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -17,15 +17,14 @@ import { dirname } from 'node:path';
 export interface DownloadFs {
   /** Opens a new file for writing; fails when the name exists. */
   openNew(file: string): number;
-  write(
+  /** Writes the pieces in order from `position` through the thread pool. */
+  writev(
     fd: number,
-    buffer: Buffer,
-    offset: number,
-    length: number,
+    pieces: Buffer[],
     position: number,
     done: (error: NodeJS.ErrnoException | null, written: number) => void,
   ): void;
-  writeSync(fd: number, buffer: Buffer, offset: number, length: number, position: number): number;
+  writevSync(fd: number, pieces: Buffer[], position: number): number;
   close(fd: number): void;
   rename(from: string, to: string): void;
   /** Removes a file; one that is gone already is no failure. */
@@ -37,10 +36,8 @@ export interface DownloadFs {
 
 export const nodeDownloadFs: DownloadFs = {
   openNew: (file) => openSync(file, 'wx'),
-  write: (fd, buffer, offset, length, position, done) =>
-    write(fd, buffer, offset, length, position, done),
-  writeSync: (fd, buffer, offset, length, position) =>
-    writeSync(fd, buffer, offset, length, position),
+  writev: (fd, pieces, position, done) => writev(fd, pieces, position, done),
+  writevSync: (fd, pieces, position) => writevSync(fd, pieces, position),
   close: (fd) => closeSync(fd),
   rename: (from, to) => renameSync(from, to),
   remove: (file) => rmSync(file, { force: true }),

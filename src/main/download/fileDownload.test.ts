@@ -111,6 +111,32 @@ describe('downloadFile against the content host', () => {
     expect(readFileSync(target).equals(expected)).toBe(true);
   });
 
+  it('a disk that takes only part of each write still gets every byte in order', async () => {
+    const pattern = Buffer.from(Array.from({ length: 100_003 }, (_, i) => (i * 7) % 256));
+    host.put('f/short-writes.bin', { body: { size: 1_500_000, pattern } });
+    // Each call writes at most 10,007 bytes of what it is given.
+    const cut = (pieces: Buffer[]) => {
+      const out: Buffer[] = [];
+      let left = 10_007;
+      for (const piece of pieces) {
+        if (left === 0) break;
+        out.push(piece.subarray(0, left));
+        left -= out.at(-1)!.length;
+      }
+      return out;
+    };
+    const stingy: DownloadFs = {
+      ...nodeDownloadFs,
+      writev: (fd, pieces, at, done) => nodeDownloadFs.writev(fd, cut(pieces), at, done),
+      writevSync: (fd, pieces, at) => nodeDownloadFs.writevSync(fd, cut(pieces), at),
+    };
+    const target = join(tempDir(), 'short.bin');
+    await downloadFile({ client, fs: stingy }, host.url('f/short-writes.bin'), target, 1, 1);
+    const expected = Buffer.alloc(1_500_000);
+    for (let at = 0; at < expected.length; at += pattern.length) pattern.copy(expected, at);
+    expect(readFileSync(target).equals(expected)).toBe(true);
+  });
+
   it('cuts off across several blocks without a trace', async () => {
     host.put('f/cut-blocks.bin', { body: { size: 5_000_000 }, cutAfter: 2_600_000 });
     const folder = tempDir();
@@ -235,8 +261,8 @@ describe('downloadFile against the content host', () => {
       // The disk answers late, so the end comes while blocks are still being written.
       const slowFs: DownloadFs = {
         ...nodeDownloadFs,
-        write: (fd, buffer, offset, length, position, done) =>
-          nodeDownloadFs.write(fd, buffer, offset, length, position, (error, written) =>
+        writev: (fd, pieces, position, done) =>
+          nodeDownloadFs.writev(fd, pieces, position, (error, written) =>
             setTimeout(() => {
               order.push('written');
               done(error, written);
@@ -268,21 +294,21 @@ describe('downloadFile against the content host', () => {
   );
 
   it.each([
-    ['a block written through the thread pool', 3 * MIB, 'write'],
-    ['the last piece, written directly', 1000, 'writeSync'],
+    ['a batch written through the thread pool', 3 * MIB, 'writev'],
+    ['the last pieces, written directly', 1000, 'writevSync'],
   ] as const)(
     'a full disk met by %s fails the file and leaves nothing',
     async (_case, size, call) => {
       host.put(`f/full-${size}.bin`, { body: { size } });
       const fullFs: DownloadFs =
-        call === 'write'
+        call === 'writev'
           ? {
               ...nodeDownloadFs,
-              write: (_fd, _b, _o, _l, _p, done) => setImmediate(() => done(enospc(), 0)),
+              writev: (_fd, _pieces, _at, done) => setImmediate(() => done(enospc(), 0)),
             }
           : {
               ...nodeDownloadFs,
-              writeSync: () => {
+              writevSync: () => {
                 throw enospc();
               },
             };
@@ -318,9 +344,9 @@ describe('downloadFile against the content host', () => {
       // A disk with `free` bytes to begin with, less what this download has written.
       const disk: DownloadFs = {
         ...nodeDownloadFs,
-        write: (fd, buffer, offset, length, position, done) => {
-          written += length;
-          nodeDownloadFs.write(fd, buffer, offset, length, position, done);
+        writev: (fd, pieces, position, done) => {
+          written += pieces.reduce((sum, piece) => sum + piece.length, 0);
+          nodeDownloadFs.writev(fd, pieces, position, done);
         },
         freeBytes: () => (looked++, free - written),
       };

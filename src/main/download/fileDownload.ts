@@ -2,13 +2,14 @@
 // name beside the target as they arrive and are renamed into place only once the whole body
 // is there, so an interrupted transfer never leaves a file that looks downloaded.
 //
-// Pieces are gathered into blocks of 128 KiB. A full block is written through the thread
-// pool while the next ones fill, so the disk and the network work at once; up to eight
-// blocks wait for the disk before the connection is held (measured: 1 MiB blocks two at a
-// time held the connection so often that a large file came at half of curl's rate). The
-// rest, and the opening, closing and renaming, are single short system calls made directly:
-// for the many small files of an item a round trip through the thread pool would cost more
-// than the file's transfer.
+// The received pieces themselves are written, without a copy: every 256 KiB of them go to
+// the disk in one gathered write through the thread pool while the next ones arrive, so the
+// disk and the network work at once; up to eight such writes wait for the disk before the
+// connection is held. (Measured: copying the pieces into 1 MiB blocks, two at a time, came
+// at half of curl's rate, the copy's target no longer in the processor's cache.) The rest,
+// and the opening, closing and renaming, are single short system calls made directly: for
+// the many small files of an item a round trip through the thread pool would cost more than
+// the file's transfer.
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { headerValue, type ContentClient } from './contentClient.js';
@@ -61,85 +62,93 @@ export function chunkProgress(
   return { current: k, total: n, percentage, fileProgress, fileName };
 }
 
-const BLOCK = 128 * 1024;
-const BLOCKS_IN_FLIGHT = 8;
+/** Bytes gathered before they go to the disk in one call. */
+const BATCH = 256 * 1024;
+/** Pieces in one gathered write, well below what a system takes in one call. */
+const MAX_PIECES = 512;
+/** Batches that may wait for the disk before the connection is held. */
+const BATCHES_IN_FLIGHT = 8;
 
 /**
- * A file written from received pieces in blocks at explicit positions. A block is sent to
- * the disk once it is full and more bytes come; the last one is written by `finish`.
+ * A file written from the received pieces themselves, in order at explicit positions: each
+ * batch of pieces goes to the disk in one gathered write, with no copy in between.
  */
-class BlockWriter {
-  readonly #size: number;
+class BatchWriter {
   readonly #fs: DownloadFs;
-  #block: Buffer | undefined;
-  #used = 0;
+  #pieces: Buffer[] = [];
+  #gathered = 0;
   #position = 0;
   #inFlight = 0;
   #failure: Error | undefined;
   #waiting: (() => void)[] = [];
-  /** Blocks whose write has ended, taken again before a new one is made. */
-  #spare: Buffer[] = [];
 
-  /** `expected`: the announced length, so that a small file takes a small block. */
   constructor(
     readonly fd: number,
-    expected: number | undefined,
     fs: DownloadFs,
   ) {
     this.#fs = fs;
-    this.#size = expected !== undefined && expected < BLOCK ? Math.max(expected, 1) : BLOCK;
   }
 
   /** Takes a piece; a promise when the disk is behind and the sender should wait. */
   add(chunk: Buffer): Promise<void> | undefined {
     if (this.#failure) throw this.#failure;
-    for (let at = 0; at < chunk.length;) {
-      if (this.#used === this.#size) this.#writeBlock();
-      this.#block ??= this.#spare.pop() ?? Buffer.allocUnsafe(this.#size);
-      const taken = chunk.copy(this.#block, this.#used, at);
-      this.#used += taken;
-      at += taken;
-    }
-    return this.#inFlight >= BLOCKS_IN_FLIGHT ? this.#settled(BLOCKS_IN_FLIGHT - 1) : undefined;
+    this.#pieces.push(chunk);
+    this.#gathered += chunk.length;
+    if (this.#gathered >= BATCH || this.#pieces.length >= MAX_PIECES) this.#writeBatch();
+    return this.#inFlight >= BATCHES_IN_FLIGHT ? this.#settled(BATCHES_IN_FLIGHT - 1) : undefined;
   }
 
-  /** Writes what is left once every block has landed. */
+  /** Writes what is left once every batch has landed. */
   async finish(): Promise<void> {
     await this.#settled(0);
-    for (let at = 0; at < this.#used;) {
-      at += this.#fs.writeSync(this.fd, this.#block!, at, this.#used - at, this.#position + at);
+    let pieces = this.#pieces;
+    let position = this.#position;
+    while (pieces.length > 0) {
+      const written = this.#fs.writevSync(this.fd, pieces, position);
+      position += written;
+      pieces = rest(pieces, written);
     }
+    this.#pieces = [];
   }
 
-  /** Waits for the blocks still being written, whatever their outcome, so the file can close. */
+  /** Waits for the batches still being written, whatever their outcome, so the file can close. */
   async drain(): Promise<void> {
     while (this.#inFlight > 0) await new Promise<void>((wake) => this.#waiting.push(wake));
   }
 
-  #writeBlock(): void {
-    const block = this.#block!;
+  #writeBatch(): void {
+    const pieces = this.#pieces;
     const position = this.#position;
-    const size = this.#used;
-    this.#position += size;
-    this.#block = undefined;
-    this.#used = 0;
+    this.#position += this.#gathered;
+    this.#pieces = [];
+    this.#gathered = 0;
     this.#inFlight += 1;
-    const rest = (from: number) =>
-      this.#fs.write(this.fd, block, from, size - from, position + from, (error, written) => {
-        if (!error && from + written < size) return rest(from + written);
+    const more = (left: Buffer[], at: number) =>
+      this.#fs.writev(this.fd, left, at, (error, written) => {
+        const after = error ? [] : rest(left, written);
+        if (after.length > 0) return more(after, at + written);
         this.#failure ??= error ?? undefined;
         this.#inFlight -= 1;
-        this.#spare.push(block);
         for (const wake of this.#waiting.splice(0)) wake();
       });
-    rest(0);
+    more(pieces, position);
   }
 
-  /** Settles when no more than `most` blocks are in flight; fails with a write's error. */
+  /** Settles when no more than `most` batches are in flight; fails with a write's error. */
   async #settled(most: number): Promise<void> {
     while (this.#inFlight > most) await new Promise<void>((wake) => this.#waiting.push(wake));
     if (this.#failure) throw this.#failure;
   }
+}
+
+/** What is left of `pieces` after the first `written` bytes of them. */
+function rest(pieces: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  let first = 0;
+  while (first < pieces.length && skip >= pieces[first]!.length) skip -= pieces[first++]!.length;
+  const left = pieces.slice(first);
+  if (skip > 0 && left.length > 0) left[0] = left[0]!.subarray(skip);
+  return left;
 }
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code;
@@ -212,7 +221,7 @@ export async function downloadFile(
   const { onProgress, space } = deps;
   const fs = deps.fs ?? nodeDownloadFs;
   let temp: string | undefined;
-  let writer: BlockWriter | undefined;
+  let writer: BatchWriter | undefined;
   let length: number | undefined;
   let received = 0;
   try {
@@ -226,7 +235,7 @@ export async function downloadFile(
           space?.ensure(length ?? 0);
           const opened = openTemp(fs, target);
           temp = opened.temp;
-          writer = new BlockWriter(opened.fd, length, fs);
+          writer = new BatchWriter(opened.fd, fs);
           return true;
         },
         write(chunk) {
