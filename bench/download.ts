@@ -78,7 +78,15 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
-      await downloadFile(deps, url(key), join(folder, key.split('/').pop()!), i + 1, keys.length);
+      const next = i + 1 < keys.length ? url(keys[i + 1]!) : undefined;
+      await downloadFile(
+        deps,
+        url(key),
+        join(folder, key.split('/').pop()!),
+        i + 1,
+        keys.length,
+        next,
+      );
     }
     return performance.now() - t0;
   }

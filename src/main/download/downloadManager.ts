@@ -454,16 +454,23 @@ export class DownloadManager {
       ...(deps.fs ? { fs: deps.fs } : {}),
     };
     const n = entries.length;
-    for (let k = 1; k <= n; k++) {
-      stopped();
-      const entry = entries[k - 1]!;
-      const target = entryTarget(itemFolder, entry);
-      if (!target || !staysInsideOnDisk(itemFolder, target)) {
-        throw new Error(`entry outside the item folder: ${entry}`);
+    try {
+      for (let k = 1; k <= n; k++) {
+        stopped();
+        const entry = entries[k - 1]!;
+        const target = entryTarget(itemFolder, entry);
+        if (!target || !staysInsideOnDisk(itemFolder, target)) {
+          throw new Error(`entry outside the item folder: ${entry}`);
+        }
+        const address = entryAddress(entry, n, decoded, encoded, this._webglBaseDir);
+        // Asked for while this one arrives; the files are still written one after another.
+        const next =
+          k < n ? entryAddress(entries[k]!, n, decoded, encoded, this._webglBaseDir) : undefined;
+        await downloadFile(fileDeps, address, target, k, n, next);
+        open()?.update(k, n);
       }
-      const address = entryAddress(entry, n, decoded, encoded, this._webglBaseDir);
-      await downloadFile(fileDeps, address, target, k, n);
-      open()?.update(k, n);
+    } finally {
+      deps.client.dropPrefetch();
     }
     open()?.update(n, n);
     // Every listed file is in place: the item is complete, whatever follows.

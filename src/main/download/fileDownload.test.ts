@@ -196,6 +196,8 @@ describe('downloadFile against the content host', () => {
         await sink.write(Buffer.from('12345'));
         return head;
       },
+      prefetch: () => {},
+      dropPrefetch: () => {},
       close: async () => {},
     };
     const folder = tempDir();

@@ -205,7 +205,9 @@ export class ShortBodyError extends Error {
 }
 
 /**
- * Fetches file k of n to `target`, replacing a file of that name. A 404 writes nothing and
+ * Fetches file k of n to `target`, replacing a file of that name; `next`, the address of the
+ * file to be fetched after it, is asked for meanwhile, so that the host is not idle between
+ * two files. A 404 writes nothing and
  * ends normally; any other status but 200, a network fault, a short body, a write failure,
  * a disk that would fall below its free-space bound or the signal fails with a text and
  * leaves the target as it was, with no temporary file.
@@ -216,6 +218,7 @@ export async function downloadFile(
   target: string,
   k: number,
   n: number,
+  next?: string,
 ): Promise<void> {
   const fileName = basename(target);
   const { onProgress, space } = deps;
@@ -226,7 +229,7 @@ export async function downloadFile(
   let received = 0;
   try {
     deps.signal?.throwIfAborted();
-    const answer = await deps.client.receive(
+    const receiving = deps.client.receive(
       address,
       {
         start(head) {
@@ -247,6 +250,8 @@ export async function downloadFile(
       },
       deps.signal,
     );
+    if (next !== undefined) deps.client.prefetch(next);
+    const answer = await receiving;
     if (answer.status === 404) {
       // The entry's folder exists even when the host has no such file.
       fs.mkdir(dirname(target));
