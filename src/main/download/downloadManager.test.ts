@@ -358,7 +358,7 @@ describe('run request: kind × download-only × files present × picker × progr
 });
 
 describe('run request: stops, misses and refusals', () => {
-  collectLogLines();
+  const logs = collectLogLines();
   const FILES = { 'a.bin': 'one', 'b.bin': 'two', 'c.bin': 'three', 'Game.exe': PROGRAM };
   let link: string;
   beforeEach(() => {
@@ -486,6 +486,10 @@ describe('run request: stops, misses and refusals', () => {
     ]);
     expect(rigged.events).toContain('progress close');
     expect(existsSync(path.join(rigged.contentFolder, 'F-1', 'a.bin'))).toBe(true);
+    // The log keeps the technical text, without a stack for a failure this ordinary.
+    const failure = logs.filter((line) => line.includes('F-1 failed'));
+    expect(failure).toEqual([expect.stringContaining('HTTP 500: Internal Server Error')]);
+    expect(failure[0]).not.toMatch(/\n\s+at /);
   });
 
   it('a second request while one is served is answered busy with its own order number', async () => {

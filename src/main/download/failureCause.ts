@@ -64,11 +64,14 @@ export function failureCause(error: unknown): FailureCause | undefined {
 
 /**
  * The answer's text: the cause in a member's words; a host's status stays beside it (it
- * helps whoever looks after the service), and the file list's own text is already one.
+ * helps whoever looks after the service).
  */
 export function causeMessage(error: unknown, cause = failureCause(error)): string {
   if (cause === undefined) return errorText(error);
-  if (error instanceof Error && error.message.startsWith(FILE_LIST_FAILED)) return error.message;
+  // The list's failure keeps its own beginning; what follows it is the host's technical text.
+  if (error instanceof Error && error.message.startsWith(FILE_LIST_FAILED)) {
+    return `${FILE_LIST_FAILED}: ${CAUSE_TEXTS[cause]}`;
+  }
   if (error instanceof HttpStatusError) return `${CAUSE_TEXTS[cause]} (${error.message})`;
   return CAUSE_TEXTS[cause];
 }

@@ -341,6 +341,8 @@ describe('getContentSize', () => {
 
     mkdirSync(join(content, 'exact'));
     writeFileSync(join(content, 'exact', 'f'), Buffer.alloc(1024));
+    // A temporary file of a download counts nothing.
+    writeFileSync(join(content, 'exact', 'g.0123abcd.download'), Buffer.alloc(500));
     expect(await ops.getContentSize('exact')).toBe('1024 B');
 
     mkdirSync(join(content, 'big'));

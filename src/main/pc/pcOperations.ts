@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_CONTENT_FOLDER } from '../../common/contentFolder.js';
 import { isOrderFolderName } from '../content/orderFolders.js';
+import { isTempDownloadName } from '../content/partialDownloads.js';
 import {
   protectedFolderKind,
   protectedFolderMessage,
@@ -179,7 +180,8 @@ export async function folderSize(folder: string): Promise<number> {
   for (const entry of entries) {
     const full = path.join(folder, entry.name);
     try {
-      if (entry.isFile()) total += (await lstat(full)).size;
+      // A file still arriving, or left by a download that never ended, is no part of the item.
+      if (entry.isFile()) total += isTempDownloadName(entry.name) ? 0 : (await lstat(full)).size;
       else if (entry.isDirectory()) total += await folderSize(full);
     } catch {
       break;
