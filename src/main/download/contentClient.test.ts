@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ContentHost } from '../../../test/support/contentHost.js';
-import { createContentClient, type BodySink, type ContentClient } from './contentClient.js';
+import { describe, expect, it } from 'vitest';
+import { useContentHost } from '../../../test/support/contentRig.js';
+import type { BodySink } from './contentClient.js';
 
-let host: ContentHost;
-let client: ContentClient;
-beforeAll(async () => {
-  host = await ContentHost.start();
-  client = createContentClient({ stallMs: 300 });
-});
-afterAll(async () => {
-  await client.close();
-  await host.close();
-});
+const rig = useContentHost();
 
 const pattern = Buffer.from(Array.from({ length: 65_521 }, (_, i) => (i * 13) % 256));
 const expected = (size: number) => {
@@ -30,7 +21,7 @@ async function fetchWhole(url: string, signal?: AbortSignal): Promise<Buffer> {
       return pieces.length % 7 === 0 ? new Promise((r) => setTimeout(r, 2)) : undefined;
     },
   };
-  await client.receive(url, sink, signal);
+  await rig.client.receive(url, sink, signal);
   return Buffer.concat(pieces);
 }
 
@@ -40,39 +31,43 @@ describe('a file asked for ahead', () => {
     ['larger, its connection paused until taken', 3_000_000],
   ])('%s arrives whole and in order, asked once', async (_case, size) => {
     const key = `ahead/${size}.bin`;
-    host.put(key, { body: { size, pattern } });
-    client.prefetch(host.url(key));
+    rig.host.put(key, { body: { size, pattern } });
+    rig.client.prefetch(rig.host.url(key));
     // The host answers meanwhile; what comes waits for the receiver.
     await new Promise((r) => setTimeout(r, 100));
-    expect((await fetchWhole(host.url(key))).equals(expected(size))).toBe(true);
-    expect(host.asked(key)).toHaveLength(1);
+    expect((await fetchWhole(rig.host.url(key))).equals(expected(size))).toBe(true);
+    expect(rig.host.asked(key)).toHaveLength(1);
   });
 
   it('left waiting past the stall limit, it is asked again and still arrives whole', async () => {
-    host.put('ahead/late.bin', { body: { size: 3_000_000, pattern } });
-    client.prefetch(host.url('ahead/late.bin'));
+    rig.host.put('ahead/late.bin', { body: { size: 3_000_000, pattern } });
+    rig.client.prefetch(rig.host.url('ahead/late.bin'));
     await new Promise((r) => setTimeout(r, 800));
-    expect((await fetchWhole(host.url('ahead/late.bin'))).equals(expected(3_000_000))).toBe(true);
+    expect((await fetchWhole(rig.host.url('ahead/late.bin'))).equals(expected(3_000_000))).toBe(
+      true,
+    );
   });
 
   it('is dropped when another file is asked instead, which arrives as usual', async () => {
-    host.put('ahead/unwanted.bin', { body: { size: 3_000_000, pattern } });
-    host.put('ahead/wanted.bin', { body: { size: 100_000, pattern } });
-    client.prefetch(host.url('ahead/unwanted.bin'));
-    expect((await fetchWhole(host.url('ahead/wanted.bin'))).equals(expected(100_000))).toBe(true);
-    client.prefetch(host.url('ahead/unwanted.bin'));
-    client.dropPrefetch();
+    rig.host.put('ahead/unwanted.bin', { body: { size: 3_000_000, pattern } });
+    rig.host.put('ahead/wanted.bin', { body: { size: 100_000, pattern } });
+    rig.client.prefetch(rig.host.url('ahead/unwanted.bin'));
+    expect((await fetchWhole(rig.host.url('ahead/wanted.bin'))).equals(expected(100_000))).toBe(
+      true,
+    );
+    rig.client.prefetch(rig.host.url('ahead/unwanted.bin'));
+    rig.client.dropPrefetch();
     // A fresh receive after the drop asks the host again.
-    const before = host.asked('ahead/unwanted.bin').length;
-    await fetchWhole(host.url('ahead/unwanted.bin'));
-    expect(host.asked('ahead/unwanted.bin')).toHaveLength(before + 1);
+    const before = rig.host.asked('ahead/unwanted.bin').length;
+    await fetchWhole(rig.host.url('ahead/unwanted.bin'));
+    expect(rig.host.asked('ahead/unwanted.bin')).toHaveLength(before + 1);
   });
 
   it('its status reaches the receiver as any answer does', async () => {
-    host.put('ahead/missing-here', { status: 500 });
-    client.prefetch(host.url('ahead/missing-here'));
+    rig.host.put('ahead/missing-here', { status: 500 });
+    rig.client.prefetch(rig.host.url('ahead/missing-here'));
     await new Promise((r) => setTimeout(r, 50));
-    const answer = await client.receive(host.url('ahead/missing-here'), {
+    const answer = await rig.client.receive(rig.host.url('ahead/missing-here'), {
       start: () => false,
       write: () => {},
     });
@@ -80,13 +75,13 @@ describe('a file asked for ahead', () => {
   });
 
   it('the signal ends it while what waited is handed over', async () => {
-    host.put('ahead/stopped.bin', { body: { size: 3_000_000, pattern } });
-    client.prefetch(host.url('ahead/stopped.bin'));
+    rig.host.put('ahead/stopped.bin', { body: { size: 3_000_000, pattern } });
+    rig.client.prefetch(rig.host.url('ahead/stopped.bin'));
     await new Promise((r) => setTimeout(r, 100));
     const stop = new AbortController();
     let pieces = 0;
-    const received = client.receive(
-      host.url('ahead/stopped.bin'),
+    const received = rig.client.receive(
+      rig.host.url('ahead/stopped.bin'),
       {
         start: () => true,
         write: () => {

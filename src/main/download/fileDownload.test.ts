@@ -1,9 +1,10 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ContentHost } from '../../../test/support/contentHost.js';
+import { useContentHost } from '../../../test/support/contentRig.js';
 import { tempDir } from '../../../test/support/tempDir.js';
-import { createContentClient, type ContentClient } from './contentClient.js';
+import type { ContentClient } from './contentClient.js';
 import { chunkProgress, contentLength, downloadFile, type ChunkProgress } from './fileDownload.js';
 import { nodeDownloadFs, NotEnoughSpaceError, SpaceGuard, type DownloadFs } from './diskSpace.js';
 import { canMount, smallDisk, unmount } from '../../../test/support/disks.js';
@@ -53,18 +54,13 @@ describe('progress while a file arrives', () => {
 });
 
 describe('downloadFile against the content host', () => {
+  const rig = useContentHost();
   let host: ContentHost;
   let client: ContentClient;
+  beforeAll(() => {
+    ({ host, client } = rig);
+  });
   const body = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
-
-  beforeAll(async () => {
-    host = await ContentHost.start();
-    client = createContentClient({ stallMs: 300 });
-  });
-  afterAll(async () => {
-    await client.close();
-    await host.close();
-  });
 
   const leftovers = (folder: string) => readdirSync(folder).filter((n) => n.endsWith('.download'));
 
