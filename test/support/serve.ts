@@ -5,7 +5,13 @@
 // library items, and the web server (service pages, the pamphlet, the experience room's
 // uploads).
 import { ContentHost } from './contentHost.js';
-import { LauncherService, type LibraryEntry, type Member } from './launcherService.js';
+import {
+  LauncherService,
+  type Catalog,
+  type LibraryEntry,
+  type Member,
+} from './launcherService.js';
+import { productPagePath } from './servicePages.js';
 import { WebServer } from './webServer.js';
 
 // The program of every demo item: a script in place of a Windows program, which the launcher
@@ -46,6 +52,42 @@ function libraryItem(n: number, fields: Partial<LibraryEntry> = {}): LibraryEntr
   };
 }
 
+const LIBRARY = [
+  ...Array.from({ length: 9 }, (_, i) => libraryItem(i + 1)),
+  libraryItem(10, { content_type: 'exe', library_type: 'b' }),
+];
+
+// The catalog: the library's items in two categories with their detail pages on the web
+// server, one item for subscribers only, and an empty category.
+const CATALOG: Catalog = {
+  categories: [
+    { code: '1', title: '건설 안전' },
+    { code: '2', title: '화재와 화학' },
+    { code: '3', title: '준비 중' },
+  ],
+  items: [
+    ...LIBRARY.map((item, i) => ({
+      code: item.product_code,
+      title: item.title,
+      category: i < 5 ? '1' : '2',
+      price_type: 'free',
+      price_display: '무료',
+      cdn_link: item.cdn_link,
+      content_type: item.content_type,
+      detail_url: `${web.base}${productPagePath(String(item.product_code), item.order_number)}`,
+    })),
+    {
+      code: 'P2000',
+      title: '구독 회원 전용 과정',
+      category: '1',
+      price_type: 'subscription',
+      price_display: '구독',
+      cdn_link: '',
+      detail_url: `${web.base}${productPagePath('P2000', '')}`,
+    },
+  ],
+};
+
 const DEMO_MEMBERS: Member[] = [
   {
     id: 'demo',
@@ -57,12 +99,16 @@ const DEMO_MEMBERS: Member[] = [
       title: `안전교육 콘텐츠 ${i + 1}`,
       order_date: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`,
     })),
+    // The history of every library item; the page lists those downloaded on this PC.
+    downloads: LIBRARY.map((item, i) => ({
+      order_number: item.order_number,
+      no: LIBRARY.length - i,
+      title: item.title,
+      order_date: `2026-01-${String(i + 1).padStart(2, '0')} 10:00`,
+    })),
     library: {
       // Ten items (two pages of eight); the last is a program to download before its first run.
-      list: [
-        ...Array.from({ length: 9 }, (_, i) => libraryItem(i + 1)),
-        libraryItem(10, { content_type: 'exe', library_type: 'b' }),
-      ],
+      list: LIBRARY,
       free_list: [
         libraryItem(11, { order_number: 'FREE_11', price_type: 'free', title: '안전 보건 기초' }),
       ],
@@ -82,6 +128,7 @@ const DEMO_MEMBERS: Member[] = [
 const port = Number(process.env['SERVICE_PORT'] ?? 0);
 const service = await LauncherService.start({
   members: DEMO_MEMBERS,
+  catalog: CATALOG,
   port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
 });
 
@@ -90,6 +137,7 @@ console.log(`# content host stand-in at ${host.origin}, web server stand-in at $
 for (const [name, value] of Object.entries(service.launcherEnv)) console.log(`${name}=${value}`);
 console.log(`ORVANTA_CDN_BASE_URL=${host.origin}`);
 console.log(`ORVANTA_WEB_SERVER_BASE=${web.base}`);
+console.log(`ORVANTA_SERVICE_WEB_ORIGINS=${web.base}`);
 for (const m of DEMO_MEMBERS) {
   console.log(`# demo member (${m.userType}): ${m.id} / ${m.password}`);
 }

@@ -112,6 +112,7 @@ export async function startShell(
     bridgeValues: {
       apiUrl: config.defaultLauncherApi,
       apiOrigin: new URL(config.defaultLauncherApi).origin,
+      webOrigins: config.serviceWebOrigins,
     },
   });
   return { shell, host, content };

@@ -422,6 +422,16 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
+  /** Whether an address is a document of the service's origins that the window's web views show. */
+  #fromWebView(url: string): boolean {
+    const origins = this.options.guest?.origins ?? [];
+    try {
+      return origins.includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  }
+
   #allows(url: string): boolean {
     const origin = this.options.allowedOrigin;
     return origin === undefined || isAllowedDocument(url, origin);
@@ -519,7 +529,7 @@ export class ChromiumWindow implements HostWindow {
         .catch(() => {});
     // The shell's own page loads go through, whatever the page leaving asks.
     if (event.type === 'beforeunload' && this.#ownLoads > 0) return respond(true);
-    if (!this.#allows(event.url ?? '')) {
+    if (!this.#allows(event.url ?? '') && !this.#fromWebView(event.url ?? '')) {
       log.warn(`dismissed a script dialog of ${describeAddress(event.url ?? '')} unseen`);
       // A foreign page is let go rather than allowed to keep the window.
       return respond(event.type === 'beforeunload');

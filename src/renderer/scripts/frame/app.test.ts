@@ -207,8 +207,13 @@ describe('the language selector', () => {
       await vi.waitFor(() => expect(seen).toEqual(['vn']));
       expect(text('memberType')).toBe('Quản trị viên DN');
       expect(document.querySelector('[data-page="settings"] span')!.textContent).toBe('Cài đặt');
-      // The page shown follows too: here the catalog's stand-in heading.
-      expect(document.querySelector('#main-content h2')!.textContent).toBe('Nội dung trải nghiệm');
+      // The page shown follows too: the catalog, which says in the new language that it
+      // needs a session.
+      await vi.waitFor(() =>
+        expect(document.querySelector('#main-content .error-text')!.textContent).toBe(
+          'Yêu cầu đăng nhập.',
+        ),
+      );
       expect(localStorage.getItem('selectedLanguage')).toBe('vn');
     } finally {
       window.removeEventListener('languageChanged', listen);
@@ -368,7 +373,7 @@ describe('the frame', () => {
       ['error', '시스템 종료에 실패했습니다.'],
     ]);
     expect(app.currentPage).toBe(shown);
-    expect(document.querySelector('#main-content h2')!.textContent).toBe('체험콘텐츠');
+    expect(document.querySelector('#main-content .contents-page')).not.toBeNull();
   });
 
   it('narrow layout: the menu tab opens and closes the sidebar, and a nav item closes it', async () => {

@@ -2,6 +2,8 @@
 // and the one receiver of deep links and run results, which it hands to the page shown.
 import { SEND_TO_MAIN_MESSAGE } from '../../../common/bridge/contract.js';
 import { NOTICE } from '../../../common/bridge/wire.js';
+import { ContentsPage } from '../contents/contentsPage.js';
+import { DownloadPage } from '../download/downloadPage.js';
 import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
@@ -24,12 +26,12 @@ const placeholder =
 /** The registry; the pages not in the launcher yet show what they are. */
 export function onlinePages(): Record<string, PageFactory> {
   return {
-    contents: placeholder('main.nav.contents'),
+    contents: (container, frame) => new ContentsPage(container, frame),
     company: placeholder('main.nav.company'),
     tbm: placeholder('스마트 TBM'),
     library: (container, frame) => new LibraryPage(container, frame),
     purchase: (container, frame) => new PurchasePage(container, frame),
-    download: placeholder('main.nav.download'),
+    download: (container, frame) => new DownloadPage(container, frame),
     settings: (container) => new SettingsPage(container),
     'remote-support': (container, frame) => new RemoteSupportPage(container, frame),
   };

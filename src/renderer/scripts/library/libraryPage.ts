@@ -13,12 +13,12 @@ import {
   LIST_PAGE_SIZE,
   OnlineListPage,
   TitleSearch,
-  listPager,
   pageCount,
   pageSlice,
   type ListLoadOptions,
 } from '../list/onlineList.js';
 import { html, type Markup } from '../markup.js';
+import { pagerMarkup } from '../list/pagerMarkup.js';
 import { CardStates, footerOf, readRunResult, type CardEvent, type Redraw } from './cardState.js';
 import {
   STOP_LABEL,
@@ -49,7 +49,7 @@ interface LibraryShell extends ShellApi {
   isProcessRunning(orderNumber: string): Promise<{ running?: unknown } | null>;
   scanLocalContent(folder?: string): Promise<unknown>;
   killProcess(orderNumber: string): Promise<{ success?: unknown; message?: unknown } | null>;
-  onProcessTerminated(callback: (notice: unknown) => void): void;
+  onProcessTerminated(callback: (notice: unknown) => void): () => void;
   clearWebviewCache(): Promise<unknown>;
   openPamphletWindow(productCode: string): Promise<unknown>;
 }
@@ -210,20 +210,7 @@ export class LibraryPage extends OnlineListPage {
   }
 
   #pager(): Markup {
-    const buttons = listPager(this.currentPage, this.totalPages);
-    if (buttons.length === 0) return html``;
-    return html`<div class="library-pager">
-      ${buttons.map(
-        (b) =>
-          html`<button
-            type="button"
-            class="pager-btn${b.active ? ' active' : ''}"
-            data-page="${b.page}"
-          >
-            ${b.kind === 'prev' ? '‹' : b.kind === 'next' ? '›' : b.page}
-          </button>`,
-      )}
-    </div>`;
+    return pagerMarkup(this.currentPage, this.totalPages, 'library-pager');
   }
 
   /** The full redraw: header, grid and pager, faded in. */
@@ -608,12 +595,12 @@ export class LibraryPage extends OnlineListPage {
   setupProcessTerminatedListener(): void {
     if (this.#followingEndNotices) return;
     this.#followingEndNotices = true;
-    // The subscription cannot be withdrawn; a page that is gone ignores its notices.
-    shell().onProcessTerminated((notice) => {
-      if (!this.alive) return;
-      const order = textOf((notice as { orderNumber?: unknown } | null)?.orderNumber);
-      if (order !== '') this.#move(order, 'ended');
-    });
+    this.own(
+      shell().onProcessTerminated((notice) => {
+        const order = textOf((notice as { orderNumber?: unknown } | null)?.orderNumber);
+        if (order !== '') this.#move(order, 'ended');
+      }),
+    );
   }
 
   // --- deep links ----------------------------------------------------------------------
