@@ -240,13 +240,27 @@ describe.skipIf(!canMount)('a content folder that cannot take the files', () => 
     await choose(contentFolder);
   });
 
-  it('a read-only folder is refused when chosen, with its cause', async () => {
-    const disk = readOnlyDisk();
+  it.each([
+    ['a read-only folder', () => readOnlyDisk()],
+    [
+      'a full disk',
+      () => {
+        const disk = smallDisk(256 * 1024);
+        // Filled to the last block: the probe has no room.
+        spawnSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=4096'], {
+          stdio: 'ignore',
+        });
+        return disk;
+      },
+    ],
+  ])('%s is refused when chosen, with its cause', async (_case, make) => {
+    const disk = make();
     try {
       expect(await choose(disk)).toMatchObject({ success: false, reason: 'notWritable' });
       expect(await page.evaluate(() => (window as any).shellApi.getSettings())).toEqual({
         contentFolder,
       });
+      expect(readdirSync(disk).filter((name) => name !== 'filler')).toEqual([]);
     } finally {
       unmount(disk);
     }
