@@ -9,8 +9,9 @@ import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { SettingsPage } from '../settings/settingsPage.js';
 import { errorText, shellApi } from './bridge.js';
-import { CONTENT_EXECUTED, LAST_EXECUTED_KEY } from './events.js';
+import { CONTENT_EXECUTED } from './events.js';
 import { FrameCore } from './frameCore.js';
+import { readLastExecuted } from './lastExecuted.js';
 import type { FramePage, PageFactory } from './page.js';
 import { PlaceholderPage } from './placeholderPage.js';
 import { ONLINE_NAV } from './registry.js';
@@ -102,8 +103,7 @@ export class App extends FrameCore {
     const button = this.doc.getElementById('executeLastContent');
     let record: Record<string, unknown> | null = null;
     try {
-      const text = this.#deps.storage.getItem(LAST_EXECUTED_KEY);
-      record = text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+      record = readLastExecuted(this.#deps.storage);
     } catch (error) {
       console.error('[App] last executed content unreadable:', errorText(error));
     }

@@ -14,6 +14,7 @@ import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { OfflineSettingsPage, SettingsPage } from '../settings/settingsPage.js';
 import type { FramePage } from './page.js';
+import { OfflineLibraryPage } from '../offline/offlineLibraryPage.js';
 import { PlaceholderPage } from './placeholderPage.js';
 
 const SPECS = { CPU: 'c', GPU: 'g', RAM: '8GB', OS: 'o', Storage: 's' };
@@ -54,6 +55,7 @@ const PAGES: Array<[string, Build, (container: HTMLElement) => void]> = [
     (c) => (c.innerHTML = '<div class="remote-support-page"></div>'),
   ],
   ['PlaceholderPage', (c) => new PlaceholderPage(c, 'main.nav.library'), () => {}],
+  ['OfflineLibraryPage', (c) => new OfflineLibraryPage(c), () => {}],
   ['DownloadPage', (c) => new DownloadPage(c), () => {}],
   [
     'ContentsPage',
