@@ -7,7 +7,7 @@ import {
   type FakeBridge,
   type FakeHandler,
 } from '../../../../test/support/fakeBridge.js';
-import { OfflineSettingsPage, SettingsPage, resetTraySubscription } from './settingsPage.js';
+import { OfflineSettingsPage, SettingsPage } from './settingsPage.js';
 
 const SPECS = { CPU: 'Intel i5', GPU: 'Unknown', RAM: '16GB', OS: 'Windows 11', Storage: 'SSD' };
 
@@ -57,7 +57,6 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   localStorage.clear();
-  resetTraySubscription();
 });
 afterEach(removeFakeBridge);
 
@@ -264,6 +263,34 @@ describe('the settings page', () => {
         properties: ['openDirectory', 'createDirectory'],
       },
     ]);
+  });
+
+  it.each<[string, Record<string, FakeHandler>, string]>([
+    [
+      'a desktop without a chooser',
+      { showFolderDialog: () => ({ canceled: true, filePaths: [], unavailable: true }) },
+      '이 PC에는 폴더 선택 창이 없어 폴더를 바꿀 수 없습니다.',
+    ],
+    [
+      'a folder the shell cannot write',
+      {
+        showFolderDialog: () => ({ canceled: false, filePaths: ['/ro/folder'] }),
+        saveSettings: () => ({ success: false, error: '…', reason: 'notWritable' }),
+      },
+      '선택한 폴더에는 파일을 쓸 수 없습니다. 다른 폴더를 골라 주세요.\n/ro/folder',
+    ],
+  ])('change folder on %s says so and keeps the folder shown', async (_name, handlers, said) => {
+    const messages: string[] = [];
+    await open({
+      ...handlers,
+      showModal: (request: { message: string; buttons: string[] }) => {
+        messages.push(request.message);
+        return { button: request.buttons[0] };
+      },
+    });
+    $<HTMLButtonElement>('#changeFolderBtn').click();
+    await vi.waitFor(() => expect(messages).toEqual([said]));
+    expect($('#contentFolder').value).toBe('/data/content');
   });
 
   it.each([
