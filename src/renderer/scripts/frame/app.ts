@@ -6,6 +6,7 @@ import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { SettingsPage } from '../settings/settingsPage.js';
+import { CompanyPage } from '../smart_safety/companyPage.js';
 import { errorText, shellApi } from './bridge.js';
 import { CONTENT_EXECUTED, LAST_EXECUTED_KEY } from './events.js';
 import { FrameCore } from './frameCore.js';
@@ -25,7 +26,7 @@ const placeholder =
 export function onlinePages(): Record<string, PageFactory> {
   return {
     contents: placeholder('main.nav.contents'),
-    company: placeholder('main.nav.company'),
+    company: (container, frame) => new CompanyPage(container, frame),
     tbm: placeholder('스마트 TBM'),
     library: (container, frame) => new LibraryPage(container, frame),
     purchase: (container, frame) => new PurchasePage(container, frame),
