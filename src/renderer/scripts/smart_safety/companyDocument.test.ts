@@ -5,6 +5,7 @@ import {
   CompanyStore,
   DEFAULT_COMPANY_DATA,
   DOCUMENT_KEY,
+  LIST_KEYS,
   memberIsAdmin,
   nextIdx,
   OWNER_KEY,
@@ -131,19 +132,7 @@ describe('the stored document at page construction', () => {
     copy.workplans.length = 0;
     expect(store.getData().workplans).toHaveLength(3);
     expect(DEFAULT_COMPANY_DATA.workplans).toHaveLength(3);
-    const counts = Object.fromEntries(
-      [
-        'workplans',
-        'journals',
-        'schedules',
-        'tbm_records',
-        'risks',
-        'legals',
-        'accidents',
-        'musculos',
-        'receptions',
-      ].map((k) => [k, (store.getData()[k] as unknown[]).length]),
-    );
+    const counts = Object.fromEntries(LIST_KEYS.map((k) => [k, store.getData()[k].length]));
     expect(counts).toEqual({
       workplans: 3,
       journals: 3,

@@ -25,9 +25,17 @@ export interface ViewFrame {
   action?: { label: string; menuType: string } | null;
 }
 
+/** The view's add or edit button, for members allowed to use it. */
+export const actionFor = (
+  allowed: boolean,
+  label: string,
+  menuType: string,
+): ViewFrame['action'] => (allowed ? { label, menuType } : null);
+
 /** Draws a section view in place of the container's content; null once the page is gone. */
 export function drawSection(host: SectionHost, frame: ViewFrame, body: Markup): HTMLElement | null {
   if (!host.alive) return null;
+  host.addStyles();
   host.container.innerHTML = html`<div class="company-page fade-in">
     <div class="company-dashboard">
       <div class="detail-header">

@@ -20,7 +20,6 @@ export class AccidentModule {
 
   render(): void {
     const page = this.page;
-    page.addStyles();
     const cases = listOf(page.getData(), 'accidents');
     const root = drawSection(
       page,

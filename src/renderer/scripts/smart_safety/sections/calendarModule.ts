@@ -2,7 +2,14 @@
 // the list of every event.
 import { html } from '../../markup.js';
 import type { Item } from '../companyDocument.js';
-import { bindRows, deleteItem, drawSection, listOf, type SectionHost } from '../sectionView.js';
+import {
+  actionFor,
+  bindRows,
+  deleteItem,
+  drawSection,
+  listOf,
+  type SectionHost,
+} from '../sectionView.js';
 import { oneLine, plain, tr, weekDays } from '../texts.js';
 
 const MONTH_PREFIX = '2026-06-';
@@ -25,7 +32,6 @@ export class CalendarModule {
 
   render(): void {
     const page = this.page;
-    page.addStyles();
     const schedules = listOf(page.getData(), 'schedules');
     const days = weekDays();
     const dayClass = (i: number) => (i === 0 ? ' sun' : i === 6 ? ' sat' : '');
@@ -33,9 +39,11 @@ export class CalendarModule {
       page,
       {
         title: tr('safety.calendar.title', '사업장 일정표'),
-        action: page.getIsAdmin()
-          ? { label: `➕ ${tr('safety.calendar.addNew', '일정 등록')}`, menuType: 'calendar' }
-          : null,
+        action: actionFor(
+          page.getIsAdmin(),
+          `➕ ${tr('safety.calendar.addNew', '일정 등록')}`,
+          'calendar',
+        ),
       },
       html`<div class="calendar-layout">
         <div class="detail-card calendar-card">

@@ -1,6 +1,13 @@
 // The safety work journal: one entry shown whole beside the history of all entries.
 import { html } from '../../markup.js';
-import { bindRows, deleteItem, drawSection, listOf, type SectionHost } from '../sectionView.js';
+import {
+  actionFor,
+  bindRows,
+  deleteItem,
+  drawSection,
+  listOf,
+  type SectionHost,
+} from '../sectionView.js';
 import { oneLine, plain, tr } from '../texts.js';
 
 const CHECKS: Array<[string, string]> = [
@@ -17,7 +24,6 @@ export class JournalModule {
 
   render(): void {
     const page = this.page;
-    page.addStyles();
     const journals = listOf(page.getData(), 'journals');
     const isAdmin = page.getIsAdmin();
     const selected = this.activeJournalIdx ?? journals[0]?.idx;
@@ -56,9 +62,7 @@ export class JournalModule {
       page,
       {
         title: tr('safety.journal.title', '안전작업일지'),
-        action: isAdmin
-          ? { label: `➕ ${tr('safety.journal.addNew', '새 일지 작성')}`, menuType: 'journal' }
-          : null,
+        action: actionFor(isAdmin, `➕ ${tr('safety.journal.addNew', '새 일지 작성')}`, 'journal'),
       },
       html`<div class="journal-split">
         <div class="detail-card journal-form">

@@ -1,6 +1,13 @@
 // The legal guides and statutes.
 import { html } from '../../markup.js';
-import { bindRows, deleteItem, drawSection, listOf, type SectionHost } from '../sectionView.js';
+import {
+  actionFor,
+  bindRows,
+  deleteItem,
+  drawSection,
+  listOf,
+  type SectionHost,
+} from '../sectionView.js';
 import { inform, oneLine, tr } from '../texts.js';
 
 export class LegalModule {
@@ -8,16 +15,13 @@ export class LegalModule {
 
   render(): void {
     const page = this.page;
-    page.addStyles();
     const legals = listOf(page.getData(), 'legals');
     const isAdmin = page.getIsAdmin();
     const root = drawSection(
       page,
       {
         title: tr('safety.legal.title', '법령정보'),
-        action: isAdmin
-          ? { label: `➕ ${tr('safety.legal.addNew', '법령 가이드 등록')}`, menuType: 'legal' }
-          : null,
+        action: actionFor(isAdmin, `➕ ${tr('safety.legal.addNew', '법령 가이드 등록')}`, 'legal'),
       },
       html`<div class="detail-card">
         <div class="board-top">

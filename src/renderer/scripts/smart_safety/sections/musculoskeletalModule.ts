@@ -1,6 +1,13 @@
 // Musculoskeletal disease prevention: the fixed guide and the stretching material.
 import { html } from '../../markup.js';
-import { bindRows, deleteItem, drawSection, listOf, type SectionHost } from '../sectionView.js';
+import {
+  actionFor,
+  bindRows,
+  deleteItem,
+  drawSection,
+  listOf,
+  type SectionHost,
+} from '../sectionView.js';
 import { inform, oneLine, plain, tr } from '../texts.js';
 
 const GUIDE_TEXT =
@@ -12,19 +19,17 @@ export class MusculoskeletalModule {
 
   render(): void {
     const page = this.page;
-    page.addStyles();
     const items = listOf(page.getData(), 'musculos');
     const isAdmin = page.getIsAdmin();
     const root = drawSection(
       page,
       {
         title: tr('safety.musculoskeletal.title', '근골격계 질환 정보'),
-        action: isAdmin
-          ? {
-              label: `➕ ${tr('safety.musculoskeletal.addNew', '교육자료 등록')}`,
-              menuType: 'musculoskeletal',
-            }
-          : null,
+        action: actionFor(
+          isAdmin,
+          `➕ ${tr('safety.musculoskeletal.addNew', '교육자료 등록')}`,
+          'musculoskeletal',
+        ),
       },
       html`<div class="musculo-layout">
         <div class="detail-card info-card">

@@ -1,6 +1,6 @@
 // The safety and health organisation chart: four levels, the third split in two branches.
 import { html } from '../../markup.js';
-import { drawSection, type SectionHost } from '../sectionView.js';
+import { actionFor, drawSection, type SectionHost } from '../sectionView.js';
 import { oneLine, tr } from '../texts.js';
 
 export class OrganizationModule {
@@ -8,7 +8,6 @@ export class OrganizationModule {
 
   render(): void {
     const page = this.page;
-    page.addStyles();
     const g = page.getData().organization ?? {};
     const node = (
       classes: string,
@@ -26,12 +25,11 @@ export class OrganizationModule {
       page,
       {
         title: tr('safety.organization.title', '안전보건조직 체계도'),
-        action: page.getIsAdmin()
-          ? {
-              label: `📝 ${tr('safety.organization.editStaff', '담당자 수정')}`,
-              menuType: 'organization',
-            }
-          : null,
+        action: actionFor(
+          page.getIsAdmin(),
+          `📝 ${tr('safety.organization.editStaff', '담당자 수정')}`,
+          'organization',
+        ),
       },
       html`<div class="detail-card org-container">
         <div class="org-tree">

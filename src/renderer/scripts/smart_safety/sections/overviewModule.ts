@@ -1,7 +1,7 @@
 // The workplace overview: the basic facts, the introduction and the company brochure.
 import { html } from '../../markup.js';
 import { pickLanguage } from '../companyDocument.js';
-import { drawSection, type SectionHost } from '../sectionView.js';
+import { actionFor, drawSection, type SectionHost } from '../sectionView.js';
 import { inform, oneLine, tr } from '../texts.js';
 
 export class OverviewModule {
@@ -9,7 +9,6 @@ export class OverviewModule {
 
   render(): void {
     const page = this.page;
-    page.addStyles();
     const o = page.getData().overview ?? {};
     const isAdmin = page.getIsAdmin();
     const row = (key: string, korean: string, value: unknown) =>
@@ -21,9 +20,7 @@ export class OverviewModule {
       page,
       {
         title: tr('safety.overview.title', '사업장 개요'),
-        action: isAdmin
-          ? { label: `📝 ${tr('safety.overview.editInfo', '정보 수정')}`, menuType: 'overview' }
-          : null,
+        action: actionFor(isAdmin, `📝 ${tr('safety.overview.editInfo', '정보 수정')}`, 'overview'),
       },
       html`<div class="overview-grid">
         <div class="overview-left">

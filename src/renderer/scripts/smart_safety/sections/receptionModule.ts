@@ -47,7 +47,6 @@ export class ReceptionModule {
 
   render(): void {
     const page = this.page;
-    page.addStyles();
     const reports = listOf(page.getData(), 'receptions');
     const isAdmin = page.getIsAdmin();
     const root = drawSection(

@@ -1,6 +1,13 @@
 // The risk assessment table.
 import { html } from '../../markup.js';
-import { bindRows, deleteItem, drawSection, listOf, type SectionHost } from '../sectionView.js';
+import {
+  actionFor,
+  bindRows,
+  deleteItem,
+  drawSection,
+  listOf,
+  type SectionHost,
+} from '../sectionView.js';
 import { oneLine, tr } from '../texts.js';
 
 /** Red from a risk value of 8, orange below. */
@@ -12,16 +19,17 @@ export class RiskModule {
 
   render(): void {
     const page = this.page;
-    page.addStyles();
     const risks = listOf(page.getData(), 'risks');
     const isAdmin = page.getIsAdmin();
     const root = drawSection(
       page,
       {
         title: tr('safety.risk.title', '위험성 평가'),
-        action: isAdmin
-          ? { label: `➕ ${tr('safety.risk.addNew', '위험성평가 항목 추가')}`, menuType: 'risk' }
-          : null,
+        action: actionFor(
+          isAdmin,
+          `➕ ${tr('safety.risk.addNew', '위험성평가 항목 추가')}`,
+          'risk',
+        ),
       },
       html`<div class="detail-card">
         <div class="board-top">

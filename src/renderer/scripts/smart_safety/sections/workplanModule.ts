@@ -2,6 +2,7 @@
 import { html } from '../../markup.js';
 import type { Item } from '../companyDocument.js';
 import {
+  actionFor,
   bindRows,
   countText,
   deleteItem,
@@ -24,7 +25,6 @@ export class WorkplanModule {
 
   render(): void {
     const page = this.page;
-    page.addStyles();
     const plans = listOf(page.getData(), 'workplans');
     const isAdmin = page.getIsAdmin();
     const approvalHint = tr('safety.workplan.approvalStatus', '클릭 시 결재상태 토글');
@@ -64,9 +64,11 @@ export class WorkplanModule {
       page,
       {
         title: tr('safety.workplan.title', '작업계획서'),
-        action: isAdmin
-          ? { label: `➕ ${tr('safety.workplan.addNew', '작업계획서 등록')}`, menuType: 'workplan' }
-          : null,
+        action: actionFor(
+          isAdmin,
+          `➕ ${tr('safety.workplan.addNew', '작업계획서 등록')}`,
+          'workplan',
+        ),
       },
       html`<div class="detail-card">
         <div class="board-top"><span class="board-count">${countText(plans.length)}</span></div>
