@@ -11,6 +11,7 @@ import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { OfflineSettingsPage, SettingsPage } from '../settings/settingsPage.js';
+import { CompanyPage } from '../smart_safety/companyPage.js';
 import type { FramePage } from './page.js';
 import { PlaceholderPage } from './placeholderPage.js';
 
@@ -51,6 +52,13 @@ const PAGES: Array<[string, Build, (container: HTMLElement) => void]> = [
     (c) => (c.innerHTML = '<div class="remote-support-page"></div>'),
   ],
   ['PlaceholderPage', (c) => new PlaceholderPage(c, 'main.nav.library'), () => {}],
+  // The opening load ends after the probe; a shown page fades out and is drawn 200 ms later.
+  ['CompanyPage', (c) => new CompanyPage(c), () => {}],
+  [
+    'CompanyPage shown again',
+    (c) => new CompanyPage(c),
+    (c) => (c.innerHTML = '<div class="company-page"></div>'),
+  ],
 ];
 
 describe('nothing is drawn after cleanup', () => {

@@ -121,6 +121,7 @@ describe('the page over its life', () => {
     expect(container.querySelector('.safety-grid')).not.toBeNull();
     await vi.advanceTimersByTimeAsync(50);
     expect(container.querySelector('.company-page')!.className).toBe('company-page');
+    expect(window.document.querySelectorAll('#company-page-styles')).toHaveLength(1);
   });
 
   it('shows the dashboard in the new language after a language change, also from a section', async () => {
