@@ -513,6 +513,8 @@ export interface SafetyCompany {
 export class SafetyData {
   /** Off: every Safety method fails, so a client's probe leaves it in local mode. */
   enabled = true;
+  /** On: record ids go out as decimal text, as some servers send them. */
+  idsAsText = false;
   readonly companies = new Map<string, SafetyCompany>();
   #nextId = 1;
 
@@ -528,6 +530,16 @@ export class SafetyData {
 
   newId(): number {
     return this.#nextId++;
+  }
+
+  /** An id as the replies carry it. */
+  idOut(id: number): number | string {
+    return this.idsAsText ? String(id) : id;
+  }
+
+  /** A record as the replies carry it. */
+  out(record: SafetyRecord | undefined): Record<string, unknown> | null {
+    return record ? { ...record, id: this.idOut(record.id) } : null;
   }
 
   /** The record of an id in any company. */
@@ -591,16 +603,19 @@ const SAFETY_HANDLERS: Record<string, SafetyHandler> = {
     const list = type === 'all' ? all : all.filter((r) => r.record_type === type);
     const count = Number(p['count'] ?? 50);
     const page = Number(p['page'] ?? 1);
-    return safetyOk({ total: list.length, list: list.slice((page - 1) * count, page * count) });
+    return safetyOk({
+      total: list.length,
+      list: list.slice((page - 1) * count, page * count).map((r) => d.out(r)),
+    });
   },
-  getRecord: (p, d) => safetyOk({ data: d.find(p['id']) ?? null }),
+  getRecord: (p, d) => safetyOk({ data: d.out(d.find(p['id'])) }),
   saveRecord: (p, d) => {
     const fields = fieldsOf(p, ['id']);
     const existing = p['id'] !== undefined ? d.find(p['id']) : undefined;
     if (p['id'] !== undefined && !existing) return safetyFail('없는 기록입니다.');
     if (existing) {
       Object.assign(existing, fields);
-      return safetyOk({ id: existing.id });
+      return safetyOk({ id: d.idOut(existing.id) });
     }
     const record = {
       ...fields,
@@ -609,7 +624,7 @@ const SAFETY_HANDLERS: Record<string, SafetyHandler> = {
       record_type: String(p['record_type'] ?? ''),
     } as SafetyRecord;
     d.company(record.company_id).records.push(record);
-    return safetyOk({ id: record.id });
+    return safetyOk({ id: d.idOut(record.id) });
   },
   deleteRecord: (p, d) => {
     const record = d.find(p['id']);
@@ -632,14 +647,14 @@ const SAFETY_HANDLERS: Record<string, SafetyHandler> = {
         String(r['record_date'] ?? '') >= (p['start_date'] ?? '') &&
         String(r['record_date'] ?? '') <= (p['end_date'] ?? '\uffff'),
     );
-    return safetyOk({ list });
+    return safetyOk({ list: list.map((r) => d.out(r)) });
   },
   getJournal: (p, d) => {
     const all = d.companies.get(String(p['company_id']))?.records ?? [];
     const journal = all.find(
       (r) => r.record_type === 'journal' && r['record_date'] === p['work_date'],
     );
-    return safetyOk({ data: journal ?? null });
+    return safetyOk({ data: d.out(journal) });
   },
   getDashboard: (p, d) => {
     const counts: Record<string, number> = {};

@@ -14,6 +14,7 @@ import {
 } from './companyDocument.js';
 import { ModalModule } from './modalModule.js';
 import { SafetyAPI } from './safetyApi.js';
+import { SafetySync } from './sync.js';
 import { AccidentModule } from './sections/accidentModule.js';
 import { CalendarModule } from './sections/calendarModule.js';
 import { JournalModule } from './sections/journalModule.js';
@@ -122,6 +123,7 @@ export class CompanyPage extends BasePage implements SectionHost {
   readonly api: SafetyAPI;
   readonly companyId: string | null;
   readonly store: CompanyStore;
+  readonly sync: SafetySync;
   readonly overviewModule: OverviewModule;
   readonly organizationModule: OrganizationModule;
   readonly workplanModule: WorkplanModule;
@@ -145,6 +147,12 @@ export class CompanyPage extends BasePage implements SectionHost {
     this.companyId = this._getCompanyId();
     this.store = new CompanyStore(this.companyId);
     this.initData();
+    this.sync = new SafetySync({
+      api: this.api,
+      companyId: this.companyId,
+      read: () => this.getData(),
+      write: (document) => this.#store(document),
+    });
     this.overviewModule = new OverviewModule(this);
     this.organizationModule = new OrganizationModule(this);
     this.workplanModule = new WorkplanModule(this);
@@ -172,14 +180,31 @@ export class CompanyPage extends BasePage implements SectionHost {
       .finally(() => this.renderContent());
   }
 
-  /** Loads the company's document from the service; in local mode it only waits for the probe. */
-  async loadFromAPI(): Promise<void> {
-    await this.api.ready();
+  /** Loads the company's texts and records from the service; resolves whatever the outcome. */
+  loadFromAPI(): Promise<void> {
+    return this.sync.load();
   }
 
-  /** Sends the saved document to the service; there is nothing to send while local. */
-  async _syncToAPI(document: CompanyDocument): Promise<void> {
-    void document;
+  /** Sends the stored document to the service; rejects when a read of the service fails. */
+  _syncToAPI(document: CompanyDocument): Promise<void> {
+    void document; // the push reads the document as stored when its turn comes
+    return this.sync.push();
+  }
+
+  /** A new `idx` for an item of `list` that no record of the service has or had. */
+  newIdx(list: string, items: ReadonlyArray<{ idx?: unknown }>): number {
+    return this.sync.newIdx(list, items);
+  }
+
+  #store(document: CompanyDocument): boolean {
+    try {
+      this.store.save(document);
+      return true;
+    } catch (error) {
+      if (!(error instanceof StorageRefusedError)) throw error;
+      console.error('[Safety] 저장 실패:', error.message);
+      return false;
+    }
   }
 
   initData(): void {
@@ -195,11 +220,7 @@ export class CompanyPage extends BasePage implements SectionHost {
       useAPI: this.api.useAPI,
       companyId: this.companyId,
     });
-    try {
-      this.store.save(document);
-    } catch (error) {
-      if (!(error instanceof StorageRefusedError)) throw error;
-      console.error('[Safety] 저장 실패:', error.message);
+    if (!this.#store(document)) {
       void inform(tr('safety.common.saveFailed', SAVE_REFUSED));
       return false;
     }

@@ -496,7 +496,7 @@ export class ModalModule {
     const today = localDate();
     const add = (key: ListKey, fields: Omit<Item, 'idx'>, first: boolean) => {
       const list: Item[] = Array.isArray(doc[key]) ? doc[key] : [];
-      const item = { idx: nextIdx(list), ...fields } as Item;
+      const item = { idx: this.page.newIdx?.(key, list) ?? nextIdx(list), ...fields } as Item;
       doc[key] = first ? [item, ...list] : [...list, item];
     };
     switch (menuType) {

@@ -17,6 +17,8 @@ export interface SectionHost {
   triggerFadeIn(): void;
   render(): void;
   openModal?(menuType: string, itemIdx?: unknown): void;
+  /** A new `idx` for an item of `list`; one past the largest of the list when not given. */
+  newIdx?(list: string, items: ReadonlyArray<{ idx?: unknown }>): number;
 }
 
 export interface ViewFrame {
