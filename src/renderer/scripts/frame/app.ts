@@ -7,6 +7,7 @@ import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { SettingsPage } from '../settings/settingsPage.js';
 import { CompanyPage } from '../smart_safety/companyPage.js';
+import { TbmPage } from '../smart_safety/tbmPage.js';
 import { errorText, shellApi } from './bridge.js';
 import { CONTENT_EXECUTED, LAST_EXECUTED_KEY } from './events.js';
 import { FrameCore } from './frameCore.js';
@@ -27,7 +28,7 @@ export function onlinePages(): Record<string, PageFactory> {
   return {
     contents: placeholder('main.nav.contents'),
     company: (container, frame) => new CompanyPage(container, frame),
-    tbm: placeholder('스마트 TBM'),
+    tbm: (container, frame) => new TbmPage(container, frame),
     library: (container, frame) => new LibraryPage(container, frame),
     purchase: (container, frame) => new PurchasePage(container, frame),
     download: placeholder('main.nav.download'),

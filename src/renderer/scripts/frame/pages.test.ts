@@ -12,6 +12,7 @@ import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { OfflineSettingsPage, SettingsPage } from '../settings/settingsPage.js';
 import { CompanyPage } from '../smart_safety/companyPage.js';
+import { TbmPage } from '../smart_safety/tbmPage.js';
 import type { FramePage } from './page.js';
 import { PlaceholderPage } from './placeholderPage.js';
 
@@ -54,6 +55,7 @@ const PAGES: Array<[string, Build, (container: HTMLElement) => void]> = [
   ['PlaceholderPage', (c) => new PlaceholderPage(c, 'main.nav.library'), () => {}],
   // The opening load ends after the probe; a shown page fades out and is drawn 200 ms later.
   ['CompanyPage', (c) => new CompanyPage(c), () => {}],
+  ['TbmPage', (c) => new TbmPage(c), () => {}],
   [
     'CompanyPage shown again',
     (c) => new CompanyPage(c),

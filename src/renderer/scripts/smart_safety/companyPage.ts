@@ -9,7 +9,6 @@ import {
   memberCompanyId,
   memberIsAdmin,
   sectionShown,
-  StorageRefusedError,
   type CompanyDocument,
 } from './companyDocument.js';
 import { ModalModule } from './modalModule.js';
@@ -25,9 +24,9 @@ import { OverviewModule } from './sections/overviewModule.js';
 import { ReceptionModule } from './sections/receptionModule.js';
 import { RiskModule } from './sections/riskModule.js';
 import { WorkplanModule } from './sections/workplanModule.js';
-import type { SectionHost } from './sectionView.js';
+import { storeDocument, tellSaveRefused, type SectionHost } from './sectionView.js';
 import { addStyles } from './styles.js';
-import { inform, tr } from './texts.js';
+import { tr } from './texts.js';
 
 export const FADE_OUT_MS = 200;
 export const FADE_IN_MS = 50;
@@ -111,9 +110,6 @@ const CARDS = [
   ],
 ] as const;
 
-const SAVE_REFUSED =
-  '저장 공간이 가득 차서 저장하지 못했습니다. 사진이나 오래된 기록을 지운 뒤 다시 시도해 주세요.';
-
 export interface CompanyPageOptions {
   api?: SafetyAPI;
 }
@@ -151,7 +147,7 @@ export class CompanyPage extends BasePage implements SectionHost {
       api: this.api,
       companyId: this.companyId,
       read: () => this.getData(),
-      write: (document) => this.#store(document),
+      write: (document) => storeDocument(this.store, document),
     });
     this.overviewModule = new OverviewModule(this);
     this.organizationModule = new OrganizationModule(this);
@@ -196,17 +192,6 @@ export class CompanyPage extends BasePage implements SectionHost {
     return this.sync.newIdx(list, items);
   }
 
-  #store(document: CompanyDocument): boolean {
-    try {
-      this.store.save(document);
-      return true;
-    } catch (error) {
-      if (!(error instanceof StorageRefusedError)) throw error;
-      console.error('[Safety] 저장 실패:', error.message);
-      return false;
-    }
-  }
-
   initData(): void {
     this.store.initData();
   }
@@ -220,8 +205,8 @@ export class CompanyPage extends BasePage implements SectionHost {
       useAPI: this.api.useAPI,
       companyId: this.companyId,
     });
-    if (!this.#store(document)) {
-      void inform(tr('safety.common.saveFailed', SAVE_REFUSED));
+    if (!storeDocument(this.store, document)) {
+      tellSaveRefused();
       return false;
     }
     if (this.api.useAPI && this.companyId) {

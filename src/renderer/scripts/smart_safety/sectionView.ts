@@ -1,8 +1,15 @@
 // What the section views share: the host they draw for, the view's frame (back button, title,
 // add or edit button), row actions bound to an item's own `idx`, and the delete of a list item.
 import { html, type Markup } from '../markup.js';
-import type { CompanyDocument, Item, ListKey } from './companyDocument.js';
-import { ask, tr } from './texts.js';
+import { errorText } from '../../../common/errorText.js';
+import {
+  StorageRefusedError,
+  type CompanyDocument,
+  type CompanyStore,
+  type Item,
+  type ListKey,
+} from './companyDocument.js';
+import { ask, inform, tr } from './texts.js';
 
 /** What the Smart Safety and TBM pages offer their section modules and the dialog. */
 export interface SectionHost {
@@ -108,3 +115,23 @@ export async function deleteItem(
 /** "총 3건": the count text of a list. */
 export const countText = (count: number): string =>
   `${tr('safety.common.total', '총')} ${count}${tr('safety.common.items', '건')}`;
+
+const SAVE_REFUSED =
+  '저장 공간이 가득 차서 저장하지 못했습니다. 사진이나 오래된 기록을 지운 뒤 다시 시도해 주세요.';
+
+/** Stores the document; false, with nothing stored changed, when the storage refuses it. */
+export function storeDocument(store: CompanyStore, document: CompanyDocument): boolean {
+  try {
+    store.save(document);
+    return true;
+  } catch (error) {
+    if (!(error instanceof StorageRefusedError)) throw error;
+    console.error('[Safety] 저장 실패:', errorText(error));
+    return false;
+  }
+}
+
+/** Tells the member that a save was refused because the storage is full. */
+export function tellSaveRefused(): void {
+  void inform(tr('safety.common.saveFailed', SAVE_REFUSED));
+}
