@@ -110,3 +110,19 @@ export async function clickToClose(window: Page, selector: string, under?: Page)
       return !(last instanceof HTMLDivElement && last.style.zIndex === '2147483647');
     });
 }
+
+/**
+ * Clicks a sidebar item until the page it opens shows `ready`: the main page binds its sidebar
+ * only once it has set its window up, so a click that comes first does nothing.
+ */
+export async function openNav(page: Page, key: string, ready: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.$eval(`.nav-item[data-page="${key}"]`, (el) => (el as HTMLElement).click());
+    try {
+      await page.waitForSelector(ready, { timeout: 1000 });
+      return;
+    } catch (error) {
+      if (attempt >= 9) throw error;
+    }
+  }
+}

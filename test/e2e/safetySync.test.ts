@@ -6,7 +6,13 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LauncherService, type Member } from '../support/launcherService.js';
 import { seedDocument } from '../../src/renderer/scripts/smart_safety/companyDocument.js';
-import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
+import {
+  clickToClose,
+  openNav,
+  pageEndingIn,
+  startLauncher,
+  type RunningLauncher,
+} from './harness.js';
 
 const COMPANY = 'CS';
 const SEED_PLANS = seedDocument().workplans.map((p) => String(p['title']));
@@ -61,8 +67,7 @@ async function seat(member: Member): Promise<Seat> {
  * the plans the service holds into the stored document, its work plans.
  */
 async function openWorkplans({ page }: Seat, expected: string[]): Promise<void> {
-  await page.$eval('.nav-item[data-page="company"]', (el) => (el as HTMLElement).click());
-  await page.waitForSelector('#main-content .safety-grid');
+  await openNav(page, 'company', '#main-content .safety-grid');
   await expect.poll(() => storedPlans(page)).toEqual([...expected].sort());
   // Clicked inside the page: the load's redraw may just have replaced the card.
   await page.$eval('.safety-card[data-section="workplan"]', (el) => (el as HTMLElement).click());

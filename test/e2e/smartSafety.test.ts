@@ -7,7 +7,13 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LauncherService, type Member } from '../support/launcherService.js';
-import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
+import {
+  clickToClose,
+  openNav,
+  pageEndingIn,
+  startLauncher,
+  type RunningLauncher,
+} from './harness.js';
 
 const PAYLOAD = '<img src=x onerror="window.__injected=1">"q" & <b>b</b>';
 
@@ -86,8 +92,7 @@ const shownNav = () =>
   );
 
 async function openSmartSafety(): Promise<void> {
-  await page.$eval('.nav-item[data-page="company"]', (el) => (el as HTMLElement).click());
-  await page.waitForSelector('#main-content .safety-grid');
+  await openNav(page, 'company', '#main-content .safety-grid');
 }
 
 async function openSection(key: string): Promise<void> {
