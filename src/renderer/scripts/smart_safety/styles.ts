@@ -177,6 +177,26 @@ ${M} .switch input:focus+.slider{box-shadow:0 0 4px #00d4aa}
 `;
 
 export const TBM_DETAIL_STYLES = `
+${P} .tbm-chip{display:inline-block;padding:3px 10px;border-radius:10px;font-size:12px;font-weight:700}
+${P} .tbm-counters{display:grid;grid-template-columns:repeat(3,1fr);gap:16px;margin-bottom:16px}
+${P} .tbm-counter{display:flex;justify-content:space-between;align-items:center;margin:0}
+${P} .tbm-counter strong{font-size:24px;color:#00d4aa}
+${P} .tbm-filter{display:flex;flex-wrap:wrap;gap:12px;align-items:flex-end}
+${P} .tbm-filter label{display:flex;flex-direction:column;gap:4px;color:#b8c2c8;font-size:12px}
+${P} .tbm-filter input,${P} .tbm-filter select{height:36px;padding:0 8px;border-radius:8px;border:1px solid rgba(255,255,255,.15);background:rgba(0,0,0,.25);color:#fff;color-scheme:dark}
+${P} .tbm-row{cursor:pointer}${P} .tbm-row:hover{background:rgba(0,212,170,.08)}
+${P} .tbm-title{max-width:320px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;margin:0 auto}
+${P} .tbm-sub{color:#8a979e;font-size:12px;margin-top:2px}
+${P} .tbm-empty{text-align:center;color:#b8c2c8}
+${P} .tbm-actions{margin-left:auto;display:flex;gap:8px}
+${P} .tbm-multiline{white-space:pre-line}
+${P} .tbm-key-tag{color:#ff4b2b;font-weight:700;font-size:12px}
+${P} .tbm-key-box{margin-top:12px;padding:12px;border-radius:8px;border:1px solid #ff4b2b;background:rgba(255,75,43,.08)}
+${P} .tbm-sig-img{display:block;max-width:100%;max-height:120px;object-fit:contain;background:#fff;border-radius:4px}
+${P} .tbm-unsigned{display:inline-block;padding:18px 28px;border:1px dashed rgba(255,255,255,.3);border-radius:6px;color:#8a979e}
+${P} .tbm-ef{display:grid;grid-template-columns:1fr 1fr;gap:16px}
+${P} .tbm-photos{display:flex;flex-wrap:wrap;gap:10px}
+${P} .tbm-photo{width:160px;height:120px;object-fit:cover;border-radius:6px;cursor:zoom-in}
 ${P} .tbm-section-block{border:1px solid rgba(255,255,255,.12);border-radius:10px;padding:16px;margin-bottom:16px}
 ${P} .tbm-section-label{font-size:12px;font-weight:800;color:#00d4aa;text-transform:uppercase;letter-spacing:.12em;margin-bottom:10px}
 ${P} .tbm-info-row{display:flex;border-bottom:1px solid rgba(255,255,255,.08)}
@@ -193,6 +213,12 @@ ${P} .ff :is(input,select,textarea):focus,${M} .ff :is(input,select,textarea):fo
 ${P} .tbm-inline-input{width:100%;height:32px;border:0;background:transparent;color:#fff}
 ${P} .tbm-inline-input::placeholder{color:#475569}
 ${P} .tbm-inline-input:focus{outline:none;background:rgba(255,255,255,.05)}
+${P} .tbm-form-row{display:flex;flex-wrap:wrap;gap:12px;align-items:flex-end;margin-bottom:12px}
+${P} .tbm-form-row>.ff{flex:1;min-width:140px}
+${P} .tbm-photo-preview{position:relative;width:140px;height:105px}
+${P} .tbm-photo-preview img{width:100%;height:100%;object-fit:cover;border-radius:6px}
+${P} .tbm-photo-remove{position:absolute;top:4px;right:4px;border:0;border-radius:50%;width:22px;height:22px;background:rgba(0,0,0,.7);color:#fff;cursor:pointer}
+${P} #photoAddBtn{display:flex;flex-direction:column;align-items:center;justify-content:center;width:140px;height:105px;border:1px dashed rgba(255,255,255,.3);border-radius:6px;cursor:pointer;color:#b8c2c8}
 ${P} #photoAddBtn:hover{border-color:#00d4aa;color:#00d4aa}
 `;
 

@@ -291,8 +291,7 @@ describe('the detail view', () => {
 });
 
 describe('the minutes form', () => {
-  const file = (name: string, type = 'image/png') =>
-    new File([new Uint8Array([1, 2, 3])], name, { type });
+  const file = (name: string, type = 'image/png') => new File([name], name, { type });
   async function choose(...files: File[]): Promise<void> {
     const chooser = container.querySelector<HTMLInputElement>('#photoInput')!;
     Object.defineProperty(chooser, 'files', { value: files, configurable: true });
@@ -344,7 +343,9 @@ describe('the minutes form', () => {
       ],
       signatures: [],
     });
-    expect((saved['photos'] as string[]).length).toBe(3);
+    // The first photo was removed; b and c came of the five, g after the removal.
+    const names = (saved['photos'] as string[]).map((p) => atob(p.split(',')[1]!));
+    expect(names).toEqual(['b.png', 'c.png', 'g.png']);
     expect(container.querySelector('.tbm-panel')).not.toBeNull();
   });
 
