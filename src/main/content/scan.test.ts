@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectLogLines } from '../../../test/support/logLines.js';
 import { tempDir } from '../../../test/support/tempDir.js';
+import { within } from '../../../test/support/timeLimit.js';
 import { OperationRegistry } from '../bridge/operations.js';
 import { registerContentOperations } from './index.js';
 import { IoLimit } from './ioLimit.js';
@@ -199,7 +200,11 @@ describe.each<[string, () => SizeOf]>([
     symlinkSync(join(outside, 'dir'), join(item, 'sub', 'dir'));
     symlinkSync(join(item, 'a'), join(item, 'a-link'));
 
-    const [scanned] = await scanLocalContent(folder, { sizeOf });
+    const [scanned] = await within(
+      5000,
+      'the walk of a looping item',
+      scanLocalContent(folder, { sizeOf }),
+    );
     // a, b, and a again through its link; each folder once.
     expect(scanned!.size).toBe(220);
     expect(logs.filter((line) => line.includes('따라가지 않습니다'))).toHaveLength(3);

@@ -20,6 +20,7 @@ import { LAUNCHER_ORIGIN } from '../../common/origins.js';
 import { RunningContent } from '../running/registry.js';
 import type { ProgramHandle } from '../system/ports.js';
 import { createContentClient, type ContentClient } from './contentClient.js';
+import { webglPageList } from './webglCrawl.js';
 import {
   RUN_REQUEST_OPERATION,
   mainWindowSender,
@@ -547,6 +548,37 @@ describe('run request: stops, misses and refusals', () => {
     expect(host.asked(`${page}/a.bin`)).toEqual([]);
     const info = readFileSync(path.join(rigged.contentFolder, 'G-2', 'content_info.json'), 'utf8');
     expect(JSON.parse(info).contentType).toBe('exe');
+  });
+
+  it('downloads what the crawl of a 3D page finds, passing over the guesses the host lacks', async () => {
+    const page = `crawl-${Math.random().toString(36).slice(2)}`;
+    host
+      .put(`${page}/index.html`, {
+        body: '<script src="Build/Game.loader.js"></script><img src="img/logo.png?v=2">',
+        contentType: 'text/html',
+      })
+      .put(`${page}/Build/Game.loader.js`, 'loader')
+      .put(`${page}/Build/Game.data.gz`, 'data')
+      .put(`${page}/Build/Game.wasm.gz`, 'wasm')
+      .put(`${page}/Build/Game.framework.js.gz`, 'framework');
+    const rigged = rig({
+      webglPageList: (decoded, encoded) =>
+        webglPageList({ client, now: () => 1 }, decoded, encoded),
+    });
+    await rigged.run({ orderNumber: 'CR-1', cdnLink: `/${page}/index.html`, downloadOnly: true });
+    expect(rigged.answers.at(-1)?.messageKey).toBe('library.downloadComplete');
+    const item = path.join(rigged.contentFolder, 'CR-1');
+    for (const file of [
+      'index.html',
+      'Build/Game.loader.js',
+      'Build/Game.data.gz',
+      'Build/Game.wasm.gz',
+    ])
+      expect(existsSync(path.join(item, file))).toBe(true);
+    // Guessed names the host answers 404 for, and a picture it lacks, leave nothing behind.
+    expect(existsSync(path.join(item, 'Build', 'Game.data.br'))).toBe(false);
+    expect(existsSync(path.join(item, 'img', 'logo.png'))).toBe(false);
+    expect(host.asked(`${page}/Build/Game.data.br`)).toHaveLength(1);
   });
 
   it('a failing file list answers its text, and the next request runs', async () => {

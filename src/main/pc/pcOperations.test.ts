@@ -38,6 +38,7 @@ import {
 import type { StartedCommand, VolumeState } from '../system/ports.js';
 import { createPosixSystem } from '../system/posix.js';
 import { collectLogLines } from '../../../test/support/logLines.js';
+import { within } from '../../../test/support/timeLimit.js';
 
 const GB = 1024 ** 3;
 
@@ -187,14 +188,14 @@ describe('folder names from outside', () => {
 });
 
 describe('content-folder settings', () => {
-  it('stores the default when the key is unset or empty', () => {
+  it('stores the default when the key is unset or empty', async () => {
     const { ops, store } = build();
     expect(ops.getSettings()).toEqual({ contentFolder: DEFAULT_CONTENT_FOLDER });
     expect(JSON.parse(readFileSync(store.path, 'utf8'))).toEqual({
       contentFolder: DEFAULT_CONTENT_FOLDER,
     });
 
-    expect(ops.saveSettings({ contentFolder: '' })).toEqual({ success: true });
+    expect(await ops.saveSettings({ contentFolder: '' })).toEqual({ success: true });
     expect(ops.getSettings()).toEqual({ contentFolder: DEFAULT_CONTENT_FOLDER });
   });
 
@@ -204,16 +205,19 @@ describe('content-folder settings', () => {
     expect(ops.getSettings()).toEqual({ contentFolder: '/home/member/Quenlor/오르반타/컨텐츠' });
   });
 
-  it('saves the content folder and nothing else; a record without it fails', () => {
+  it('saves the content folder and nothing else; a record without it fails', async () => {
     const { ops, store } = build();
-    expect(ops.saveSettings({ contentFolder: 'D:\\content', minimizeToTray: true })).toEqual({
+    expect(await ops.saveSettings({ contentFolder: 'D:\\content', minimizeToTray: true })).toEqual({
       success: true,
     });
     expect(JSON.parse(readFileSync(store.path, 'utf8'))).toEqual({ contentFolder: 'D:\\content' });
     expect(ops.getSettings()).toEqual({ contentFolder: 'D:\\content' });
 
     for (const record of [{}, null, { contentFolder: 7 }]) {
-      expect(ops.saveSettings(record)).toMatchObject({ success: false, error: expect.any(String) });
+      expect(await ops.saveSettings(record)).toMatchObject({
+        success: false,
+        error: expect.any(String),
+      });
     }
     expect(ops.getSettings()).toEqual({ contentFolder: 'D:\\content' });
   });
@@ -224,7 +228,7 @@ describe('content-folder settings', () => {
     };
     const store = openSettingsStore({ dataDir: tempDir('orvanta-pc-'), writeFile: full });
     const { ops } = build({ store });
-    const saved = ops.saveSettings({ contentFolder: 'D:\\content' });
+    const saved = await ops.saveSettings({ contentFolder: 'D:\\content' });
     expect(saved).toEqual({
       success: false,
       error: `settings file ${store.path} could not be written: the disk is full`,
@@ -245,29 +249,29 @@ describe('content folders that a reset must never empty', () => {
     ['Program Files', 'win32', 'C:\\Program Files\\Orvanta', '시스템 폴더'],
   ])(
     'saveSettings refuses %s (%s) and keeps the folder stored',
-    (_label, platform, folder, reason) => {
+    async (_label, platform, folder, reason) => {
       const { ops, store } = build({
         platform,
         homeDir: '/home/kim',
         env: { USERPROFILE: 'C:\\Users\\kim' },
       });
       store.set('contentFolder', 'D:\\content');
-      const answer = ops.saveSettings({ contentFolder: folder });
+      const answer = await ops.saveSettings({ contentFolder: folder });
       expect(answer).toEqual({ success: false, error: expect.stringContaining(reason) });
       expect(answer).toMatchObject({ error: expect.stringContaining(folder) });
       expect(store.get('contentFolder')).toBe('D:\\content');
     },
   );
 
-  it("saveSettings refuses the launcher's data folder and what is inside it", () => {
+  it("saveSettings refuses the launcher's data folder and what is inside it", async () => {
     const { ops, dataDir } = build();
     for (const folder of [dataDir, join(dataDir, 'browser-profile')]) {
-      expect(ops.saveSettings({ contentFolder: folder })).toEqual({
+      expect(await ops.saveSettings({ contentFolder: folder })).toEqual({
         success: false,
         error: expect.stringContaining('런처의 데이터 폴더'),
       });
     }
-    expect(ops.saveSettings({ contentFolder: join(dataDir, '..', 'content') })).toEqual({
+    expect(await ops.saveSettings({ contentFolder: join(dataDir, '..', 'content') })).toEqual({
       success: true,
     });
   });
@@ -313,7 +317,9 @@ describe('getContentSize', () => {
     symlinkSync(content, join(item, 'up'));
     writeFileSync(join(outside, 'large'), Buffer.alloc(5000));
     symlinkSync(join(outside, 'large'), join(item, 'large-link'));
-    expect(await ops.getContentSize('linked')).toBe('10 B');
+    expect(await within(5000, 'the size of a looping item', ops.getContentSize('linked'))).toBe(
+      '10 B',
+    );
     // Nor is an item that is itself a link to a folder elsewhere.
     symlinkSync(outside, join(content, 'FREE1'));
     expect(await ops.getContentSize('FREE1')).toBe('-');
@@ -331,13 +337,49 @@ describe('deleteDirectory', () => {
   it('removes one order folder, written with either separator', async () => {
     const { ops, store } = build();
     const { content, outside } = contentFixture(store);
-    mkdirSync(join(content, '999_000'));
-    expect(await ops.deleteDirectory(`${content}\\123_456`)).toEqual({ success: true });
-    expect(existsSync(join(content, '123_456'))).toBe(false);
-    expect(await ops.deleteDirectory(join(content, '999_000'))).toEqual({ success: true });
-    expect(existsSync(join(content, '999_000'))).toBe(false);
+    mkdirSync(join(content, '260101_000000001', 'Data'), { recursive: true });
+    mkdirSync(join(content, 'FREE_9'));
+    expect(await ops.deleteDirectory(`${content}\\260101_000000001`)).toEqual({ success: true });
+    expect(existsSync(join(content, '260101_000000001'))).toBe(false);
+    expect(await ops.deleteDirectory(join(content, 'FREE_9'))).toEqual({ success: true });
+    expect(existsSync(join(content, 'FREE_9'))).toBe(false);
     expect(existsSync(content)).toBe(true);
     expect(existsSync(join(outside, 'keep.txt'))).toBe(true);
+  });
+
+  it('never removes a folder of the member’s own beside the items', async () => {
+    const { ops, store } = build();
+    const { content } = contentFixture(store);
+    for (const name of ['Documents', '123_456', '260101_000000001 - 복사본']) {
+      mkdirSync(join(content, name), { recursive: true });
+      expect(await ops.deleteDirectory(join(content, name))).toEqual({
+        success: false,
+        message: NOT_FOUND,
+      });
+      expect(existsSync(join(content, name))).toBe(true);
+    }
+  });
+
+  it('refuses a content folder that is a link into the data folder, and what lies inside it', async () => {
+    const { ops, store, dataDir } = build();
+    const link = join(tempDir('orvanta-content-'), 'content');
+    symlinkSync(dataDir, link);
+    mkdirSync(join(dataDir, 'AB_1'));
+    expect(await ops.saveSettings({ contentFolder: link })).toEqual({
+      success: false,
+      error: expect.stringContaining('런처의 데이터 폴더'),
+    });
+    // Not yet made, but below the link: it would be made in the data folder.
+    expect(await ops.saveSettings({ contentFolder: join(link, 'items') })).toMatchObject({
+      success: false,
+    });
+    // Stored before, or by hand: nothing of the data folder goes.
+    store.set('contentFolder', link);
+    for (const target of [link, join(link, 'AB_1'), join(link, 'settings.json')]) {
+      expect(await ops.deleteDirectory(target)).toMatchObject({ success: false });
+    }
+    expect(existsSync(join(dataDir, 'AB_1'))).toBe(true);
+    expect(existsSync(store.path)).toBe(true);
   });
 
   it('a reset removes the launcher items and keeps what the member put there', async () => {
@@ -370,7 +412,7 @@ describe('deleteDirectory', () => {
   });
 
   it.each<[string, (content: string) => string]>([
-    ['one order folder', (c) => join(c, '123_456')],
+    ['one order folder', (c) => join(c, 'AB_1')],
     ['a reset', (c) => c],
   ])('a removal that fails in %s answers its failure', async (_label, pathOf) => {
     const { ops, store } = build({
@@ -449,8 +491,8 @@ describe('deleteDirectory', () => {
 
   it('compares Windows paths without regard to case or separator', () => {
     expect(
-      deletionTarget('c:\\quenlor\\오르반타\\컨텐츠\\123_456', DEFAULT_CONTENT_FOLDER, 'win32'),
-    ).toBe('c:\\Quenlor\\오르반타\\컨텐츠\\123_456');
+      deletionTarget('c:\\quenlor\\오르반타\\컨텐츠\\AB_1', DEFAULT_CONTENT_FOLDER, 'win32'),
+    ).toBe('c:\\Quenlor\\오르반타\\컨텐츠\\AB_1');
     expect(
       deletionTarget('C:\\Quenlor\\오르반타\\컨텐츠\\CON', DEFAULT_CONTENT_FOLDER, 'win32'),
     ).toBeUndefined();

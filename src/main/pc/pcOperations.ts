@@ -7,7 +7,7 @@ import path from 'node:path';
 import { DEFAULT_CONTENT_FOLDER } from '../../common/contentFolder.js';
 import { isOrderFolderName } from '../content/orderFolders.js';
 import {
-  protectedFolderKind,
+  protectedFolderKindOnDisk,
   protectedFolderMessage,
   type FolderContext,
 } from '../content/protectedFolders.js';
@@ -135,8 +135,9 @@ export function isWebAddress(url: unknown): url is string {
 
 /**
  * The folder that a deletion may remove: the content folder as written, or the content
- * folder, one separator (either kind) and one plain folder name. The comparison is on the
- * text, so "." and ".." segments or a trailing separator never widen what is removed.
+ * folder, one separator (either kind) and one item's folder name (an order number's form; a
+ * member's own folders beside the items are never removed one by one). The comparison is on
+ * the text, so "." and ".." segments or a trailing separator never widen what is removed.
  */
 export function deletionTarget(
   requested: string,
@@ -154,7 +155,11 @@ export function deletionTarget(
   if (cut <= 0) return undefined;
   const name = requested.slice(cut + 1);
   const parent = form(requested.slice(0, cut)).replace(/\/+$/, '');
-  if (!isPlainFolderName(name) || parent !== form(contentFolder).replace(/\/+$/, '')) {
+  if (
+    !isPlainFolderName(name) ||
+    !isOrderFolderName(name) ||
+    parent !== form(contentFolder).replace(/\/+$/, '')
+  ) {
     return undefined;
   }
   return paths.join(contentFolder, name);
@@ -240,8 +245,8 @@ export class PcOperations {
   }
 
   /** Why a folder may not be the content folder, as the failure text; undefined when it may. */
-  #protectedFolder(folder: string): string | undefined {
-    const kind = protectedFolderKind(folder, this.#folderContext());
+  async #protectedFolder(folder: string): Promise<string | undefined> {
+    const kind = await protectedFolderKindOnDisk(folder, this.#folderContext());
     return kind ? protectedFolderMessage(folder, kind) : undefined;
   }
 
@@ -267,14 +272,16 @@ export class PcOperations {
     }
   }
 
-  saveSettings(settings: unknown): { success: true } | { success: false; error: string } {
+  async saveSettings(
+    settings: unknown,
+  ): Promise<{ success: true } | { success: false; error: string }> {
     try {
       if (!isPlainRecord(settings) || typeof settings['contentFolder'] !== 'string') {
         throw new Error(NO_CONTENT_FOLDER);
       }
       const folder = settings['contentFolder'];
       // The empty text brings the default back; anything else must be a folder a reset may empty.
-      const refusal = folder === '' ? undefined : this.#protectedFolder(folder);
+      const refusal = folder === '' ? undefined : await this.#protectedFolder(folder);
       if (refusal) throw new Error(refusal);
       this.#deps.store.set('contentFolder', folder);
       return { success: true };
@@ -304,7 +311,7 @@ export class PcOperations {
     try {
       const contentFolder = this.contentFolder();
       // A folder stored before these checks existed is held to them as well.
-      const refusal = this.#protectedFolder(contentFolder);
+      const refusal = await this.#protectedFolder(contentFolder);
       if (refusal) {
         log.warn('삭제 거부:', refusal);
         return { success: false, message: refusal };

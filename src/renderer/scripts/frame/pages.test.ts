@@ -7,6 +7,8 @@ import {
   removeFakeBridge,
   type FakeHandler,
 } from '../../../../test/support/fakeBridge.js';
+import { ContentsPage } from '../contents/contentsPage.js';
+import { DownloadPage } from '../download/downloadPage.js';
 import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
@@ -14,6 +16,7 @@ import { OfflineSettingsPage, SettingsPage } from '../settings/settingsPage.js';
 import { CompanyPage } from '../smart_safety/companyPage.js';
 import { TbmPage } from '../smart_safety/tbmPage.js';
 import type { FramePage } from './page.js';
+import { OfflineLibraryPage } from '../offline/offlineLibraryPage.js';
 import { PlaceholderPage } from './placeholderPage.js';
 
 const SPECS = { CPU: 'c', GPU: 'g', RAM: '8GB', OS: 'o', Storage: 's' };
@@ -31,6 +34,7 @@ const ANSWERS: Record<string, unknown> = {
   startQuickAssist: { success: true },
   isProcessRunning: { running: true },
   scanLocalContent: [{ orderNumber: 'late' }],
+  getOrderNumber: '202601_000000001',
 };
 
 type Build = (container: HTMLElement) => FramePage;
@@ -60,6 +64,18 @@ const PAGES: Array<[string, Build, (container: HTMLElement) => void]> = [
     'CompanyPage shown again',
     (c) => new CompanyPage(c),
     (c) => (c.innerHTML = '<div class="company-page"></div>'),
+  ],
+  ['OfflineLibraryPage', (c) => new OfflineLibraryPage(c), () => {}],
+  ['DownloadPage', (c) => new DownloadPage(c), () => {}],
+  [
+    'ContentsPage',
+    (c) =>
+      new ContentsPage(c, {
+        navigateToPage: () => {},
+        getIconName: () => '',
+        contentsCache: new Map(),
+      }),
+    () => {},
   ],
 ];
 
