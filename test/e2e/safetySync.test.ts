@@ -49,16 +49,7 @@ async function seat(member: Member): Promise<Seat> {
     () => location.pathname === '/login.html' && document.readyState === 'complete',
   );
   await page.evaluate(() => localStorage.setItem('selectedLanguage', 'ko'));
-  await page.click(`.tab[data-user-type="${member.userType}"]`);
-  await page.type('#id', member.id);
-  await page.type('#password', member.password);
-  await page.click('.login-btn');
-  await page.waitForFunction(
-    () => location.pathname === '/main.html' && document.readyState === 'complete',
-    {
-      timeout: 10_000,
-    },
-  );
+  await signInAs(page, member);
   return { launcher, page };
 }
 

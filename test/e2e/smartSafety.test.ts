@@ -13,6 +13,9 @@ import {
   pageEndingIn,
   startLauncher,
   type RunningLauncher,
+  emptyPageStorage,
+  fillPageStorage,
+  signInAs,
 } from './harness.js';
 
 const PAYLOAD = '<img src=x onerror="window.__injected=1">"q" & <b>b</b>';
@@ -63,28 +66,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function signIn(member: Member): Promise<void> {
-  if (new URL(page.url()).pathname !== '/login.html') {
-    await Promise.all([
-      page.waitForNavigation(),
-      page.evaluate(() => location.assign('login.html')),
-    ]);
-  }
-  await page.waitForFunction(
-    () => document.readyState === 'complete' && document.querySelector('.login-btn'),
-  );
-  await page.click(`.tab[data-user-type="${member.userType}"]`);
-  await page.$eval('#id', (el) => ((el as HTMLInputElement).value = ''));
-  await page.type('#id', member.id);
-  await page.type('#password', member.password);
-  await page.click('.login-btn');
-  await page.waitForFunction(
-    () => location.pathname === '/main.html' && document.readyState === 'complete',
-    {
-      timeout: 10_000,
-    },
-  );
-}
+const signIn = (member: Member) => signInAs(page, member);
 
 const shownNav = () =>
   page.$$eval('.nav-item[data-page]', (items) =>
@@ -251,19 +233,7 @@ describe('Smart Safety', () => {
 
   it('with the page storage full a save says so, keeps the dialog and changes nothing stored', async () => {
     const before = await storedDocument();
-    const filled = await page.evaluate(() => {
-      let chunk = 'x'.repeat(1 << 20);
-      let n = 0;
-      while (chunk.length > 16) {
-        try {
-          localStorage.setItem(`filler-${n++}`, chunk);
-        } catch {
-          chunk = chunk.slice(0, chunk.length / 2);
-        }
-      }
-      return n;
-    });
-    expect(filled).toBeGreaterThan(0);
+    await fillPageStorage(page);
     await openSection('reception');
     await page.click('#main-content .section-action');
     await fillShownGroup();
@@ -283,10 +253,7 @@ describe('Smart Safety', () => {
       ),
     ).toBe(PAYLOAD);
     expect(await storedDocument()).toBe(before);
-    await page.evaluate(() => {
-      for (const key of Object.keys(localStorage))
-        if (key.startsWith('filler-')) localStorage.removeItem(key);
-    });
+    await emptyPageStorage(page);
     await saveDialog();
     expect(JSON.parse((await storedDocument())!).receptions).toHaveLength(
       JSON.parse(before!).receptions.length + 1,

@@ -14,6 +14,9 @@ import {
   pageEndingIn,
   startLauncher,
   type RunningLauncher,
+  emptyPageStorage,
+  fillPageStorage,
+  signInAs,
 } from './harness.js';
 
 const ADMIN: Member = {
@@ -65,26 +68,7 @@ afterAll(async () => {
 });
 
 async function signIn(member: Member): Promise<void> {
-  if (new URL(page.url()).pathname !== '/login.html') {
-    await Promise.all([
-      page.waitForNavigation(),
-      page.evaluate(() => location.assign('login.html')),
-    ]);
-  }
-  await page.waitForFunction(
-    () => document.readyState === 'complete' && document.querySelector('.login-btn'),
-  );
-  await page.click(`.tab[data-user-type="${member.userType}"]`);
-  await page.$eval('#id', (el) => ((el as HTMLInputElement).value = ''));
-  await page.type('#id', member.id);
-  await page.type('#password', member.password);
-  await page.click('.login-btn');
-  await page.waitForFunction(
-    () => location.pathname === '/main.html' && document.readyState === 'complete',
-    {
-      timeout: 10_000,
-    },
-  );
+  await signInAs(page, member);
   await openNav(page, 'tbm', '#main-content .tbm-board');
 }
 
@@ -218,17 +202,7 @@ describe('Smart TBM', () => {
     await chooser.accept(files);
     await page.waitForFunction(() => document.querySelectorAll('.tbm-photo-preview').length === 2);
     const before = await page.evaluate(() => localStorage.getItem('safety_company_data'));
-    await page.evaluate(() => {
-      let chunk = 'x'.repeat(1 << 20);
-      let n = 0;
-      while (chunk.length > 16) {
-        try {
-          localStorage.setItem(`filler-${n++}`, chunk);
-        } catch {
-          chunk = chunk.slice(0, chunk.length / 2);
-        }
-      }
-    });
+    await fillPageStorage(page);
     const alert = pageEndingIn(launcher, '/modal.html');
     await page.click('.tbm-save');
     const dialog = await alert;
@@ -242,10 +216,7 @@ describe('Smart TBM', () => {
     );
     expect(await page.$$eval('.tbm-photo-preview', (tiles) => tiles.length)).toBe(2);
     expect(await page.evaluate(() => localStorage.getItem('safety_company_data'))).toBe(before);
-    await page.evaluate(() => {
-      for (const key of Object.keys(localStorage))
-        if (key.startsWith('filler-')) localStorage.removeItem(key);
-    });
+    await emptyPageStorage(page);
     expect(faults).toEqual([]);
   });
 });

@@ -114,6 +114,16 @@ const serverTitles = (type = 'workplan') =>
     .map((r) => (r['title'] as Record<string, string>)['ko'] ?? JSON.stringify(r['title']))
     .sort();
 
+/** Every local number of the PC's plans is the id of a record of the service. */
+function expectNumbersAreIds(pc: PC): void {
+  const numbers = pc.doc().workplans.map((p) => p.idx);
+  expect(numbers.sort()).toEqual(
+    records('workplan')
+      .map((r) => r.id)
+      .sort(),
+  );
+}
+
 beforeAll(async () => {
   service = await LauncherService.start({ members });
 });
@@ -163,16 +173,7 @@ describe('PCs of one company', () => {
     expect(a.titles().sort()).toEqual(['A1', 'B1']);
     expect(b.titles().sort()).toEqual(['A1', 'B1']);
     // Every local number is now the record's id.
-    expect(
-      a
-        .doc()
-        .workplans.map((p) => p.idx)
-        .sort(),
-    ).toEqual(
-      records('workplan')
-        .map((r) => r.id)
-        .sort(),
-    );
+    expectNumbersAreIds(a);
   });
 
   it('never takes a local number equal to another PC’s new id for that record', async () => {
@@ -252,16 +253,7 @@ describe('PCs of one company', () => {
     await Promise.all([first, second, third, load]);
     expect(second).toBe(third);
     expect(serverTitles()).toEqual(['p1', 'p2', 'p3']);
-    expect(
-      a
-        .doc()
-        .workplans.map((p) => p.idx)
-        .sort(),
-    ).toEqual(
-      records('workplan')
-        .map((r) => r.id)
-        .sort(),
-    );
+    expectNumbersAreIds(a);
   });
 
   it('keeps the other languages when one record and the company name are edited in ko then vn', async () => {
