@@ -9,6 +9,7 @@ import { seedDocument } from '../../src/renderer/scripts/smart_safety/companyDoc
 import {
   clickToClose,
   openNav,
+  signInAs,
   pageEndingIn,
   startLauncher,
   type RunningLauncher,
