@@ -145,6 +145,18 @@ ${P} .sig-list{display:grid;grid-template-columns:repeat(2,1fr);gap:12px}
 ${P} .sig-card{padding:10px;border-radius:8px;background:rgba(255,255,255,.05)}
 ${P} .sig-card img{max-width:100%;background:#fff;border-radius:4px}
 ${P} .sig-canvas-mock{font-family:"Brush Script MT",cursive;color:#10181b;background:#fff;box-shadow:inset 0 1px 4px rgba(0,0,0,.3);transform:rotate(-3deg);padding:8px 12px;border-radius:4px;font-size:22px}
+${P} .tbm-chip{display:inline-block;padding:3px 10px;border-radius:10px;font-size:12px;font-weight:700}
+${P} .tbm-counters{display:grid;grid-template-columns:repeat(3,1fr);gap:16px;margin-bottom:16px}
+${P} .tbm-counter{display:flex;justify-content:space-between;align-items:center;margin:0}
+${P} .tbm-counter strong{font-size:24px;color:#00d4aa}
+${P} .tbm-filter{display:flex;flex-wrap:wrap;gap:12px;align-items:flex-end}
+${P} .tbm-filter label{display:flex;flex-direction:column;gap:4px;color:#b8c2c8;font-size:12px}
+${P} .tbm-filter input,${P} .tbm-filter select{height:36px;padding:0 8px;border-radius:8px;border:1px solid rgba(255,255,255,.15);background:rgba(0,0,0,.25);color:#fff;color-scheme:dark}
+${P} .tbm-row{cursor:pointer}${P} .tbm-row:hover{background:rgba(0,212,170,.08)}
+${P} .tbm-title{max-width:320px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;margin:0 auto}
+${P} .tbm-sub{color:#8a979e;font-size:12px;margin-top:2px}
+${P} .tbm-empty{text-align:center;color:#b8c2c8}
+${P} .tbm-actions{margin-left:auto;display:flex;gap:8px}
 ${M}{position:fixed;inset:0;width:100%;height:100%;z-index:1100;align-items:center;justify-content:center}
 ${M}#tbmSigModal{z-index:1200}
 ${M} .modal-backdrop{position:absolute;inset:0;background:rgba(0,0,0,.65);backdrop-filter:blur(4px)}
@@ -177,18 +189,6 @@ ${M} .switch input:focus+.slider{box-shadow:0 0 4px #00d4aa}
 `;
 
 export const TBM_DETAIL_STYLES = `
-${P} .tbm-chip{display:inline-block;padding:3px 10px;border-radius:10px;font-size:12px;font-weight:700}
-${P} .tbm-counters{display:grid;grid-template-columns:repeat(3,1fr);gap:16px;margin-bottom:16px}
-${P} .tbm-counter{display:flex;justify-content:space-between;align-items:center;margin:0}
-${P} .tbm-counter strong{font-size:24px;color:#00d4aa}
-${P} .tbm-filter{display:flex;flex-wrap:wrap;gap:12px;align-items:flex-end}
-${P} .tbm-filter label{display:flex;flex-direction:column;gap:4px;color:#b8c2c8;font-size:12px}
-${P} .tbm-filter input,${P} .tbm-filter select{height:36px;padding:0 8px;border-radius:8px;border:1px solid rgba(255,255,255,.15);background:rgba(0,0,0,.25);color:#fff;color-scheme:dark}
-${P} .tbm-row{cursor:pointer}${P} .tbm-row:hover{background:rgba(0,212,170,.08)}
-${P} .tbm-title{max-width:320px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;margin:0 auto}
-${P} .tbm-sub{color:#8a979e;font-size:12px;margin-top:2px}
-${P} .tbm-empty{text-align:center;color:#b8c2c8}
-${P} .tbm-actions{margin-left:auto;display:flex;gap:8px}
 ${P} .tbm-multiline{white-space:pre-line}
 ${P} .tbm-key-tag{color:#ff4b2b;font-weight:700;font-size:12px}
 ${P} .tbm-key-box{margin-top:12px;padding:12px;border-radius:8px;border:1px solid #ff4b2b;background:rgba(255,75,43,.08)}
