@@ -32,6 +32,12 @@ import { CONTENTS_STYLES } from './contentsStyles.js';
 const STYLE_ID = 'contents-page-styles';
 export const WEBVIEW_PARTITION = 'persist:orvanta';
 export const WEBVIEW_ID = 'detailWebview';
+/**
+ * What the service's page may do inside the web view: everything a page of its own origin does
+ * (scripts, storage, forms, dialogs), but never move the launcher's page to another address.
+ */
+export const WEBVIEW_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
 export interface CatalogItem {
   code?: unknown;
@@ -483,6 +489,7 @@ export class ContentsPage extends OnlineListPage {
           src="${address}"
           data-partition="${WEBVIEW_PARTITION}"
           data-preload="${script}"
+          sandbox="${WEBVIEW_SANDBOX}"
           allow="fullscreen"
         ></iframe>
       </div>`,
