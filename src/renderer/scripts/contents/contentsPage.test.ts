@@ -368,6 +368,7 @@ describe('the catalog page', () => {
     d.resolve(envelope(catalogFor('ko', '')));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(container.innerHTML).toBe('');
+    expect((cache.get('ko_all') as { list: CatalogItem[] } | undefined)?.list).toHaveLength(2);
     void rendering;
     expect(listen.mock.calls.filter(([type]) => type === 'languageChanged')).toHaveLength(0);
     listen.mockRestore();

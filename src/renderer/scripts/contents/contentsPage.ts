@@ -14,7 +14,13 @@ import { markNavActive } from '../frame/frameCore.js';
 import type { PageFrame } from '../frame/page.js';
 import { ONLINE_NAV } from '../frame/registry.js';
 import { NO_IMAGE, PLACEHOLDER_IMAGE, typeBadge } from '../library/libraryCard.js';
-import { getApiOrigin, type LauncherEnvelope, type QueryValue } from '../launcherApi.js';
+import {
+  getApiOrigin,
+  readLauncherReply,
+  type HttpAnswer,
+  type LauncherEnvelope,
+  type QueryValue,
+} from '../launcherApi.js';
 import {
   LIST_PAGE_SIZE,
   OnlineListPage,
@@ -214,14 +220,35 @@ export class ContentsPage extends OnlineListPage {
     if (moved && sessionStorage.getItem(SESSION_KEY)) await this.loadContentsData();
   }
 
-  protected listLoaded(envelope: LauncherEnvelope): void {
+  protected override requestList(sessionKey: string): Promise<HttpAnswer> {
     const request = this.#request;
-    if (!request) return;
+    const answer = super.requestList(sessionKey);
+    // The page may be left before the answer comes; the cache keeps it all the same, so the
+    // next visit needs no request of its own.
+    answer.then(
+      (reply) => {
+        if (this.alive || !request) return;
+        const outcome = readLauncherReply(reply.data);
+        if (outcome.ok) this.#keep(request.key, outcome.envelope);
+      },
+      () => {},
+    );
+    return answer;
+  }
+
+  #keep(key: string, envelope: LauncherEnvelope): CatalogEntry {
     const entry: CatalogEntry = {
       list: records<CatalogItem>(envelope['list']),
       categories: records<CategoryRecord>(envelope['categories']),
     };
-    this.#cache()?.set(request.key, entry);
+    this.#cache()?.set(key, entry);
+    return entry;
+  }
+
+  protected listLoaded(envelope: LauncherEnvelope): void {
+    const request = this.#request;
+    if (!request) return;
+    const entry = this.#keep(request.key, envelope);
     if (this.viewMode !== 'list' || this.#currentKey() !== request.key) return;
     this.#show(entry);
   }
