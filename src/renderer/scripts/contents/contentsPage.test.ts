@@ -412,6 +412,21 @@ describe('the catalog’s detail view', () => {
     expect(s.urls).toHaveLength(2);
   });
 
+  it('a card of a list on its way out opens nothing; the list that replaces it is drawn', async () => {
+    const s = await show();
+    const held = s.hold();
+    click(s.container, '.category-btn[data-code="12"]');
+    await vi.waitFor(() => expect(s.urls).toHaveLength(2));
+    click(s.container, '.content-card');
+    held.release();
+    await vi.waitFor(() =>
+      expect(titles(s.container)).toEqual(['ko/12 타워 크레인', 'ko/12 드릴']),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(view(s)).toBeNull();
+    expect(s.page.viewMode).toBe('list');
+  });
+
   it('an address of another site is refused with a word to the member', async () => {
     const s = await show(
       {},

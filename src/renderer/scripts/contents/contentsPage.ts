@@ -391,7 +391,8 @@ export class ContentsPage extends OnlineListPage {
       }
       const pager = target.closest<HTMLElement>('.contents-pager .pager-btn');
       if (pager) return this.#turnPage(Number(pager.dataset['page']), pager);
-      const card = target.closest<HTMLElement>('.content-card');
+      // The cards of a list that a load is replacing lead nowhere: the list is on its way out.
+      const card = this.isLoading ? null : target.closest<HTMLElement>('.content-card');
       if (card) this.#openCard(this.contentsData[Number(card.dataset['index'])]);
     });
     // A picture that does not load shows the placeholder, once.
