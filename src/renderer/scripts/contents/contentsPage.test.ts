@@ -271,6 +271,28 @@ describe('the catalog page', () => {
     expect(img.dataset['fallback']).toBe('1');
   });
 
+  it('shows a category only when it has a code of its own; a numeric code counts', async () => {
+    const s = await show(
+      {},
+      {
+        answer: () =>
+          envelope(catalogFor('ko', ''), [
+            { code: {}, title: 'object' },
+            { code: '', title: 'empty' },
+            { code: 7, title: 'seven' },
+          ]),
+      },
+    );
+    const buttons = [...s.container.querySelectorAll<HTMLElement>('.category-btn')];
+    expect(buttons.map((b) => [b.textContent!.trim(), b.classList.contains('active')])).toEqual([
+      ['전체', true],
+      ['seven', false],
+    ]);
+    buttons[1]!.click();
+    await vi.waitFor(() => expect(s.urls).toHaveLength(2));
+    expect(queryOf(s.urls[1]!).get('category_code')).toBe('7');
+  });
+
   it('a locked card says why and opens nothing; a free item without a link and a linked one open', async () => {
     const s = await show(
       {},

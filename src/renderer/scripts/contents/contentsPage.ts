@@ -239,7 +239,10 @@ export class ContentsPage extends OnlineListPage {
   #keep(key: string, envelope: LauncherEnvelope): CatalogEntry {
     const entry: CatalogEntry = {
       list: records<CatalogItem>(envelope['list']),
-      categories: records<CategoryRecord>(envelope['categories']),
+      // A category without a code of its own would be a second, highlighted "all" button.
+      categories: records<CategoryRecord>(envelope['categories']).filter(
+        (category) => text(category.code) !== '',
+      ),
     };
     this.#cache()?.set(key, entry);
     return entry;
