@@ -1,11 +1,13 @@
 // The experience-room services of the shell. Each registers its own page operations and its
 // ready and quit work through `register`, called once at load: the experience log first,
-// then the collector's operations over the log's collector, then the camera relay.
+// then the collector's operations and the record export over the log's collector, then the
+// camera relay.
 import type { System } from '../system/ports.js';
 import { AddressBook } from './collector/addresses.js';
 import { collectorClient } from './collector/client.js';
 import { Collector, type CollectorDeps } from './collector/collector.js';
 import { collectorOperationsService } from './collector/index.js';
+import { exportService } from './export/index.js';
 import { serviceClock, type ExperienceLog, type ServiceClock } from './log/experienceLog.js';
 import { experienceLogService } from './log/index.js';
 import type { ExperienceService } from './context.js';
@@ -32,6 +34,10 @@ export function experienceServices(deps: ExperienceServicesDeps): readonly Exper
   // One view of this PC's addresses for records, heartbeats, the collector and its search.
   const addresses = new AddressBook({ network: deps.system.network, now: () => clock.now() });
   let log: ExperienceLog<Collector> | undefined;
+  const collector = () => {
+    if (!log) throw new Error('the experience log is not registered');
+    return log.collector;
+  };
   return [
     experienceLogService<Collector>({
       system: deps.system,
@@ -56,9 +62,7 @@ export function experienceServices(deps: ExperienceServicesDeps): readonly Exper
         deps.onRegistered?.(made);
       },
     }),
-    collectorOperationsService(() => {
-      if (!log) throw new Error('the experience log is not registered');
-      return log.collector;
-    }),
+    collectorOperationsService(collector),
+    exportService(collector),
   ];
 }

@@ -22,6 +22,9 @@ const DEFAULTS = {
   WEB_SERVER_BASE: SERVICE_ORIGIN,
   SERVICE_WEB_ORIGINS: `${SERVICE_ORIGIN},${SERVICE_WWW_ORIGIN}`,
   PRESENCE_PORT: '52836',
+  // MadMapper's OSC input (UDP) and its OSC Query service (HTTP), on this PC.
+  MADMAPPER_OSC_PORT: '8010',
+  MADMAPPER_QUERY_PORT: '8010',
 } as const;
 
 export type AddressName = keyof typeof DEFAULTS;
@@ -35,6 +38,8 @@ export interface LauncherConfig {
   webServerBase: string;
   serviceWebOrigins: string[];
   presencePort: number;
+  madMapperOscPort: number;
+  madMapperQueryPort: number;
   dataDir: string;
   browserPath: string | undefined;
   isDevelopment: boolean;
@@ -75,8 +80,13 @@ export const serviceOrigins = (config: LauncherConfig): string[] => [
   config.webServerBase,
 ];
 
+/** A port setting: a whole number from 0 to 65535, else the built-in one. */
+function readPort(env: Env, name: AddressName): number {
+  const port = Number(read(env, name));
+  return Number.isInteger(port) && port >= 0 && port < 65536 ? port : Number(DEFAULTS[name]);
+}
+
 export function loadConfig(env: Env = process.env): LauncherConfig {
-  const port = Number(read(env, 'PRESENCE_PORT'));
   return {
     launcherApiBases: list(read(env, 'LAUNCHER_API_BASES')),
     defaultLauncherApi: read(env, 'DEFAULT_LAUNCHER_API'),
@@ -85,7 +95,9 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
     webglHostPrefix: read(env, 'WEBGL_HOST_PREFIX'),
     webServerBase: read(env, 'WEB_SERVER_BASE'),
     serviceWebOrigins: list(read(env, 'SERVICE_WEB_ORIGINS')),
-    presencePort: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 52836,
+    presencePort: readPort(env, 'PRESENCE_PORT'),
+    madMapperOscPort: readPort(env, 'MADMAPPER_OSC_PORT'),
+    madMapperQueryPort: readPort(env, 'MADMAPPER_QUERY_PORT'),
     dataDir: env['ORVANTA_DATA_DIR']?.trim() || defaultDataDir(env),
     browserPath: env['ORVANTA_BROWSER']?.trim() || undefined,
     isDevelopment: env['ORVANTA_DEV'] === '1' || env['NODE_ENV'] === 'development',

@@ -14,6 +14,7 @@ import type {
   System,
   VolumeState,
 } from './ports.js';
+import { createPosixMadMapperHost } from './madMapperHost.js';
 import { createPosixNetworkFacts } from './network.js';
 import { findProgramOnPath, launchProgram } from './runner.js';
 import { createKeyFileSealer, createSealedSecretStore } from './secrets.js';
@@ -60,15 +61,17 @@ export async function launchInPlace(
   options: LaunchOptions,
   launch: typeof launchProgram = launchProgram,
 ): Promise<ProgramHandle> {
+  const args = [...(options.args ?? [])];
   const runnable = await access(file, constants.X_OK).then(
     () => true,
     () => false,
   );
   if (!runnable) {
     const interpreter = await readShebang(file).catch(() => undefined);
-    if (interpreter) return launch(interpreter[0]!, [...interpreter.slice(1), file], options);
+    if (interpreter)
+      return launch(interpreter[0]!, [...interpreter.slice(1), file, ...args], options);
   }
-  return launch(file, [], options);
+  return launch(file, args, options);
 }
 
 /**
@@ -163,6 +166,8 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
     programs: {
       launch: (file, options) => launchInPlace(file, options, deps.launch),
     },
+
+    madMapper: createPosixMadMapperHost({ runner: deps.runner }),
 
     windowPlacement: {
       async moveProcessWindow(pid) {
