@@ -573,6 +573,23 @@ describe('the catalog’s detail view', () => {
     ).toContain('라이브러리선택.svg');
   });
 
+  it('a language chosen while the view is being prepared is in the address it opens with', async () => {
+    const script = deferred<unknown>();
+    const s = await show(
+      { getWebviewScriptPath: () => script.promise },
+      { answer: () => envelope(list) },
+    );
+    click(s.container, '.content-card');
+    localStorage.setItem('selectedLanguage', 'vn');
+    window.dispatchEvent(new Event('languageChanged'));
+    script.resolve('file:///a.js');
+    await vi.waitFor(() => expect(view(s)).not.toBeNull());
+    expect(view(s)!.getAttribute('src')).toBe(
+      `${ORIGIN}/vn/launcher/product/0?is_launcher=true&lang=ko`,
+    );
+    expect(s.page.detailUrl).toBe(`${ORIGIN}/ko/launcher/product/0?is_launcher=true&lang=ko`);
+  });
+
   it('follows a language change in the view’s address and back; the list stays in the earlier language', async () => {
     const s = await show({}, { answer: () => envelope(list) });
     click(s.container, '.content-card');

@@ -485,9 +485,10 @@ export class ContentsPage extends OnlineListPage {
 
   /** Opens an item's detail page in the web view; a later call that overlaps draws last. */
   async showDetailPage(detailUrl: string): Promise<void> {
+    const language = this.#language();
     const address = detailAddress(detailUrl, {
       origin: getApiOrigin(),
-      language: this.#language(),
+      language,
       webOrigins: webOrigins(),
     });
     if (address === null) {
@@ -506,6 +507,8 @@ export class ContentsPage extends OnlineListPage {
       console.warn('[ContentsPage] no guest script:', errorText(error));
     }
     if (opening !== this.#opening) return;
+    // A language chosen while the view was being prepared counts as a change in the view.
+    const shown = this.#language() === language ? address : relocalized(address, this.#language());
     const drawn = this.draw(
       html`<div class="contents-page contents-detail">
         <div class="detail-header">
@@ -517,7 +520,7 @@ export class ContentsPage extends OnlineListPage {
         <iframe
           id="${WEBVIEW_ID}"
           class="detail-webview"
-          src="${address}"
+          src="${shown}"
           data-partition="${WEBVIEW_PARTITION}"
           data-preload="${script}"
           sandbox="${WEBVIEW_SANDBOX}"
