@@ -179,7 +179,7 @@ export async function serveFolderFile(
     if (encoding) {
       if (info.size > MAX_ANSWER_BYTES) return tooLarge();
       const decode = ENCODINGS[extname(file.toLowerCase())]!.decode;
-      let body = Buffer.alloc(0);
+      let body: Buffer = Buffer.alloc(0);
       if (!head) {
         const packed = await readPart(realFile, 0, info.size);
         try {
