@@ -86,7 +86,16 @@ function ensureVirtualDisplay() {
   aptInstall(['xvfb']);
 }
 
+// The camera relay's tests push real streams through FFmpeg.
+function ensureFfmpeg() {
+  if (existsSync('/usr/bin/ffmpeg') || !canApt()) return;
+  aptInstall(['ffmpeg']);
+}
+
 ensurePackages();
 ensureBrowser();
-if (process.argv.includes('--test')) ensureVirtualDisplay();
+if (process.argv.includes('--test')) {
+  ensureVirtualDisplay();
+  ensureFfmpeg();
+}
 build();

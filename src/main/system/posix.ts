@@ -15,7 +15,8 @@ import type {
   VolumeState,
 } from './ports.js';
 import { createPosixNetworkFacts } from './network.js';
-import { findProgramOnPath, launchProgram } from './runner.js';
+import { describeFromProc, describeFromPs } from './processFacts.js';
+import { findProgramOnPath, launchProgram, supervisedStarter } from './runner.js';
 import { createKeyFileSealer, createSealedSecretStore } from './secrets.js';
 
 const log = createLogger('System');
@@ -158,7 +159,15 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
         checkPid(pid);
         signal(pid, 'SIGKILL');
       },
+      async describe(pid) {
+        checkPid(pid);
+        return (deps.platform ?? process.platform) === 'linux'
+          ? describeFromProc(pid)
+          : describeFromPs(deps.runner, pid);
+      },
     },
+
+    supervised: supervisedStarter,
 
     programs: {
       launch: (file, options) => launchInPlace(file, options, deps.launch),

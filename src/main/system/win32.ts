@@ -15,7 +15,8 @@ import type {
 } from './ports.js';
 import { DEFAULT_CONTENT_FOLDER } from '../../common/contentFolder.js';
 import { createWin32NetworkFacts } from './network.js';
-import { launchProgram } from './runner.js';
+import { describeFromWin32 } from './processFacts.js';
+import { launchProgram, supervisedStarter } from './runner.js';
 import { createSealedSecretStore, type Sealer } from './secrets.js';
 
 /** Beside the default content folder (c:/Quenlor/오르반타/컨텐츠). */
@@ -314,7 +315,13 @@ export function createWin32System(deps: Win32SystemDeps): System {
         });
         if (result.code !== 0) throw failure('taskkill', result);
       },
+      async describe(pid) {
+        checkPid(pid);
+        return describeFromWin32(runner, pid);
+      },
     },
+
+    supervised: supervisedStarter,
 
     programs: {
       launch: (file, options) => (deps.launch ?? launchProgram)(file, [], options),
