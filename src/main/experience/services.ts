@@ -1,22 +1,30 @@
 // The experience-room services of the shell. Each registers its own page operations and its
 // ready and quit work through `register`, called once at load: the experience log first,
 // then the collector's operations over the log's collector, then the camera relay.
+import type { Clock } from '../lib/clock.js';
 import type { System } from '../system/ports.js';
 import { AddressBook } from './collector/addresses.js';
 import { collectorClient } from './collector/client.js';
 import { Collector, type CollectorDeps } from './collector/collector.js';
 import { collectorOperationsService } from './collector/index.js';
-import { serviceClock, type ExperienceLog, type ServiceClock } from './log/experienceLog.js';
+import { serviceClock, type ExperienceLog } from './log/experienceLog.js';
 import { experienceLogService } from './log/index.js';
+import { cameraRelayService, type CameraRelay, type CameraRelayDeps } from './cctv/index.js';
 import type { ExperienceService } from './context.js';
 
 export type { ExperienceService, ServiceContext } from './context.js';
 
 export interface ExperienceServicesDeps {
-  system: Pick<System, 'secrets' | 'machine' | 'network'>;
+  system: Pick<
+    System,
+    'secrets' | 'machine' | 'network' | 'supervised' | 'processes' | 'commands' | 'platform'
+  >;
   /** The service's web server (the configured `WEB_SERVER_BASE`). */
   webServerBase: string;
-  clock?: ServiceClock;
+  /** The camera relay's server, FFmpeg and timings (`DEFAULT_CCTV_SERVER`, `ORVANTA_FFMPEG`). */
+  camera: Omit<CameraRelayDeps, 'system' | 'clock' | 'randomBytes'>;
+  onCameraRelay?: (relay: CameraRelay) => void;
+  clock?: Clock;
   randomBytes?: (size: number) => Buffer;
   /**
    * Where the collector listens, how it searches, the port it asks peers on and the address
@@ -60,5 +68,9 @@ export function experienceServices(deps: ExperienceServicesDeps): readonly Exper
       if (!log) throw new Error('the experience log is not registered');
       return log.collector;
     }),
+    cameraRelayService(
+      { ...deps.camera, system: deps.system, clock: deps.clock, randomBytes: deps.randomBytes },
+      deps.onCameraRelay,
+    ),
   ];
 }

@@ -20,6 +20,8 @@ const DEFAULTS = {
   CDN_BASE_URL: 'https://cdn.orvanta.example',
   WEBGL_HOST_PREFIX: 'https://webgl.orvanta.example',
   WEB_SERVER_BASE: SERVICE_ORIGIN,
+  // The camera relay server: the service's own web origin.
+  DEFAULT_CCTV_SERVER: SERVICE_ORIGIN,
   SERVICE_WEB_ORIGINS: `${SERVICE_ORIGIN},${SERVICE_WWW_ORIGIN}`,
   PRESENCE_PORT: '52836',
 } as const;
@@ -33,6 +35,10 @@ export interface LauncherConfig {
   cdnBaseUrl: string;
   webglHostPrefix: string;
   webServerBase: string;
+  /** The camera relay server while the room sets none of its own. */
+  defaultCctvServer: string;
+  /** The FFmpeg program of the camera relay (`ORVANTA_FFMPEG`); found by its own rule when unset. */
+  ffmpegPath?: string;
   serviceWebOrigins: string[];
   presencePort: number;
   dataDir: string;
@@ -84,6 +90,8 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
     cdnBaseUrl: read(env, 'CDN_BASE_URL'),
     webglHostPrefix: read(env, 'WEBGL_HOST_PREFIX'),
     webServerBase: read(env, 'WEB_SERVER_BASE'),
+    defaultCctvServer: read(env, 'DEFAULT_CCTV_SERVER'),
+    ffmpegPath: env['ORVANTA_FFMPEG']?.trim() || undefined,
     serviceWebOrigins: list(read(env, 'SERVICE_WEB_ORIGINS')),
     presencePort: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 52836,
     dataDir: env['ORVANTA_DATA_DIR']?.trim() || defaultDataDir(env),

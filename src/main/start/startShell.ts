@@ -105,7 +105,15 @@ export async function startShell(
     argv: start.argv,
     modules,
     makePresenceServer,
-    services: experienceServices({ system, webServerBase: config.webServerBase }),
+    services: experienceServices({
+      system,
+      webServerBase: config.webServerBase,
+      camera: {
+        defaultServer: config.defaultCctvServer,
+        ffmpegPath: config.ffmpegPath,
+        localAppData: process.env['LOCALAPPDATA'],
+      },
+    }),
     // No flush is given: the browser writes local storage to its profile by itself and on
     // the clean close that every quit ends with.
     webViewOrigins: config.serviceWebOrigins,

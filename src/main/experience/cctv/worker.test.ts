@@ -1,48 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../../../../test/support/fakeClock.js';
-import type { SupervisedProcess, SupervisedStarter } from '../../system/ports.js';
+import { scriptedStarter } from '../../../../test/support/scriptedChild.js';
 import { timeoutOption } from './ffmpegLines.js';
 import { maskUrl, normalizeRtspUrl } from './urls.js';
 import { CameraWorker, ffmpegArguments, type FfmpegProgram, type WorkerDeps } from './worker.js';
 import type { CameraRecord } from './types.js';
-
-interface ScriptedChild extends SupervisedProcess {
-  args: readonly string[];
-  killed: boolean;
-  say(text: string): void;
-  exit(code: number | null, error?: Error): void;
-}
-
-/** FFmpeg as a script: the test writes its error output and ends it. */
-function scriptedStarter(options: { endOnKill?: boolean; throwOnStart?: Error } = {}) {
-  const children: ScriptedChild[] = [];
-  const starter: SupervisedStarter = {
-    startSupervised(_file, args, onStderr) {
-      if (options.throwOnStart) throw options.throwOnStart;
-      let settle!: (end: { code: number | null; error?: Error }) => void;
-      let done = false;
-      const child: ScriptedChild = {
-        pid: 1000 + children.length,
-        args,
-        killed: false,
-        ended: new Promise((r) => (settle = r)),
-        say: (text) => onStderr(text),
-        exit(code, error) {
-          if (done) return;
-          done = true;
-          settle(error ? { code, error } : { code });
-        },
-        kill() {
-          child.killed = true;
-          if (options.endOnKill !== false) child.exit(null);
-        },
-      };
-      children.push(child);
-      return child;
-    },
-  };
-  return { starter, children, last: () => children[children.length - 1]! };
-}
 
 const CAM: CameraRecord = {
   id: 'c00000001',

@@ -55,7 +55,7 @@ export interface WorkerDeps {
   pageLog(line: string): void;
   notifyStatus(): void;
   /** Told of every process that runs, and of its end (the service keeps the orphan records). */
-  onProcess?(event: 'started' | 'ended', pid: number, path: string): void;
+  onProcess?(event: 'started' | 'ended', pid: number): void;
   timings?: Partial<WorkerTimings>;
 }
 
@@ -195,11 +195,11 @@ export class CameraWorker {
     run.proc = proc;
     this.proc = proc;
     this.#previousEnded = proc.ended;
-    if (proc.pid !== undefined) this.#deps.onProcess?.('started', proc.pid, program.path);
+    if (proc.pid !== undefined) this.#deps.onProcess?.('started', proc.pid);
     this.setStatus('connecting', '녹화기 연결 중...');
     this.#watch(run, statusUrl);
     void proc.ended.then(({ code, error }) => {
-      if (proc.pid !== undefined) this.#deps.onProcess?.('ended', proc.pid, program.path);
+      if (proc.pid !== undefined) this.#deps.onProcess?.('ended', proc.pid);
       if (run.gen !== this.gen) return;
       for (const line of lines.flush()) this.#onLine(run, line);
       if (error) {
