@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { missingFileRefs } from './fileRefs.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const src = (p) => join(root, 'src', p);
@@ -61,3 +62,11 @@ cpSync(src('renderer'), dist('renderer'), {
   filter: (p) => !p.endsWith('.ts'),
 });
 cpSync(join(root, 'assets'), dist('renderer/assets'), { recursive: true });
+
+const missing = missingFileRefs(dist('renderer'));
+if (missing.length > 0) {
+  console.error(
+    `[build] pages name launcher files that the build does not hold:\n  ${missing.join('\n  ')}`,
+  );
+  process.exit(1);
+}

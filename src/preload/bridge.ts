@@ -99,10 +99,9 @@ export function createBridge(
     };
   };
 
-  const subscription = (entry: MemberSpec) => (callback: unknown) => {
-    const off = subscribe(entry.notice!, callback);
-    return entry.unsubscribable ? (off ?? (() => {})) : undefined;
-  };
+  // Every subscription can be withdrawn, so a page that is gone leaves no callback behind.
+  const subscription = (entry: MemberSpec) => (callback: unknown) =>
+    subscribe(entry.notice!, callback) ?? (() => {});
 
   const build = (table: Record<string, MemberSpec>, prefix: string) => {
     const out: Record<string, unknown> = {};
@@ -117,9 +116,10 @@ export function createBridge(
 
   const shellApi = build(SHELL_API, 'shellApi');
   // `on` accepts only its notices; any other name installs nothing and says nothing.
-  shellApi['on'] = (notice: unknown, callback: unknown) => {
-    if (typeof notice === 'string' && ON_NOTICES.includes(notice)) subscribe(notice, callback);
-  };
+  shellApi['on'] = (notice: unknown, callback: unknown) =>
+    (typeof notice === 'string' && ON_NOTICES.includes(notice)
+      ? subscribe(notice, callback)
+      : undefined) ?? (() => {});
   shellApi['messenger'] = Object.freeze(build(MESSENGER, 'shellApi.messenger'));
   shellApi['exp'] = Object.freeze({
     ...build(EXP, 'shellApi.exp'),

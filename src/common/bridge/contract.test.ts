@@ -98,21 +98,6 @@ describe('bridge contract', () => {
     );
   });
 
-  it('answers an unsubscribe only for the experience-room subscriptions', () => {
-    const unsubscribable = [...MEMBERS].filter(([, s]) => s.unsubscribable).map(([n]) => n);
-    expect(unsubscribable.sort()).toEqual([
-      'shellApi.exp.onCctvFrame',
-      'shellApi.exp.onCctvLog',
-      'shellApi.exp.onCctvStatus',
-      'shellApi.exp.onDevicesUpdated',
-      'shellApi.exp.onLogReceived',
-      'shellApi.exp.onPendingChanged',
-      'shellApi.experience.onCctvFrame',
-      'shellApi.experience.onCctvLog',
-      'shellApi.experience.onCctvStatus',
-    ]);
-  });
-
   it('serves the camera members of experience by the same operations as those of exp', () => {
     for (const [name, entry] of MEMBERS) {
       if (!name.startsWith('shellApi.experience.') || name.endsWith('.getDesktopSources')) continue;

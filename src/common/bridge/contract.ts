@@ -8,7 +8,8 @@ import { EXP_NOTICE, NOTICE } from './wire.js';
 
 /**
  * request: the page awaits the shell's answer. one-way: nothing comes back.
- * subscription: the page's callback gets each notice of one kind. local: served in the page.
+ * subscription: the page's callback gets each notice of one kind, and the call answers the
+ * function that removes exactly that callback. local: served in the page.
  */
 export type MemberKind = 'request' | 'one-way' | 'subscription' | 'local';
 
@@ -20,8 +21,6 @@ export interface MemberSpec {
   operation?: string;
   /** The notice that a subscription delivers. */
   notice?: string;
-  /** Whether the subscription answers an operation that removes exactly that callback. */
-  unsubscribable?: boolean;
   /** A request whose answer the page keeps under this local-storage key (as JSON text). */
   pageStorageKey?: string;
 }
@@ -37,11 +36,10 @@ const oneWay = (check: Check, operation?: string): MemberSpec => ({
   operation,
 });
 const local = (check: Check): MemberSpec => ({ kind: 'local', check });
-const subscription = (notice: string, unsubscribable = false): MemberSpec => ({
+const subscription = (notice: string): MemberSpec => ({
   kind: 'subscription',
   check: none,
   notice,
-  unsubscribable,
 });
 
 /** The one-way messages of `messenger.send`, with the shell operation each one runs. */
@@ -149,9 +147,9 @@ const CAMERA = {
   cctvStartMjpeg: expRequest('cctvStartMjpeg'),
   cctvStopMjpeg: expRequest('cctvStopMjpeg'),
   cctvReportStatus: expRequest('cctvReportStatus'),
-  onCctvStatus: subscription(EXP_NOTICE.cctvStatus, true),
-  onCctvLog: subscription(EXP_NOTICE.cctvLog, true),
-  onCctvFrame: subscription(EXP_NOTICE.cctvFrame, true),
+  onCctvStatus: subscription(EXP_NOTICE.cctvStatus),
+  onCctvLog: subscription(EXP_NOTICE.cctvLog),
+  onCctvFrame: subscription(EXP_NOTICE.cctvFrame),
 } satisfies Record<string, MemberSpec>;
 
 /** `shellApi.exp`: the experience-room operations. */
@@ -167,9 +165,9 @@ export const EXP = {
   exportExcel: expRequest('exportExcel'),
   webUpload: expRequest('webUpload'),
   getDevices: expRequest('getDevices', none),
-  onPendingChanged: subscription(EXP_NOTICE.pendingChanged, true),
-  onDevicesUpdated: subscription(EXP_NOTICE.devicesUpdated, true),
-  onLogReceived: subscription(EXP_NOTICE.logReceived, true),
+  onPendingChanged: subscription(EXP_NOTICE.pendingChanged),
+  onDevicesUpdated: subscription(EXP_NOTICE.devicesUpdated),
+  onLogReceived: subscription(EXP_NOTICE.logReceived),
   ...CAMERA,
   // Composes Hangul syllables from letters in the page; it reaches no service.
   assembleHangul: local(args(is.any)),

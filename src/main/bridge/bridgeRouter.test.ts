@@ -441,10 +441,4 @@ describe('page bridge', () => {
       { kind: 'request', member: 'shellApi.experience.getDesktopSources' },
     ]);
   });
-
-  it('subscriptions without an unsubscribe answer nothing', () => {
-    const { shellApi } = page();
-    expect(shellApi['on']!('tray-state', () => {})).toBeUndefined();
-    expect(shellApi['onProcessTerminated']!(() => {})).toBeUndefined();
-  });
 });

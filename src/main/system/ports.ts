@@ -203,7 +203,10 @@ export interface ProgramHandle {
   readonly exited: boolean;
   /** Called once when the program has ended. */
   onExit(listener: (code: number | null, signal: string | null) => void): void;
-  /** Force-ends this one process (not its children); resolves when it has ended. */
+  /**
+   * Force-ends the program; off Windows with the process group it leads (its children),
+   * on Windows the one process. Resolves when the program has ended.
+   */
   kill(): Promise<void>;
 }
 

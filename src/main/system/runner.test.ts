@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createProcessRunner, spawnInteractive } from './runner.js';
+import { createProcessRunner, launchProgram, spawnInteractive } from './runner.js';
 
 const node = process.execPath;
 const runner = createProcessRunner();
@@ -102,5 +102,55 @@ describe('interactive process', () => {
       stdout: '',
       stderr: expect.stringMatching(/ENOENT/),
     });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a content program that is stopped', () => {
+  const openFiles = () => readdirSync('/proc/self/fd').length;
+  // Live processes of a group, by /proc; one killed but not yet reaped by its new parent is
+  // not running.
+  const groupMembers = (group: number) =>
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .flatMap((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          return Number(pgrp) === group && state !== 'Z' ? [Number(pid)] : [];
+        } catch {
+          return [];
+        }
+      });
+
+  it('ends with the children it started and leaves the shell no descriptor of theirs', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-runner-'));
+    dirs.push(dir);
+    const childPid = join(dir, 'child.pid');
+    // The demo items' program: a child that sleeps on, and the program waiting for it.
+    const game = join(dir, 'Game.exe');
+    writeFileSync(game, `#!/bin/sh\nsleep 60 &\necho $! > ${childPid}\nwait\n`, { mode: 0o755 });
+    const before = openFiles();
+    const program = await launchProgram(game, [], { cwd: dir });
+    await vi.waitFor(() =>
+      expect(existsSync(childPid) && readFileSync(childPid, 'utf8')).toMatch(/\d/),
+    );
+    expect(groupMembers(program.pid!)).toHaveLength(2);
+    await program.kill();
+    await vi.waitFor(() => {
+      expect(groupMembers(program.pid!)).toEqual([]);
+      expect(openFiles()).toBe(before);
+    });
+  });
+
+  it('lets go of the output of a child that the program left running when it ended', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-runner-'));
+    dirs.push(dir);
+    const game = join(dir, 'Game.exe');
+    writeFileSync(game, '#!/bin/sh\nsleep 30 &\n', { mode: 0o755 });
+    const before = openFiles();
+    const program = await launchProgram(game, [], { cwd: dir });
+    await new Promise<void>((resolve) => program.onExit(() => resolve()));
+    await vi.waitFor(() => expect(openFiles()).toBe(before), { timeout: 3000 });
+    process.kill(-program.pid!, 'SIGKILL');
   });
 });

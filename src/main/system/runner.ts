@@ -129,15 +129,24 @@ export function spawnInteractive(
   };
 }
 
+// After the program itself has ended, its output is read this long more; a child it left
+// behind keeps the pipes open, and the shell does not hold them for it.
+const OUTPUT_AFTER_EXIT_MS = 1000;
+
 /**
  * Starts a program that lives on its own: detached, its window shown, its input closed, its
  * output handed to `onOutput`. Resolves on the system's 'spawn' report, so a file that is
  * missing or cannot be run rejects instead of answering a pid that never ran.
+ *
+ * Off Windows the program leads a process group of its own, and ending it ends the group, so
+ * the children it started go with it. On Windows the one process is ended, as the system's
+ * force-end does there; its children stay.
  */
 export function launchProgram(
   file: string,
   args: string[],
   options: LaunchOptions,
+  endsGroup = process.platform !== 'win32',
 ): Promise<ProgramHandle> {
   return new Promise<ProgramHandle>((resolve, reject) => {
     const child = spawn(file, args, {
@@ -156,6 +165,10 @@ export function launchProgram(
     child.once('exit', (code, signal) => {
       exit = { code, signal };
       for (const listener of exitListeners.splice(0)) listener(code, signal);
+      setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+      }, OUTPUT_AFTER_EXIT_MS).unref();
     });
     child.once('error', (error) => {
       if (!spawned) reject(error);
@@ -180,6 +193,7 @@ export function launchProgram(
           return new Promise<void>((done, fail) => {
             exitListeners.push(() => done());
             try {
+              if (endsGroup && child.pid !== undefined && endGroup(child.pid)) return;
               if (!child.kill('SIGKILL')) fail(new Error('the program could not be ended'));
             } catch (error) {
               fail(error);
@@ -189,6 +203,16 @@ export function launchProgram(
       });
     });
   });
+}
+
+/** Force-ends the process group that `pid` leads; false when there is none. */
+function endGroup(pid: number): boolean {
+  try {
+    process.kill(-pid, 'SIGKILL');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const interactiveStarter: InteractiveStarter = { spawnInteractive };

@@ -35,11 +35,11 @@ export interface ShellApi {
   isFullscreen(): Promise<{ success?: boolean; fullscreen?: boolean }>;
   closeApp(): void;
   closeWindow(): void;
-  on(notice: string, callback: (payload: unknown) => void): void;
+  on(notice: string, callback: (payload: unknown) => void): () => void;
   showModal(request: ModalRequest): Promise<ModalAnswer>;
   getSystemSpecs(): Promise<SystemSpecs>;
   sendToMain(message: string, payload: unknown): void;
-  onExecuteContentResult(callback: (result: unknown) => void): void;
+  onExecuteContentResult(callback: (result: unknown) => void): () => void;
 }
 
 export interface PageI18n {

@@ -27,7 +27,12 @@ export type PageFactory = (container: HTMLElement, frame: PageFrame) => FramePag
 type Dispose = () => void;
 
 export abstract class BasePage implements FramePage {
-  readonly #disposers: Dispose[] = [];
+  // Insertion order is kept, so cleanup ends things last-started first.
+  readonly #disposers = new Set<Dispose>();
+  // Listeners on elements inside the container: a redraw that replaces the element releases
+  // them, so a page that stays open does not keep every button it ever drew.
+  readonly #elementListeners = new Map<Dispose, Node>();
+  #pruneQueued = false;
   #alive = true;
 
   constructor(
@@ -46,7 +51,10 @@ export abstract class BasePage implements FramePage {
   cleanup(): void {
     if (!this.#alive) return;
     this.#alive = false;
-    for (const dispose of this.#disposers.splice(0).reverse()) {
+    const disposers = [...this.#disposers].reverse();
+    this.#disposers.clear();
+    this.#elementListeners.clear();
+    for (const dispose of disposers) {
       try {
         dispose();
       } catch (error) {
@@ -60,9 +68,20 @@ export abstract class BasePage implements FramePage {
 
   /** Registers something to end with the page (an unsubscribe, for example). */
   protected own(dispose: Dispose | undefined | void): void {
-    if (typeof dispose !== 'function') return;
-    if (this.#alive) this.#disposers.push(dispose);
-    else dispose();
+    this.#hold(dispose);
+  }
+
+  /** Holds `dispose` until cleanup; the answer ends it early and lets it go. */
+  #hold(dispose: Dispose | undefined | void): Dispose {
+    if (typeof dispose !== 'function') return () => {};
+    if (!this.#alive) {
+      dispose();
+      return () => {};
+    }
+    this.#disposers.add(dispose);
+    return () => {
+      if (this.#disposers.delete(dispose)) dispose();
+    };
   }
 
   /**
@@ -86,9 +105,10 @@ export abstract class BasePage implements FramePage {
   /** A timer that ends with the page. */
   protected setTimer(callback: () => void, ms: number): void {
     const id = setTimeout(() => {
+      release();
       if (this.#alive) callback();
     }, ms);
-    this.own(() => clearTimeout(id));
+    const release = this.#hold(() => clearTimeout(id));
   }
 
   /** Runs `callback` on the n-th drawn frame from now, unless the page is gone by then. */
@@ -97,12 +117,13 @@ export abstract class BasePage implements FramePage {
     const step = (left: number) => {
       id = requestAnimationFrame(() => {
         if (!this.#alive) return;
-        if (left <= 1) callback();
-        else step(left - 1);
+        if (left > 1) return step(left - 1);
+        release();
+        callback();
       });
     };
     step(frames);
-    this.own(() => cancelAnimationFrame(id));
+    const release = this.#hold(() => cancelAnimationFrame(id));
   }
 
   /** An event listener that ends with the page; the handler does nothing after cleanup. */
@@ -116,13 +137,37 @@ export abstract class BasePage implements FramePage {
       if (this.#alive) handler(event as E);
     };
     target.addEventListener(type, wrapped, options);
-    this.own(() => target.removeEventListener(type, wrapped, options));
+    const dispose = () => target.removeEventListener(type, wrapped, options);
+    this.#hold(dispose);
+    if (target instanceof Node && target !== this.container && this.container.contains(target)) {
+      this.#elementListeners.set(dispose, target);
+      this.#queuePrune();
+    }
+  }
+
+  // Once the current task's redraws are done, the listeners of elements they removed go.
+  #queuePrune(): void {
+    if (this.#pruneQueued) return;
+    this.#pruneQueued = true;
+    queueMicrotask(() => {
+      this.#pruneQueued = false;
+      this.#prune();
+    });
+  }
+
+  #prune(): void {
+    for (const [dispose, target] of this.#elementListeners) {
+      if (this.container.contains(target)) continue;
+      this.#elementListeners.delete(dispose);
+      if (this.#disposers.delete(dispose)) dispose();
+    }
   }
 
   /** Replaces the container's content; refused once the page is gone. */
   protected draw(markup: Markup): boolean {
     if (!this.#alive) return false;
     this.container.innerHTML = markup.toString();
+    this.#prune();
     return true;
   }
 

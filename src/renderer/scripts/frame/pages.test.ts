@@ -10,11 +10,7 @@ import {
 import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
-import {
-  OfflineSettingsPage,
-  SettingsPage,
-  resetTraySubscription,
-} from '../settings/settingsPage.js';
+import { OfflineSettingsPage, SettingsPage } from '../settings/settingsPage.js';
 import type { FramePage } from './page.js';
 import { PlaceholderPage } from './placeholderPage.js';
 
@@ -64,7 +60,6 @@ describe('nothing is drawn after cleanup', () => {
     vi.useFakeTimers();
     localStorage.clear();
     sessionStorage.setItem('sessionKey', 'K');
-    resetTraySubscription();
     const handlers: Record<string, FakeHandler> = {};
     for (const [member, answer] of Object.entries(ANSWERS)) {
       handlers[member] = () => new Promise((resolve) => held.push(() => resolve(answer)));

@@ -659,3 +659,87 @@ describe('the library page', () => {
     expect(container.querySelector('.error-text')!.textContent).toBe('로그인이 필요합니다.');
   });
 });
+
+describe('what a library page holds while it is shown and after', () => {
+  const live = new Map<EventTarget, number>();
+  let add: ReturnType<typeof vi.spyOn>;
+  let remove: ReturnType<typeof vi.spyOn>;
+
+  // The page's own event targets, whose class is not Node's global EventTarget.
+  const targets = (() => {
+    let proto: object | null = document.createElement('div');
+    while (proto && !Object.prototype.hasOwnProperty.call(proto, 'addEventListener'))
+      proto = Object.getPrototypeOf(proto) as object | null;
+    return proto as EventTarget;
+  })();
+
+  beforeEach(() => {
+    sessionStorage.setItem('sessionKey', 'k');
+    const original = {
+      add: targets.addEventListener,
+      remove: targets.removeEventListener,
+    };
+    add = vi.spyOn(targets, 'addEventListener').mockImplementation(function (
+      this: EventTarget,
+      ...args
+    ) {
+      live.set(this, (live.get(this) ?? 0) + 1);
+      return original.add.apply(this, args);
+    });
+    remove = vi.spyOn(targets, 'removeEventListener').mockImplementation(function (
+      this: EventTarget,
+      ...args
+    ) {
+      live.set(this, (live.get(this) ?? 0) - 1);
+      return original.remove.apply(this, args);
+    });
+  });
+  afterEach(() => {
+    add.mockRestore();
+    remove.mockRestore();
+    live.clear();
+    for (const page of shownPages.splice(0)) page.cleanup();
+    removeFakeBridge();
+  });
+
+  const liveListeners = () => [...live.values()].reduce((sum, n) => sum + n, 0);
+
+  it('keeps its listener count where it was over 100 redraws of a card', async () => {
+    const { page, container } = await show([item('260101_000000001')]);
+    await Promise.resolve();
+    const before = liveListeners();
+    for (let i = 0; i < 100; i++) page.refreshCard('260101_000000001');
+    await Promise.resolve();
+    expect(liveListeners()).toBe(before);
+    // The card drawn last still answers.
+    expect(button(container, '260101_000000001', 'run')).not.toBeNull();
+  });
+
+  it('withdraws its end-notice subscription at cleanup, over 50 visits', async () => {
+    let subscribed = 0;
+    const fake = await installFakeBridge();
+    const bridgeApi = (globalThis as unknown as { shellApi: Record<string, unknown> }).shellApi;
+    const counted = Object.create(bridgeApi) as Record<string, unknown>;
+    const follow = (callback: (notice: unknown) => void) => {
+      subscribed++;
+      const off = (bridgeApi['onProcessTerminated'] as (c: unknown) => () => void)(callback);
+      return () => {
+        subscribed--;
+        off();
+      };
+    };
+    Object.defineProperty(counted, 'onProcessTerminated', { value: follow });
+    Object.defineProperty(globalThis, 'shellApi', {
+      value: counted,
+      configurable: true,
+      writable: true,
+    });
+    for (let visit = 0; visit < 50; visit++) {
+      const page = new LibraryPage(document.body.appendChild(document.createElement('div')));
+      page.setupProcessTerminatedListener();
+      page.cleanup();
+    }
+    expect(subscribed).toBe(0);
+    fake.notice('process-terminated', { orderNumber: '260101_000000001' });
+  });
+});

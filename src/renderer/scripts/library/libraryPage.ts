@@ -49,7 +49,7 @@ interface LibraryShell extends ShellApi {
   isProcessRunning(orderNumber: string): Promise<{ running?: unknown } | null>;
   scanLocalContent(folder?: string): Promise<unknown>;
   killProcess(orderNumber: string): Promise<{ success?: unknown; message?: unknown } | null>;
-  onProcessTerminated(callback: (notice: unknown) => void): void;
+  onProcessTerminated(callback: (notice: unknown) => void): () => void;
   clearWebviewCache(): Promise<unknown>;
   openPamphletWindow(productCode: string): Promise<unknown>;
 }
@@ -607,12 +607,12 @@ export class LibraryPage extends OnlineListPage {
   setupProcessTerminatedListener(): void {
     if (this.#followingEndNotices) return;
     this.#followingEndNotices = true;
-    // The subscription cannot be withdrawn; a page that is gone ignores its notices.
-    shell().onProcessTerminated((notice) => {
-      if (!this.alive) return;
-      const order = textOf((notice as { orderNumber?: unknown } | null)?.orderNumber);
-      if (order !== '') this.#move(order, 'ended');
-    });
+    this.own(
+      shell().onProcessTerminated((notice) => {
+        const order = textOf((notice as { orderNumber?: unknown } | null)?.orderNumber);
+        if (order !== '') this.#move(order, 'ended');
+      }),
+    );
   }
 
   // --- deep links ----------------------------------------------------------------------

@@ -7,7 +7,7 @@ import {
   type FakeBridge,
   type FakeHandler,
 } from '../../../../test/support/fakeBridge.js';
-import { OfflineSettingsPage, SettingsPage, resetTraySubscription } from './settingsPage.js';
+import { OfflineSettingsPage, SettingsPage } from './settingsPage.js';
 
 const SPECS = { CPU: 'Intel i5', GPU: 'Unknown', RAM: '16GB', OS: 'Windows 11', Storage: 'SSD' };
 
@@ -57,7 +57,6 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   localStorage.clear();
-  resetTraySubscription();
 });
 afterEach(removeFakeBridge);
 

@@ -20,28 +20,6 @@ export function isCompleteSpecs(value: unknown): value is Specs {
   return SYSTEM_SPECS_FIELDS.every((f) => typeof record[f] === 'string' && record[f] !== '');
 }
 
-// The shell's `on` cannot be undone, so the page load follows the tray-state notice once and
-// hands each notice to the settings page shown at that moment.
-const trayFollowers = new Set<(enabled: boolean) => void>();
-let traySubscribed = false;
-
-function followTrayState(follower: (enabled: boolean) => void): () => void {
-  if (!traySubscribed) {
-    traySubscribed = true;
-    shellApi().on(NOTICE.trayState, (payload) => {
-      for (const f of [...trayFollowers]) f(payload === true);
-    });
-  }
-  trayFollowers.add(follower);
-  return () => trayFollowers.delete(follower);
-}
-
-/** For tests: forget the page load's subscription. */
-export function resetTraySubscription(): void {
-  trayFollowers.clear();
-  traySubscribed = false;
-}
-
 abstract class SettingsPageBase extends BasePage {
   settings: { contentFolder?: string } = {};
   protected abstract readonly online: boolean;
@@ -385,8 +363,8 @@ abstract class SettingsPageBase extends BasePage {
       })
       .catch((error: unknown) => console.error('[Settings] tray setting:', errorText(error)));
     this.own(
-      followTrayState((enabled) => {
-        if (this.alive) toggle.checked = enabled;
+      shellApi().on(NOTICE.trayState, (enabled) => {
+        toggle.checked = enabled === true;
       }),
     );
     this.listen(toggle, 'change', () => {
