@@ -43,5 +43,7 @@ describe('camera addresses', () => {
       'auth failed for ****, sent ****',
     );
     expect(passwordForms('rtsp://h/1')).toEqual([]);
+    // Too short to search for: it would blank ordinary words; its address is masked anyway.
+    expect(passwordForms('rtsp://a:x1@h/1')).toEqual([]);
   });
 });

@@ -56,12 +56,20 @@ export function passwordOf(url: string): string | undefined {
   return colon === -1 ? undefined : userInfo.slice(colon + 1);
 }
 
+/**
+ * Fewer characters than this are not searched for in texts: they would blank out ordinary
+ * words, and an address holding them is masked all the same.
+ */
+export const SHORTEST_SCRUBBED = 4;
+
 /** Every way a stored password may be written in a text: as stored, decoded and encoded. */
 export function passwordForms(url: string): string[] {
   const password = passwordOf(url.trim());
   if (!password) return [];
   const plain = decoded(password);
-  return [...new Set([password, plain, encodeURIComponent(plain)])].filter((form) => form !== '');
+  return [...new Set([password, plain, encodeURIComponent(plain)])].filter(
+    (form) => form.length >= SHORTEST_SCRUBBED,
+  );
 }
 
 /** Masks the addresses of a text, then removes every given password form left in it. */
