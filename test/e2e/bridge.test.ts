@@ -54,7 +54,7 @@ describe('bridge in a launcher page', () => {
         screen: await w.shellApi.getScreenInfo(),
         full: await w.shellApi.isFullscreen(),
         text: w.i18n.t('modal.confirm.yes'),
-        missing: await w.shellApi.exp.cctvGetConfig().then(
+        missing: await w.shellApi.experience.getDesktopSources().then(
           () => 'answered',
           (e: Error) => e.message,
         ),
@@ -70,7 +70,9 @@ describe('bridge in a launcher page', () => {
     expect(seen.screen.width).toBeGreaterThan(0);
     expect(seen.full).toEqual({ success: true, fullscreen: false });
     expect(seen.text).toBe('Có');
-    expect(seen.missing).toBe('shellApi.exp.cctvGetConfig: not served by this launcher yet');
+    expect(seen.missing).toBe(
+      'shellApi.experience.getDesktopSources: not served by this launcher yet',
+    );
     expect(seen.apiUrl).toBe(true);
     expect(seen.readOnly).toBe('object');
   });
