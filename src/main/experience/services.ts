@@ -10,6 +10,7 @@ import { collectorOperationsService } from './collector/index.js';
 import { serviceClock, type ExperienceLog } from './log/experienceLog.js';
 import { experienceLogService } from './log/index.js';
 import { cameraRelayService, type CameraRelay, type CameraRelayDeps } from './cctv/index.js';
+import { collectorPasswordService } from './password/index.js';
 import type { ExperienceService } from './context.js';
 
 export type { ExperienceService, ServiceContext } from './context.js';
@@ -24,6 +25,8 @@ export interface ExperienceServicesDeps {
   /** The camera relay's server, FFmpeg and timings (`DEFAULT_CCTV_SERVER`, `ORVANTA_FFMPEG`). */
   camera: Omit<CameraRelayDeps, 'system' | 'clock' | 'randomBytes'>;
   onCameraRelay?: (relay: CameraRelay) => void;
+  /** The installation's collector-mode password (`COLLECTOR_PASSWORD`); none when unset. */
+  collectorPassword?: string;
   clock?: Clock;
   randomBytes?: (size: number) => Buffer;
   /**
@@ -72,5 +75,6 @@ export function experienceServices(deps: ExperienceServicesDeps): readonly Exper
       { ...deps.camera, system: deps.system, clock: deps.clock, randomBytes: deps.randomBytes },
       deps.onCameraRelay,
     ),
+    collectorPasswordService({ password: deps.collectorPassword, clock }),
   ];
 }

@@ -39,6 +39,11 @@ export interface LauncherConfig {
   defaultCctvServer: string;
   /** The FFmpeg program of the camera relay (`ORVANTA_FFMPEG`); found by its own rule when unset. */
   ffmpegPath?: string;
+  /**
+   * The collector-mode password of this installation (`ORVANTA_COLLECTOR_PASSWORD`, taken as
+   * written); no built-in value, so collector mode stays off until one is set.
+   */
+  collectorPassword?: string;
   serviceWebOrigins: string[];
   presencePort: number;
   dataDir: string;
@@ -92,6 +97,7 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
     webServerBase: read(env, 'WEB_SERVER_BASE'),
     defaultCctvServer: read(env, 'DEFAULT_CCTV_SERVER'),
     ffmpegPath: env['ORVANTA_FFMPEG']?.trim() || undefined,
+    collectorPassword: env['ORVANTA_COLLECTOR_PASSWORD'] || undefined,
     serviceWebOrigins: list(read(env, 'SERVICE_WEB_ORIGINS')),
     presencePort: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 52836,
     dataDir: env['ORVANTA_DATA_DIR']?.trim() || defaultDataDir(env),

@@ -108,6 +108,7 @@ export async function startShell(
     services: experienceServices({
       system,
       webServerBase: config.webServerBase,
+      collectorPassword: config.collectorPassword,
       camera: {
         defaultServer: config.defaultCctvServer,
         ffmpegPath: config.ffmpegPath,
