@@ -2,6 +2,7 @@
 // ready and quit work through `register`, called once at load: the experience log first,
 // then the collector's operations over the log's collector, then the camera relay.
 import type { Clock } from '../lib/clock.js';
+import type { RoomConfig } from '../settings/config.js';
 import type { System } from '../system/ports.js';
 import { AddressBook } from './collector/addresses.js';
 import { collectorClient } from './collector/client.js';
@@ -35,6 +36,22 @@ export interface ExperienceServicesDeps {
    */
   room?: Pick<CollectorDeps, 'listen' | 'discovery' | 'peerPort'> & { localAddress?: string };
   onRegistered?: (log: ExperienceLog<Collector>) => void;
+}
+
+/** The room's network settings of the installation as the services take them. */
+export function roomDeps(room: RoomConfig): NonNullable<ExperienceServicesDeps['room']> {
+  const bind = room.bindAddress;
+  const targets = room.searchTargets;
+  return {
+    listen: { host: bind, httpPort: room.httpPort, udpPort: room.udpPort },
+    peerPort: room.httpPort,
+    discovery: {
+      udpPort: room.udpPort,
+      bindAddress: bind,
+      ...(targets ? { broadcastTargets: () => targets } : {}),
+    },
+    localAddress: bind,
+  };
 }
 
 /** The services in the order the shell registers them: the experience log first. */

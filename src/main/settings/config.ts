@@ -24,6 +24,12 @@ const DEFAULTS = {
   DEFAULT_CCTV_SERVER: SERVICE_ORIGIN,
   SERVICE_WEB_ORIGINS: `${SERVICE_ORIGIN},${SERVICE_WWW_ORIGIN}`,
   PRESENCE_PORT: '52836',
+  // The experience room's own protocol: HTTP and the UDP search, on every IPv4 address.
+  COLLECTOR_HTTP_PORT: '47810',
+  COLLECTOR_UDP_PORT: '47811',
+  COLLECTOR_BIND_ADDRESS: '',
+  // Where the search is sent; '' for the broadcast addresses of the main network.
+  COLLECTOR_SEARCH_TARGETS: '',
 } as const;
 
 export type AddressName = keyof typeof DEFAULTS;
@@ -56,6 +62,7 @@ export interface LauncherConfig {
   systemProxy?: string;
   /** Off Windows, the stand-in of the fixed experience-record folder beside the content folder. */
   experienceFolder?: string;
+  room: RoomConfig;
 }
 
 const list = (text: string) =>
@@ -67,6 +74,22 @@ const list = (text: string) =>
 function read(env: Env, name: AddressName): string {
   const value = env[`ORVANTA_${name}`];
   return value !== undefined && value.trim() !== '' ? value.trim() : DEFAULTS[name];
+}
+
+/** A port setting: a whole number 0–65535 (0: any free port), else the default. */
+function port(env: Env, name: AddressName): number {
+  const value = Number(read(env, name));
+  return Number.isInteger(value) && value >= 0 && value < 65536 ? value : Number(DEFAULTS[name]);
+}
+
+/** The experience room's network as this launcher takes part in it. */
+export interface RoomConfig {
+  httpPort: number;
+  udpPort: number;
+  /** The one address the collector listens on and this PC's requests leave from; none: every one. */
+  bindAddress?: string;
+  /** The search's targets; none: the broadcast addresses of the main network. */
+  searchTargets?: string[];
 }
 
 /** The per-user application data folder of the platform, with the launcher's own folder in it. */
@@ -87,7 +110,8 @@ export const serviceOrigins = (config: LauncherConfig): string[] => [
 ];
 
 export function loadConfig(env: Env = process.env): LauncherConfig {
-  const port = Number(read(env, 'PRESENCE_PORT'));
+  const bindAddress = read(env, 'COLLECTOR_BIND_ADDRESS');
+  const searchTargets = list(read(env, 'COLLECTOR_SEARCH_TARGETS'));
   return {
     launcherApiBases: list(read(env, 'LAUNCHER_API_BASES')),
     defaultLauncherApi: read(env, 'DEFAULT_LAUNCHER_API'),
@@ -98,8 +122,14 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
     defaultCctvServer: read(env, 'DEFAULT_CCTV_SERVER'),
     ffmpegPath: env['ORVANTA_FFMPEG']?.trim() || undefined,
     collectorPassword: env['ORVANTA_COLLECTOR_PASSWORD'] || undefined,
+    room: {
+      httpPort: port(env, 'COLLECTOR_HTTP_PORT'),
+      udpPort: port(env, 'COLLECTOR_UDP_PORT'),
+      ...(bindAddress ? { bindAddress } : {}),
+      ...(searchTargets.length > 0 ? { searchTargets } : {}),
+    },
     serviceWebOrigins: list(read(env, 'SERVICE_WEB_ORIGINS')),
-    presencePort: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 52836,
+    presencePort: port(env, 'PRESENCE_PORT'),
     dataDir: env['ORVANTA_DATA_DIR']?.trim() || defaultDataDir(env),
     browserPath: env['ORVANTA_BROWSER']?.trim() || undefined,
     isDevelopment: env['ORVANTA_DEV'] === '1' || env['NODE_ENV'] === 'development',

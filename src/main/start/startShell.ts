@@ -4,7 +4,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serviceOrigins } from '../settings/config.js';
-import { experienceServices } from '../experience/services.js';
+import { experienceServices, roomDeps } from '../experience/services.js';
 import type { ContentRunners } from '../handlers/index.js';
 import type { BrowserProcess } from '../host/chromium/browserProcess.js';
 import type { ChromiumHost } from '../host/chromium/index.js';
@@ -109,6 +109,7 @@ export async function startShell(
       system,
       webServerBase: config.webServerBase,
       collectorPassword: config.collectorPassword,
+      room: roomDeps(config.room),
       camera: {
         defaultServer: config.defaultCctvServer,
         ffmpegPath: config.ffmpegPath,
