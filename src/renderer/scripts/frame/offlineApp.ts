@@ -1,6 +1,7 @@
-// The offline main page's frame as far as the launcher has it: the settings page, the shutdown
-// and exit confirmations and the full-screen keys. The offline library and the experience room
-// are not in the launcher yet; their entries say so.
+// The offline main page's frame as far as the launcher has it: the experience page, the
+// settings page, the shutdown and exit confirmations and the full-screen keys. The offline
+// library is not in the launcher yet; its entry says so.
+import { ExperienceManagementPage } from '../experience/managementPage.js';
 import { OfflineSettingsPage } from '../settings/settingsPage.js';
 import { errorText, shellApi, t } from './bridge.js';
 import { drawNavList, FrameCore } from './frameCore.js';
@@ -11,7 +12,7 @@ import { OFFLINE_NAV } from './registry.js';
 export function offlinePages(): Record<string, PageFactory> {
   return {
     library: (container) => new PlaceholderPage(container, 'offline.library'),
-    experience: (container) => new PlaceholderPage(container, 'exp.navExperience'),
+    experience: (container, frame) => new ExperienceManagementPage(container, frame),
     settings: (container, frame) => new OfflineSettingsPage(container, frame),
   };
 }
