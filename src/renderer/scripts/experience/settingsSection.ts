@@ -3,6 +3,7 @@
 // with the upload. Every value is the experience log's; the section only reads and writes it.
 import { errorText } from '../../../common/errorText.js';
 import { html, raw, type Markup } from '../markup.js';
+import { CameraBlock } from './cameraBlock.js';
 import { exp, type ExpConfig, type OkAnswer } from './expBridge.js';
 import { promptCollectorPassword } from './passwordDialog.js';
 import { t } from './texts.js';
@@ -129,8 +130,25 @@ export class ExperienceSettingsSection {
     this.#root = section;
     this.refresh = () => this.#refresh();
     this.#wire();
+    await this.#mountCameras();
+    if (!this.#alive) return;
     this.unsub = this.#own(exp().onPendingChanged(() => void this.#refresh().catch(() => {})));
     await this.#refresh();
+  }
+
+  get alive(): boolean {
+    return this.#alive;
+  }
+
+  async #mountCameras(): Promise<void> {
+    const root = this.#$('expCameraBlock');
+    root.innerHTML = CameraBlock.template.toString();
+    const block = new CameraBlock(root, this);
+    this.closePreview = () => block.closePreview();
+    const { unsubCctv, unsubCctvLog } = await block.mount();
+    this.unsubCctv = this.#own(unsubCctv);
+    this.unsubCctvLog = this.#own(unsubCctvLog ?? undefined);
+    if (!this.#alive) block.closePreview();
   }
 
   toast(message: string, isError = false): void {
