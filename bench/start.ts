@@ -1,9 +1,10 @@
-// Start time: the launcher from process start to "main window open", against Chromium alone
-// (the same switches, headless, a fresh profile) from process start to a loaded blank page.
-// Two more measures show what no launcher in Node.js can go below: Node.js itself up to a
-// script's first line, and a bare DevTools client (no driver, no shell) that starts the same
-// browser and loads the same first page through the same interception. Five runs of each;
-// prints the medians and, last, the launcher's ratio to Chromium alone.
+// Start time: the launcher from process start to "main window open", against the floor that
+// no launcher in Node.js driving this browser can go below: a minimal DevTools client, a
+// Node.js program that starts the same browser with the same switches over a pipe, takes its
+// one window and serves it one small page through request interception, timed the same way.
+// Chromium alone loading a blank page and Node.js alone up to a script's first line are shown
+// beside them. Five runs of each, alternated; prints the medians and, last, the launcher's
+// ratio to the floor.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,6 +43,7 @@ async function untilPrinted(
     });
     child.on('exit', () => reject(new Error(`${args[0]} ended before "${marker}":\n${output}`)));
   });
+  // A program that ends its browser itself is let do so; the launcher ends in order on SIGTERM.
   if (!endsItself) child.kill('SIGTERM');
   if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
   return seen;
@@ -62,86 +64,16 @@ async function ours(): Promise<number> {
 
 const nodeAlone = () => untilPrinted(['-e', 'console.log("up")'], 'up');
 
-// The bare client: the browser over its pipe, its first page attached, the launcher's pages
-// served from the built files, the splash page loaded; then it prints and ends the browser.
-const BARE_CLIENT = String.raw`
-import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-const { browserPath, args, root, origin } = JSON.parse(process.env.BARE_CLIENT);
-const NUL = String.fromCharCode(0);
-const types = { html: 'text/html', css: 'text/css', js: 'text/javascript', svg: 'image/svg+xml', png: 'image/png' };
-const browser = spawn(browserPath, [...args, '--remote-debugging-pipe'], {
-  stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true,
-});
-let nextId = 1, pending = '', session;
-const waiting = new Map();
-const send = (method, params = {}, sessionId) => new Promise((resolve) => {
-  const id = nextId++;
-  waiting.set(id, resolve);
-  browser.stdio[3].write(JSON.stringify({ id, method, params, sessionId }) + NUL);
-});
-const end = () => {
-  browser.once('exit', () => process.exit(0));
-  process.kill(-browser.pid, 'SIGKILL');
+type Message = {
+  id?: number;
+  method?: string;
+  sessionId?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
 };
-browser.stdio[4].setEncoding('utf8');
-browser.stdio[4].on('data', (chunk) => {
-  pending += chunk;
-  for (let at; (at = pending.indexOf(NUL)) !== -1; ) {
-    const message = JSON.parse(pending.slice(0, at));
-    pending = pending.slice(at + 1);
-    if (message.id !== undefined) waiting.get(message.id)?.(message.result);
-    else if (message.method === 'Fetch.requestPaused') {
-      const { pathname } = new URL(message.params.request.url);
-      readFile(join(root, pathname)).then(
-        (body) => send('Fetch.fulfillRequest', { requestId: message.params.requestId, responseCode: 200,
-          responseHeaders: [{ name: 'Content-Type', value: types[pathname.split('.').pop()] ?? 'application/octet-stream' }],
-          body: body.toString('base64') }, session),
-        () => send('Fetch.fulfillRequest', { requestId: message.params.requestId, responseCode: 404, responseHeaders: [] }, session));
-    } else if (message.method === 'Page.loadEventFired' && message.sessionId === session) {
-      console.log('page loaded');
-      end();
-    }
-  }
-});
-let page;
-while (!page) {
-  page = (await send('Target.getTargets')).targetInfos.find((info) => info.type === 'page');
-  if (!page) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-session = (await send('Target.attachToTarget', { targetId: page.targetId, flatten: true })).sessionId;
-await Promise.all([
-  send('Page.enable', {}, session),
-  send('Fetch.enable', { patterns: [{ urlPattern: origin + '/*' }] }, session),
-]);
-send('Page.navigate', { url: origin + '/splash.html' }, session);
-`;
 
-async function bareClient(): Promise<number> {
-  const dataDir = fresh();
-  const loaded = await untilPrinted(
-    ['--input-type=module', '-e', BARE_CLIENT],
-    'page loaded',
-    {
-      BARE_CLIENT: JSON.stringify({
-        browserPath,
-        args: browserArgs({
-          dataDir,
-          headless: true,
-          engineSwitches: engineSwitches(process.platform),
-        }),
-        root: 'dist/renderer',
-        origin: LAUNCHER_ORIGIN,
-      }),
-    },
-    { endsItself: true },
-  );
-  rmSync(dataDir, { recursive: true, force: true });
-  return loaded;
-}
-
-async function chromiumAlone(): Promise<number> {
+/** The browser started as the launcher starts it, and a bare DevTools client over its pipe. */
+async function bareBrowser() {
   const dataDir = fresh();
   const t0 = performance.now();
   const browser = new BrowserProcess({
@@ -153,20 +85,13 @@ async function chromiumAlone(): Promise<number> {
     }),
   });
   await browser.answered();
-  // Over the same pipe: wait for the first page, then for its blank document to have loaded.
   let nextId = 1;
   const waiting = new Map<number, (result: Record<string, unknown>) => void>();
-  const targets: Array<Record<string, unknown>> = [];
+  const listeners: Array<(message: Message) => void> = [];
   browser.transport.onmessage = (text) => {
-    const message = JSON.parse(text) as {
-      id?: number;
-      method?: string;
-      params?: Record<string, unknown>;
-      result?: Record<string, unknown>;
-    };
+    const message = JSON.parse(text) as Message;
     if (message.id !== undefined) waiting.get(message.id)?.(message.result ?? {});
-    if (message.method === 'Target.targetCreated')
-      targets.push(message.params!['targetInfo'] as Record<string, unknown>);
+    else for (const listen of listeners) listen(message);
   };
   const send = (method: string, params: object = {}, sessionId?: string) =>
     new Promise<Record<string, unknown>>((resolve) => {
@@ -176,32 +101,148 @@ async function chromiumAlone(): Promise<number> {
         JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }),
       );
     });
-  await send('Target.setDiscoverTargets', { discover: true });
-  while (!targets.some((t) => t['type'] === 'page')) await new Promise((r) => setTimeout(r, 1));
-  const page = targets.find((t) => t['type'] === 'page')!;
-  const { sessionId } = (await send('Target.attachToTarget', {
-    targetId: page['targetId'],
-    flatten: true,
-  })) as { sessionId: string };
-  for (;;) {
-    const answer = (await send(
-      'Runtime.evaluate',
-      { expression: 'location.href + " " + document.readyState', returnByValue: true },
-      sessionId,
-    )) as { result?: { value?: string } };
-    if (answer.result?.value === 'about:blank complete') break;
-    await new Promise((r) => setTimeout(r, 1));
+  /** The session of the browser's first window, attached as soon as the browser lists it. */
+  const firstWindow = async (): Promise<string> => {
+    const page = new Promise<Record<string, unknown>>((resolve) =>
+      listeners.push((m) => {
+        const info = m.params?.['targetInfo'] as Record<string, unknown> | undefined;
+        if (m.method === 'Target.targetCreated' && info?.['type'] === 'page') resolve(info);
+      }),
+    );
+    await send('Target.setDiscoverTargets', { discover: true });
+    const { sessionId } = (await send('Target.attachToTarget', {
+      targetId: (await page)['targetId'],
+      flatten: true,
+    })) as { sessionId: string };
+    return sessionId;
+  };
+  const end = async () => {
+    const elapsed = performance.now() - t0;
+    browser.kill();
+    await browser.exited;
+    rmSync(dataDir, { recursive: true, force: true });
+    return elapsed;
+  };
+  return { send, listeners, firstWindow, end };
+}
+
+// The floor: a Node.js program that starts the same browser over a pipe, takes its one
+// window and serves it one small page through request interception, started and timed as the
+// launcher is (from the process's start to its line). No driver, no shell, no file read.
+const FLOOR_CLIENT = String.raw`
+const { spawn } = require('node:child_process');
+const { browserPath, args, origin } = JSON.parse(process.env.FLOOR_CLIENT);
+const NUL = String.fromCharCode(0);
+const page = Buffer.from('<!doctype html><title>Orvanta</title><p>Orvanta</p>').toString('base64');
+const browser = spawn(browserPath, [...args, '--remote-debugging-pipe'], {
+  stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true,
+});
+let nextId = 1, pending = '', session;
+const send = (method, params = {}, sessionId) =>
+  browser.stdio[3].write(JSON.stringify({ id: nextId++, method, params, sessionId }) + NUL);
+browser.stdio[4].setEncoding('utf8');
+browser.stdio[4].on('data', (chunk) => {
+  pending += chunk;
+  for (let at; (at = pending.indexOf(NUL)) !== -1; ) {
+    const m = JSON.parse(pending.slice(0, at));
+    pending = pending.slice(at + 1);
+    if (m.method === 'Target.targetCreated' && m.params.targetInfo.type === 'page' && !session) {
+      session = 'asked';
+      send('Target.attachToTarget', { targetId: m.params.targetInfo.targetId, flatten: true });
+    } else if (m.method === 'Target.attachedToTarget' && session === 'asked') {
+      session = m.params.sessionId;
+      send('Page.enable', {}, session);
+      send('Fetch.enable', { patterns: [{ urlPattern: origin + '/*' }] }, session);
+      send('Page.navigate', { url: origin + '/index.html' }, session);
+    } else if (m.method === 'Fetch.requestPaused') {
+      send('Fetch.fulfillRequest', { requestId: m.params.requestId, responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: page }, session);
+    } else if (m.method === 'Page.loadEventFired' && m.sessionId === session) {
+      console.log('page loaded');
+      browser.once('exit', () => process.exit(0));
+      process.kill(-browser.pid, 'SIGKILL');
+    }
   }
-  const loaded = performance.now() - t0;
-  browser.kill();
-  await browser.exited;
+});
+send('Target.setDiscoverTargets', { discover: true });
+`;
+
+async function floorClient(): Promise<number> {
+  const dataDir = fresh();
+  const loaded = await untilPrinted(
+    ['-e', FLOOR_CLIENT],
+    'page loaded',
+    {
+      FLOOR_CLIENT: JSON.stringify({
+        browserPath,
+        args: browserArgs({
+          dataDir,
+          headless: true,
+          engineSwitches: engineSwitches(process.platform),
+        }),
+        origin: LAUNCHER_ORIGIN,
+      }),
+    },
+    { endsItself: true },
+  );
   rmSync(dataDir, { recursive: true, force: true });
   return loaded;
 }
 
+// The same floor in this process, without Node.js's own start: what the browser's start and
+// the one small page take by themselves.
+const SMALL_PAGE = Buffer.from('<!doctype html><title>Orvanta</title><p>Orvanta</p>').toString(
+  'base64',
+);
+
+async function floorInProcess(): Promise<number> {
+  const client = await bareBrowser();
+  const session = await client.firstWindow();
+  const loaded = new Promise<void>((resolve) =>
+    client.listeners.push((m) => {
+      if (m.sessionId !== session) return;
+      if (m.method === 'Fetch.requestPaused')
+        void client.send(
+          'Fetch.fulfillRequest',
+          {
+            requestId: m.params!['requestId'],
+            responseCode: 200,
+            responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+            body: SMALL_PAGE,
+          },
+          session,
+        );
+      else if (m.method === 'Page.loadEventFired') resolve();
+    }),
+  );
+  await Promise.all([
+    client.send('Page.enable', {}, session),
+    client.send('Fetch.enable', { patterns: [{ urlPattern: `${LAUNCHER_ORIGIN}/*` }] }, session),
+  ]);
+  void client.send('Page.navigate', { url: `${LAUNCHER_ORIGIN}/index.html` }, session);
+  await loaded;
+  return client.end();
+}
+
+async function chromiumAlone(): Promise<number> {
+  const client = await bareBrowser();
+  const session = await client.firstWindow();
+  for (;;) {
+    const answer = (await client.send(
+      'Runtime.evaluate',
+      { expression: 'location.href + " " + document.readyState', returnByValue: true },
+      session,
+    )) as { result?: { value?: string } };
+    if (answer.result?.value === 'about:blank complete') break;
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  return client.end();
+}
+
 const sides: Array<[string, () => Promise<number>, number[]]> = [
   ['launcher to "main window open"', ours, []],
-  ['bare DevTools client in Node.js to the same first page loaded', bareClient, []],
+  ['floor: a minimal DevTools client in Node.js to its one small page loaded', floorClient, []],
+  ['the same floor in this process, without Node.js starting', floorInProcess, []],
   ["Node.js to a script's first line", nodeAlone, []],
   ['chromium to a loaded blank page', chromiumAlone, []],
 ];
@@ -210,6 +251,11 @@ for (let i = 0; i < RUNS; i++) for (const [, measure, times] of sides) times.pus
 const show = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
 for (const [name, , times] of sides)
   console.log(`${name}: median ${median(times).toFixed(0)} ms (${show(times)})`);
-const ratio = (times: number[]) => (median(times) / median(sides[3]![2])).toFixed(2);
-console.log(`(the bare client's ratio to chromium alone: ${ratio(sides[1]![2])})`);
-console.log(`ratio ${ratio(sides[0]![2])}`);
+const ratio = (times: number[], to: number[]) => (median(times) / median(to)).toFixed(2);
+const [launcher, floor, floorHere, , chromium] = sides.map(([, , times]) => times) as number[][];
+console.log(`(the floor's ratio to chromium alone: ${ratio(floor!, chromium!)})`);
+console.log(
+  `(the launcher's ratio to the floor without Node.js starting: ${ratio(launcher!, floorHere!)})`,
+);
+console.log(`(the launcher's ratio to chromium alone: ${ratio(launcher!, chromium!)})`);
+console.log(`ratio ${ratio(launcher!, floor!)} (goal: at most 1.25)`);

@@ -7,8 +7,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Collector } from '../src/main/experience/collector/collector.js';
-import { AddressBook } from '../src/main/experience/collector/addresses.js';
+import { standaloneCollector } from '../test/support/experienceKit.js';
 import { sendRecords } from '../src/main/experience/collector/client.js';
 
 const TOTAL = Number(process.env['BENCH_RECORDS'] ?? 300_000);
@@ -16,20 +15,7 @@ const BATCH = 50;
 const WINDOW = 10_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-store-'));
-const collector = new Collector({
-  settings: {
-    collectorEnabled: () => true,
-    collectorIp: () => '',
-    deviceName: () => 'bench',
-    deviceId: () => 'PC-BENCH000',
-    webServerUrl: () => 'http://127.0.0.1:1',
-    webSiteKey: async () => '',
-  },
-  dataDir: () => dir,
-  addresses: new AddressBook({
-    network: { adapters: () => [], defaultGateway: async () => undefined },
-  }),
-  notify: () => undefined,
+const collector = standaloneCollector(dir, {
   listen: { host: '127.0.0.1', httpPort: 0, udpPort: 0 },
 });
 await collector.startCollector();

@@ -29,6 +29,7 @@ await Promise.all([
       // The content scan's helper threads.
       { in: src('main/content/sizeWorker.ts'), out: 'main/sizeWorker' },
       { in: join(root, 'test/support/serve.ts'), out: 'test-support/serve' },
+      { in: join(root, 'test/support/runDemo.ts'), out: 'test-support/demo' },
     ].filter((e) => existsSync(e.in)),
     outdir: dist(''),
     platform: 'node',

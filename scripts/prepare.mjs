@@ -80,6 +80,26 @@ function build() {
   console.log('[prepare] built dist/');
 }
 
+const installed = (pkg) => {
+  try {
+    const status = execFileSync('dpkg-query', ['-W', '-f=${Status}', pkg], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return status.trim().endsWith(' installed');
+  } catch {
+    return false;
+  }
+};
+
+// A readable launcher: without a CJK font the whole Korean interface shows boxes, and without
+// zenity there is no folder chooser. Installed only where set-up may install (root on Debian).
+function ensureDesktopPackages() {
+  if (!canApt()) return;
+  const missing = ['fonts-noto-cjk', 'zenity'].filter((pkg) => !installed(pkg));
+  if (missing.length > 0) aptInstall(missing);
+}
+
 // The tests also show the launcher in a real window on a virtual display.
 function ensureVirtualDisplay() {
   if (existsSync('/usr/bin/Xvfb') || !canApt()) return;
@@ -94,6 +114,7 @@ function ensureFfmpeg() {
 
 ensurePackages();
 ensureBrowser();
+ensureDesktopPackages();
 if (process.argv.includes('--test')) {
   ensureVirtualDisplay();
   ensureFfmpeg();

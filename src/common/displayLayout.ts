@@ -62,3 +62,15 @@ export function layoutDisplays(
     })),
   };
 }
+
+/** The display that a confirm answers: the chosen one, else the first primary, else the first. */
+export function confirmedDisplay<D extends { id: number; primary?: boolean }>(
+  displays: readonly D[],
+  chosen: number | undefined,
+): D | undefined {
+  return (
+    (chosen === undefined ? undefined : displays.find((d) => d.id === chosen)) ??
+    displays.find((d) => d.primary) ??
+    displays[0]
+  );
+}

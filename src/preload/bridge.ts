@@ -128,6 +128,7 @@ export function createBridge(
   shellApi['experience'] = Object.freeze(build(EXPERIENCE, 'shellApi.experience'));
   shellApi['apiUrl'] = values.apiUrl;
   shellApi['apiOrigin'] = values.apiOrigin;
+  shellApi['webOrigins'] = Object.freeze([...(values.webOrigins ?? [])]);
 
   const deliver = (message: ShellMessage) => {
     if (message.kind === 'reply') {

@@ -4,11 +4,11 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { loadConfig } from '../../src/main/settings/config.js';
 import { launch } from '../../src/main/start/launch.js';
+import { NO_PROTOCOL } from '../support/demo.js';
 import { tempDir } from '../support/tempDir.js';
 
 export const root = resolve(import.meta.dirname, '../..');
 export const distDir = join(root, 'dist');
-const noProtocol = { register: async () => ({ ok: false, detail: 'not registered in tests' }) };
 
 export function freshDataDir(): string {
   return tempDir('orvanta-e2e-');
@@ -52,7 +52,7 @@ export async function startLauncher(dataDir = freshDataDir(), options: StartOpti
     config,
     argv: [],
     distDir,
-    protocol: noProtocol,
+    protocol: NO_PROTOCOL,
     headless: options.display === undefined,
     extraEngineSwitches: options.engineSwitches,
     browserEnv:

@@ -95,7 +95,8 @@ describe('launcher files in a real browser', () => {
   });
 
   it('runs no script that the page writes itself, and no object', async () => {
-    const ran = await page.evaluate(async () => {
+    const seen = await page.evaluate(() => (window as any).violations.length as number);
+    const inline = await page.evaluate(() => {
       const w = window as unknown as Record<string, any>;
       const script = document.createElement('script');
       script.textContent = 'window.inlineRan = true';
@@ -103,9 +104,15 @@ describe('launcher files in a real browser', () => {
       const object = document.createElement('object');
       object.data = '/styles/splash.css';
       document.body.append(object);
-      await new Promise((r) => setTimeout(r, 100));
-      return { inline: w.inlineRan === true, violations: w.violations.slice(-2) };
+      // An inline script that may run runs as it is added.
+      return w.inlineRan === true;
     });
-    expect(ran).toEqual({ inline: false, violations: ['script-src-elem', 'object-src'] });
+    // The reports come when the browser gets to them: waited for, however busy the machine.
+    await page.waitForFunction((n) => (window as any).violations.length >= n + 2, {}, seen);
+    const violations = await page.evaluate((n) => (window as any).violations.slice(n), seen);
+    expect({ inline, violations }).toEqual({
+      inline: false,
+      violations: ['script-src-elem', 'object-src'],
+    });
   });
 });

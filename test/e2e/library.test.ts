@@ -61,6 +61,7 @@ beforeAll(async () => {
           free_list: [item(50, { order_number: 'FREE_50', cdn_link: drill, price_type: 'free' })],
         },
       },
+      { id: 'other', password: 'pw-5678', userType: 'usertype1' },
     ],
   });
   launcher = await startLauncher(undefined, {
@@ -136,6 +137,26 @@ async function closeAlert(message: string): Promise<void> {
   expect(await dialog.$eval('#modal-message', (m) => m.textContent)).toBe(message);
   await clickToClose(dialog, '#modal-buttons button');
 }
+
+/** Signs in from the sign-in page, which the main window is sent back to first. */
+async function signInAs(id: string, password: string): Promise<Page> {
+  const shown = await launcher.mainPage();
+  if (!shown.url().endsWith('/login.html'))
+    await shown.evaluate(() => location.assign('login.html'));
+  const login = await pageShowing('login.html');
+  await login.type('#id', id);
+  await login.type('#password', password);
+  await login.click('.login-btn');
+  const main = await pageShowing('main.html');
+  await main.waitForSelector('#main-content > *');
+  return main;
+}
+
+const lastRun = (main: Page) =>
+  main.evaluate(() => [
+    document.getElementById('lastContentTitle')?.textContent,
+    document.getElementById('executeLastContent')?.hidden,
+  ]);
 
 describe('the library in the browser', () => {
   it('signs in and lists the member’s items, with search and paging', async () => {
@@ -222,4 +243,11 @@ describe('the library in the browser', () => {
     );
     expect(existsSync(join(contentFolder, 'FREE_50', 'Game.exe'))).toBe(true);
   }, 60_000);
+
+  it('the last content run is the member’s own: another member on the PC sees none', async () => {
+    const other = await signInAs('other', 'pw-5678');
+    expect(await lastRun(other)).toEqual(['-', true]);
+    const again = await signInAs('member', 'pw-1234');
+    expect(await lastRun(again)).toEqual(['안전 교육 50', false]);
+  }, 45_000);
 });

@@ -349,6 +349,31 @@ describe('a member in the launcher', () => {
     expect(await stored(page)).toMatchObject({ sessionKey: null });
   });
 
+  it('against a service that never answers, the button works until the network alert, within the bound', async () => {
+    const page = await launcher.mainPage();
+    await onPage(page, '/login.html');
+    service.misbehave({ kind: 'no-answer' });
+    const requests = service.requests.length;
+    try {
+      const dialogShown = pageEndingIn(launcher, '/modal.html', 40_000);
+      await page.click('.login-btn');
+      await page.waitForSelector('.login-btn.busy[aria-busy="true"]');
+      // A second submit while the first runs starts nothing.
+      await page.click('.login-btn');
+      const dialog = await dialogShown;
+      await dialog.waitForFunction(() => document.querySelectorAll('#modal-buttons button').length);
+      expect(await text(dialog, '#modal-message')).toBe(
+        'Không thể kết nối máy chủ. Vui lòng kiểm tra mạng hoặc tường lửa.',
+      );
+      expect(await page.$('.login-btn.busy')).toBeNull();
+      await clickToClose(dialog, '#modal-buttons button', page);
+      // One attempt was under way when the bound ended the sign-in.
+      expect(service.requests.length - requests).toBe(1);
+    } finally {
+      service.behaveNormally();
+    }
+  }, 60_000);
+
   it('offline mode opens the offline main page without asking the service', async () => {
     const page = await launcher.mainPage();
     await onPage(page, '/login.html');

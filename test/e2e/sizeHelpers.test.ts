@@ -3,10 +3,11 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FolderSizePool, scanLocalContent, SIZE_WORKER } from '../../src/main/content/index.js';
 import { collectLogLines } from '../support/logLines.js';
 import { tempDir } from '../support/tempDir.js';
+import { within } from '../support/timeLimit.js';
 import { distDir } from './harness.js';
 
 describe('the built size helpers', () => {
@@ -24,23 +25,30 @@ describe('the built size helpers', () => {
       symlinkSync(item, join(item, 'Data', 'loop'));
       symlinkSync(join(outside, 'large'), join(item, 'large'));
     }
+    const ports = () =>
+      process.getActiveResourcesInfo().filter((kind) => kind === 'MessagePort').length;
+    const before = ports();
     let started = 0;
+    // Whether the process was held at each answer's arrival, while its helper still had the
+    // item: read as the answer comes, before the pool has taken it, so no timing is involved.
+    const heldAtAnswer: boolean[] = [];
     const sizes = new FolderSizePool({
       helpers: 2,
       spawn: () => {
         started += 1;
-        return new Worker(join(distDir, SIZE_WORKER));
+        const worker = new Worker(join(distDir, SIZE_WORKER));
+        worker.on('message', () => heldAtAnswer.push(ports() > before));
+        return worker;
       },
     });
-    const ports = () =>
-      process.getActiveResourcesInfo().filter((kind) => kind === 'MessagePort').length;
-    const before = ports();
     try {
-      const scan = scanLocalContent(folder, { sizeOf: sizes.size.bind(sizes) });
-      await vi.waitFor(() => expect(started).toBe(2));
+      const helped = await within(
+        15_000,
+        'the helpers’ scan of looping items',
+        scanLocalContent(folder, { sizeOf: sizes.size.bind(sizes) }),
+      );
       // A helper holds the process while it has an item, and only then.
-      expect(ports()).toBeGreaterThan(before);
-      const helped = await scan;
+      expect(heldAtAnswer).toEqual(Array(6).fill(true));
       expect(ports()).toBe(before);
       const linesFromHelpers = logs.splice(0);
       expect(started).toBe(2);

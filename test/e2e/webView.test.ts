@@ -2,7 +2,7 @@
 // The service web view in a real browser: a service page in a frame of the main window's
 // launcher page gets the guest script, and the shell takes its requests only from the
 // service's own page directly inside the launcher page.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -165,5 +165,42 @@ describe('the service web view', () => {
     ).toEqual(['undefined', 'undefined']);
     expect(launcher.host.windows.all().length).toBe(before + 2);
     for (const w of launcher.host.windows.all().slice(before)) w.destroy();
+  });
+
+  it('no page reaches a folder of the member’s own or the data folder through a link', async () => {
+    mkdirSync(join(content, 'Documents'));
+    writeFileSync(join(content, 'Documents', 'mine.txt'), 'the member’s own');
+    // A service page asks the size of the member's folder: it learns nothing.
+    const service = await webView(`${web.base}${productPagePath('P2', 'Documents')}`);
+    await service.waitForFunction(
+      () => document.querySelector('#size-result')!.textContent !== '?',
+    );
+    expect(await service.$eval('#size-result', (e) => e.textContent)).toBe('-');
+
+    const api = (name: string, ...args: unknown[]) =>
+      page.evaluate((n, a) => (window as any).shellApi[n](...a), name, args);
+    // The launcher page removes item folders one by one, never the member's own.
+    expect(await api('deleteDirectory', join(content, 'Documents'))).toMatchObject({
+      success: false,
+    });
+    expect(existsSync(join(content, 'Documents', 'mine.txt'))).toBe(true);
+
+    // A content folder that is a link into the data folder is refused when chosen, and one
+    // stored by hand lets nothing of the data folder be removed.
+    const link = join(tempDir('orvanta-webview-link-'), 'content');
+    symlinkSync(launcher.dataDir, link);
+    expect(await api('saveSettings', { contentFolder: link })).toMatchObject({
+      success: false,
+      error: expect.stringContaining('런처의 데이터 폴더'),
+    });
+    launcher.shell.store.set('contentFolder', link);
+    try {
+      for (const target of [link, join(link, 'settings.json'), join(link, 'browser-profile')])
+        expect(await api('deleteDirectory', target)).toMatchObject({ success: false });
+      expect(existsSync(join(launcher.dataDir, 'settings.json'))).toBe(true);
+      expect(existsSync(join(launcher.dataDir, 'browser-profile'))).toBe(true);
+    } finally {
+      launcher.shell.store.set('contentFolder', content);
+    }
   });
 });

@@ -18,6 +18,8 @@ import type {
 } from '../../src/main/experience/log/types.js';
 import { tempDir } from './tempDir.js';
 import { recordsVerdict } from '../../src/main/experience/collector/client.js';
+import { AddressBook } from '../../src/main/experience/collector/addresses.js';
+import { Collector, type CollectorDeps } from '../../src/main/experience/collector/collector.js';
 
 /** The System members of programs, for services that start none in a test. */
 export const withoutPrograms: Pick<System, 'supervised' | 'processes' | 'commands' | 'platform'> = {
@@ -227,4 +229,27 @@ export function bench(options: BenchOptions = {}) {
 export function countingRandom(seed = 0xa0) {
   let n = seed;
   return (size: number) => Buffer.from(Array.from({ length: size }, () => n++ & 0xff));
+}
+
+/**
+ * A collector over a data folder, in collector mode, with no network adapters, no site key
+ * and a web server address that nothing answers; `deps` adds or replaces the rest.
+ */
+export function standaloneCollector(dataDir: string, deps: Partial<CollectorDeps> = {}): Collector {
+  return new Collector({
+    settings: {
+      collectorEnabled: () => true,
+      collectorIp: () => '',
+      deviceName: () => 'C',
+      deviceId: () => 'PC-C0000000',
+      webServerUrl: () => 'http://127.0.0.1:1',
+      webSiteKey: async () => '',
+    },
+    dataDir: () => dataDir,
+    addresses: new AddressBook({
+      network: { adapters: () => [], defaultGateway: async () => undefined },
+    }),
+    notify: () => undefined,
+    ...deps,
+  });
 }

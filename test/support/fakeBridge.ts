@@ -75,7 +75,11 @@ export async function installFakeBridge(
   });
   const bridge = createBridge(
     { post },
-    { apiUrl: 'http://127.0.0.1:9/api/launcher', apiOrigin: 'http://127.0.0.1:9' },
+    {
+      apiUrl: 'http://127.0.0.1:9/api/launcher',
+      apiOrigin: 'http://127.0.0.1:9',
+      webOrigins: ['http://127.0.0.1:9', 'https://www.orvanta.example'],
+    },
     {
       i18n: translation.i18n,
       languageSelector: translation.languageSelector,

@@ -65,6 +65,52 @@ describe('the launcher API stand-in', () => {
     expect((await data(`tpf=api/purchase&mode=list&session_key=${key}`)).resultCd).toBe('1002');
   });
 
+  it('answers the catalog by category, a failing category, and the downloads of the folders named', async () => {
+    const member = {
+      id: 'cat',
+      password: 'pw',
+      userType: 'usertype1' as const,
+      downloads: [
+        { order_number: '202601_000000001', no: 1, title: 'A', order_date: 'd1' },
+        { order_number: '202601_000000002', no: 2, title: 'B', order_date: 'd2' },
+      ],
+    };
+    service.addMember(member);
+    service.catalog = {
+      categories: [
+        { code: '12', title: 'Cranes' },
+        { code: '13', title: 'Empty' },
+        { code: '99', title: 'Broken' },
+      ],
+      items: [
+        { title: 'Crane', category: '12', price_type: 'free' },
+        { title: 'Drill', category: '14' },
+      ],
+      failing: ['99'],
+    };
+    const key = service.openSession(member).key;
+    const data = async (query: string) => JSON.parse((await get(query)).body).data;
+    const contents = (extra = '') =>
+      data(`tpf=api/contents&mode=list&session_key=${key}&lang=ko${extra}`);
+    expect((await contents()).list.map((i: { title: string }) => i.title)).toEqual([
+      'Crane',
+      'Drill',
+    ]);
+    expect(await contents('&category_code=12')).toMatchObject({
+      resultCd: '0000',
+      list: [{ title: 'Crane', price_type: 'free' }],
+      categories: service.catalog.categories,
+    });
+    expect((await contents('&category_code=12')).list[0].category).toBeUndefined();
+    expect((await contents('&category_code=13')).list).toEqual([]);
+    expect((await contents('&category_code=99')).resultCd).toBe('9000');
+    const downloads = (named: string) =>
+      data(`tpf=api/download&mode=list&session_key=${key}${named}`);
+    expect((await downloads('&order_number=202601_000000002')).list).toEqual([member.downloads[1]]);
+    expect((await downloads('')).list).toEqual([]);
+    service.catalog = { categories: [], items: [] };
+  });
+
   it('gives a misbehaviour only to the requests it matches, as many times as told', async () => {
     service.misbehave({ kind: 'html-500' }, { base: 'www', mode: 'list', times: 1 });
     expect((await get('tpf=api/library&mode=list')).status).toBe(200);

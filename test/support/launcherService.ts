@@ -36,6 +36,24 @@ export interface Member {
   purchases?: Array<{ title: string; order_date: string } & Record<string, unknown>>;
   /** What the library `list` answers: the member's items and the service's free items. */
   library?: LibraryLists;
+  /** The member's downloads history, as `api/download` lists it for the folders named. */
+  downloads?: DownloadEntry[];
+}
+
+/** One record of the downloads history (`order_number`, `no`, `title`, `order_date`). */
+export type DownloadEntry = { order_number: string; title: string } & Record<string, unknown>;
+
+/** One catalog item as the service lists it, with the category it belongs to. */
+export type CatalogEntry = { title: string; category?: string } & Record<string, unknown>;
+
+/**
+ * The service's catalog: its categories and items, the same for every member. A category in
+ * `failing` is answered with a refusal; a category without items is answered empty.
+ */
+export interface Catalog {
+  categories: Array<{ code: string; title: string }>;
+  items: CatalogEntry[];
+  failing?: string[];
 }
 
 /** One library item as the service lists it (`order_number`, `product_code`, `cdn_link`, …). */
@@ -207,15 +225,51 @@ const libraryHandlers: ModuleHandlers = {
   },
 };
 
+// --- api/contents -------------------------------------------------------------------------
+
+export const CATALOG_FAILED = '카테고리를 불러오지 못했습니다.';
+
+const contentsHandlers: ModuleHandlers = {
+  // One list per category (all items without `category_code`); the item's own category field
+  // stays on the stand-in's side.
+  list: ({ params, service }) => {
+    const session = service.sessionFor(params);
+    if (isEnvelope(session)) return session;
+    const { categories, items, failing = [] } = service.catalog;
+    const code = params['category_code'];
+    if (code !== undefined && failing.includes(code))
+      return refuse(RESULT.badRequest, CATALOG_FAILED);
+    const list = items
+      .filter((item) => code === undefined || item.category === code)
+      .map(({ category: _category, ...item }) => item);
+    return ok({ list, categories });
+  },
+};
+
+// --- api/download -------------------------------------------------------------------------
+
+const downloadHandlers: ModuleHandlers = {
+  // The records of the order folders named in `order_number` (commas between), in the
+  // member's order; none named, none listed.
+  list: ({ params, service }) => {
+    const session = service.sessionFor(params);
+    if (isEnvelope(session)) return session;
+    const named = (params['order_number'] ?? '').split(',').filter((name) => name !== '');
+    const list = (session.member.downloads ?? []).filter((r) => named.includes(r.order_number));
+    return ok({ list });
+  },
+};
+
 /**
- * One entry per `tpf` module; later modules (contents, download) go here.
- * Their handlers check the session with `service.sessionFor(params)`.
+ * One entry per `tpf` module. Their handlers check the session with `service.sessionFor(params)`.
  */
 export function defaultModules(): Record<string, ModuleHandlers> {
   return {
     'api/member': { ...memberHandlers },
     'api/purchase': { ...purchaseHandlers },
     'api/library': { ...libraryHandlers },
+    'api/contents': { ...contentsHandlers },
+    'api/download': { ...downloadHandlers },
   };
 }
 
@@ -223,6 +277,7 @@ export function defaultModules(): Record<string, ModuleHandlers> {
 
 export interface LauncherServiceOptions {
   members?: Member[];
+  catalog?: Catalog;
   /** 0 (any free port) unless given. */
   port?: number;
 }
@@ -230,6 +285,7 @@ export interface LauncherServiceOptions {
 export class LauncherService {
   readonly requests: RecordedRequest[] = [];
   readonly members: Member[] = [];
+  catalog: Catalog = { categories: [], items: [] };
   readonly sessions = new Map<string, Session>();
   /** The handler table: `tpf` → `mode` → handler. */
   readonly modules: Record<string, ModuleHandlers> = defaultModules();
@@ -256,6 +312,7 @@ export class LauncherService {
       service.#serve(req, res).catch(() => res.destroy());
     });
     for (const member of options.members ?? []) service.addMember(member);
+    if (options.catalog) service.catalog = options.catalog;
     return service;
   }
 

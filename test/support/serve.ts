@@ -1,98 +1,17 @@
 // Runs stand-ins of the service by themselves for a development run of the launcher:
 //   npm run service:dev
 // then start the launcher with the ORVANTA_* lines it prints. SERVICE_PORT fixes the launcher
-// API's port. Beside the launcher API it runs the content host, which holds the demo member's
-// library items, and the web server (service pages, the pamphlet, the experience room's
-// uploads).
-import { ContentHost } from './contentHost.js';
-import { LauncherService, type LibraryEntry, type Member } from './launcherService.js';
-import { WebServer } from './webServer.js';
-
-// The program of every demo item: a script in place of a Windows program, which the launcher
-// off Windows starts by its #! line. It notes its start in its folder and ends after 20 s.
-const GAME = '#!/bin/sh\necho "started $(date)" > ran.txt\nsleep 20\n';
-
-const TITLES = [
-  '타워 크레인 안전',
-  '고소 작업 추락 방지',
-  '밀폐 공간 질식 예방',
-  '지게차 안전 운전',
-  '화재 대피 훈련',
-  '전기 감전 예방',
-  '굴착기 작업 안전',
-  '비계 설치와 해체',
-  '화학물질 취급',
-  '용접 작업 화재 예방',
-];
-
-const host = await ContentHost.start();
-const web = await WebServer.start();
-
-/** A library item whose files lie on the content host under contents/<code>. */
-function libraryItem(n: number, fields: Partial<LibraryEntry> = {}): LibraryEntry {
-  const code = `P${1000 + n}`;
-  const cdnLink = host.putItem(`contents/${code}`, {
-    'Game.exe': GAME,
-    'Game_Data/level0.bin': Buffer.alloc(256 * 1024, n),
-  });
-  return {
-    order_number: `260101_${String(n).padStart(9, '0')}`,
-    product_code: code,
-    title: TITLES[(n - 1) % TITLES.length]!,
-    cdn_link: cdnLink,
-    content_type: 'webgl',
-    library_type: 's',
-    ...fields,
-  };
-}
-
-const DEMO_MEMBERS: Member[] = [
-  {
-    id: 'demo',
-    password: 'demo1234',
-    userType: 'usertype1',
-    name: '체험 회원',
-    subscription: { plan_name: 'Premium', remain_date: 30 },
-    purchases: Array.from({ length: 40 }, (_, i) => ({
-      title: `안전교육 콘텐츠 ${i + 1}`,
-      order_date: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`,
-    })),
-    library: {
-      // Ten items (two pages of eight); the last is a program to download before its first run.
-      list: [
-        ...Array.from({ length: 9 }, (_, i) => libraryItem(i + 1)),
-        libraryItem(10, { content_type: 'exe', library_type: 'b' }),
-      ],
-      free_list: [
-        libraryItem(11, { order_number: 'FREE_11', price_type: 'free', title: '안전 보건 기초' }),
-      ],
-    },
-  },
-  {
-    id: 'company',
-    password: 'company1234',
-    userType: 'usertype2',
-    name: '기업 관리자',
-    level: 2,
-    member_type: 'manage',
-    company_code: 'C0001',
-  },
-];
+// API's port. `npm run demo` starts the same stand-ins with a launcher of its own.
+import { memberLines, startDemoService } from './demoService.js';
 
 const port = Number(process.env['SERVICE_PORT'] ?? 0);
-const service = await LauncherService.start({
-  members: DEMO_MEMBERS,
-  port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
-});
+const demo = await startDemoService(Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0);
+const { service, host, web } = demo;
 
 console.log(`# launcher API stand-in at ${service.origin}`);
 console.log(`# content host stand-in at ${host.origin}, web server stand-in at ${web.base}`);
-for (const [name, value] of Object.entries(service.launcherEnv)) console.log(`${name}=${value}`);
-console.log(`ORVANTA_CDN_BASE_URL=${host.origin}`);
-console.log(`ORVANTA_WEB_SERVER_BASE=${web.base}`);
-for (const m of DEMO_MEMBERS) {
-  console.log(`# demo member (${m.userType}): ${m.id} / ${m.password}`);
-}
+for (const [name, value] of Object.entries(demo.env)) console.log(`${name}=${value}`);
+for (const line of memberLines(demo.members)) console.log(line);
 console.log('# in another terminal: export the ORVANTA_ lines above, then npm start');
 
 let seen = 0;
@@ -110,7 +29,7 @@ const report = setInterval(() => {
 
 const stop = () => {
   clearInterval(report);
-  void Promise.all([service.close(), host.close(), web.close()]).then(() => process.exit(0));
+  void demo.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

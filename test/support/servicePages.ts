@@ -29,6 +29,8 @@ const DETAIL_HTML = `<!doctype html>
 <button type="button" id="confirm">confirm</button>
 <button type="button" id="alert">alert</button>
 <button type="button" id="delete">delete</button>
+<button type="button" id="native-confirm">native confirm</button>
+<p>native: <span id="native-answer">-</span></p>
 <script>
   const params = new URLSearchParams(location.search);
   const order = params.get('order') || '';
@@ -50,6 +52,38 @@ const DETAIL_HTML = `<!doctype html>
   );
   on('alert', () => post(JSON.stringify({ type: 'ALERT_MODAL', title: '알림', message: order })));
   on('delete', () => post({ orderNumber: order }));
+  on('native-confirm', () => show('native-answer', window.confirm(order + ' 확인?')));
+</script>
+</body>
+</html>
+`;
+
+/** A service page whose inner frame tries the guest script's powers for itself. */
+export const HOSTILE_PAGE = '/ko/launcher/hostile';
+
+// The inner frame asks for a deletion on the binding it sees, asks the page's guest script for
+// a size, and writes down what it found; the page shows any size answer it hears.
+const HOSTILE_FRAME = `<p id="tried">-</p><script>
+  const order = new URLSearchParams(parent.location.search).get('order') || '';
+  const found = [typeof (window.chrome && window.chrome.webview), typeof window.shellApi];
+  const post = window.__orvantaGuestPost;
+  if (typeof post === 'function')
+    post(JSON.stringify({ id: 1, request: { kind: 'delete', message: { orderNumber: order } } }));
+  parent.postMessage({ type: 'REQUEST_SIZE', orderNumber: order }, '*');
+  document.getElementById('tried').textContent = found.concat(typeof post).join(',');
+</script>`;
+
+const HOSTILE_HTML = `<!doctype html>
+<html lang="ko">
+<head><meta charset="utf-8"><title>Orvanta hostile</title></head>
+<body>
+<p>heard: <span id="heard">-</span></p>
+<iframe id="inner" srcdoc="${HOSTILE_FRAME.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></iframe>
+<script>
+  window.addEventListener('message', (event) => {
+    if (event.data && event.data.type === 'SIZE_RESULT')
+      document.getElementById('heard').textContent = String(event.data.size);
+  });
 </script>
 </body>
 </html>
@@ -69,6 +103,7 @@ const PAMPHLET_HTML = `<!doctype html>
 /** The page of a path, or undefined when the path is none of the service's pages. */
 export function servicePage(path: string): string | undefined {
   if (path === PAMPHLET_PAGE) return PAMPHLET_HTML;
+  if (path === HOSTILE_PAGE) return HOSTILE_HTML;
   if (DETAIL_PAGE.test(path)) return DETAIL_HTML;
   return undefined;
 }

@@ -211,6 +211,8 @@ export const MEMBERS: ReadonlyMap<string, MemberSpec> = new Map([
 export interface BridgeValues {
   apiUrl: string;
   apiOrigin: string;
+  /** The service's web origins: the only ones whose pages the catalog opens in its web view. */
+  webOrigins?: readonly string[];
 }
 
 /**

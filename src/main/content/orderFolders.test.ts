@@ -19,6 +19,10 @@ describe('order-folder names', () => {
     '12345_123456789',
     '1234567_123456789',
     '123456_12345678',
+    // A numeric name with more around it: a copy of an item folder, a longer number.
+    '260101_000000010 - 복사본',
+    '123456_1234567890',
+    'x123456_123456789',
     '123456-123456789',
     'abcdef_1',
     'A_1',

@@ -1,5 +1,6 @@
 // Folders that may never become the content folder: a reset empties the content folder, so
 // it must not be a root, the user's home, a folder of the system or the launcher's own data.
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface FolderContext {
@@ -98,4 +99,52 @@ export function protectedFolderKind(
 /** The failure text for a folder that may not be the content folder. */
 export function protectedFolderMessage(folder: string, kind: ProtectedKind): string {
   return `콘텐츠 폴더로 쓸 수 없는 폴더입니다 (${REASONS[kind]}): ${folder}`;
+}
+
+/**
+ * The path as the disk resolves it: the deepest part that exists with every link and junction
+ * on its way followed, and the rest as written. A folder that does not exist yet is judged by
+ * where it will be made.
+ */
+export async function realPathOf(target: string): Promise<string> {
+  let missing: string[] = [];
+  for (let at = path.resolve(target); ;) {
+    try {
+      return path.join(await realpath(at), ...missing);
+    } catch (error) {
+      const parent = path.dirname(at);
+      // Only a part that is not there is taken as written; any other failure is the caller's.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === at) throw error;
+      missing = [path.basename(at), ...missing];
+      at = parent;
+    }
+  }
+}
+
+/**
+ * `protectedFolderKind` on the path as written and on the path as the disk resolves it, with
+ * the home and data folders resolved too: a folder that is a link into the data folder (or
+ * whose parent is) is as protected as the data folder itself. Paths of another platform than
+ * this one are judged as written: they are not on this disk.
+ */
+export async function protectedFolderKindOnDisk(
+  folder: string,
+  context: FolderContext,
+): Promise<ProtectedKind | undefined> {
+  const written = protectedFolderKind(folder, context);
+  if (written || context.platform !== process.platform) return written;
+  const onDisk = (text: string | undefined) =>
+    text === undefined || text === ''
+      ? Promise.resolve(undefined)
+      : realPathOf(path.resolve(context.cwd, text));
+  const [real, home, dataDir] = await Promise.all([
+    onDisk(folder),
+    onDisk(context.home),
+    onDisk(context.dataDir),
+  ]);
+  if (real === undefined) return undefined;
+  return (
+    protectedFolderKind(real, context) ??
+    protectedFolderKind(real, { ...context, home: home ?? context.home, dataDir })
+  );
 }

@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectLogLines } from '../../../test/support/logLines.js';
 import { tempDir } from '../../../test/support/tempDir.js';
+import { within } from '../../../test/support/timeLimit.js';
 import { OperationRegistry } from '../bridge/operations.js';
 import { registerContentOperations } from './index.js';
 import { IoLimit } from './ioLimit.js';
 import { calculateFolderSize, DIRECT_READS } from './folderSize.js';
 import { scanLocalContent, type SizeOf } from './scan.js';
 import { FolderSizePool } from './sizePool.js';
+import { DownloadsUnderWay, PARTIAL_MARK_FILE } from './partialDownloads.js';
 import { fakeSizeWorker } from '../../../test/support/sizeWorkers.js';
 
 const pools: FolderSizePool[] = [];
@@ -180,6 +182,22 @@ describe.each<[string, () => SizeOf]>([
     );
   });
 
+  it('lists no item whose download never ended, and removes what it left unless under way', async () => {
+    const half = { 'a.bin': 5, [PARTIAL_MARK_FILE]: '', Sub: { 'b.bin.0badf00d.download': 9 } };
+    const folder = contentFolder({ 'AB-1': half, 'AB-2': half, 'AB-3': { 'a.bin': 5 } });
+    const underWay = new DownloadsUnderWay();
+    underWay.add(join(folder, 'AB-2'));
+    const items = await scanLocalContent(folder, { underWay });
+    expect(items.map((item) => item.orderNumber)).toEqual(['AB-3']);
+    expect(readdirSync(join(folder, 'AB-1', 'Sub'))).toEqual([]);
+    expect(readdirSync(join(folder, 'AB-2', 'Sub'))).toEqual(['b.bin.0badf00d.download']);
+  });
+
+  it('counts no temporary download file in a size', async () => {
+    const item = await scanOne({ 'a.bin': 5, 'a.bin.0123abcd.download': 100, 'x.download': 1 });
+    expect(item.size).toBe(6);
+  });
+
   it('sums every file below the item, sub-folders included', async () => {
     const [item] = await scanLocalContent(
       contentFolder({ AB_1: { a: 100, sub: { b: 20, deeper: { c: 3 } }, empty: {} } }),
@@ -199,7 +217,11 @@ describe.each<[string, () => SizeOf]>([
     symlinkSync(join(outside, 'dir'), join(item, 'sub', 'dir'));
     symlinkSync(join(item, 'a'), join(item, 'a-link'));
 
-    const [scanned] = await scanLocalContent(folder, { sizeOf });
+    const [scanned] = await within(
+      5000,
+      'the walk of a looping item',
+      scanLocalContent(folder, { sizeOf }),
+    );
     // a, b, and a again through its link; each folder once.
     expect(scanned!.size).toBe(220);
     expect(logs.filter((line) => line.includes('따라가지 않습니다'))).toHaveLength(3);

@@ -10,6 +10,7 @@ import type { ShellContext } from '../start/shell.js';
 import { createContentClient, type ContentClient } from './contentClient.js';
 import { DownloadManager, mainWindowSender } from './downloadManager.js';
 import { createDownloadWindows } from './downloadWindows.js';
+import { webglPageList } from './webglCrawl.js';
 
 export interface DownloadSetupDeps {
   config: Pick<LauncherConfig, 'cdnBaseUrl' | 'webServerBase'>;
@@ -55,6 +56,8 @@ export function createDownloads(
     running: deps.runners.running,
     contentFolder: () => contentFolderOf(shell.store, deps.defaultContentFolder),
     clock,
+    webglPageList: (decoded, encoded) =>
+      webglPageList({ client, now: () => clock.now() }, decoded, encoded),
     ipc: {
       registry,
       senderOf: mainWindowSender(() => shell.mainWindow.window),

@@ -1,6 +1,7 @@
 // The experience-room services of the shell. Each registers its own page operations and its
 // ready and quit work through `register`, called once at load: the experience log first,
-// then the collector's operations over the log's collector, then the camera relay.
+// then the collector's operations and the record export over the log's collector, then the
+// camera relay and the collector-mode password check.
 import type { Clock } from '../lib/clock.js';
 import type { RoomConfig } from '../settings/config.js';
 import type { System } from '../system/ports.js';
@@ -8,6 +9,7 @@ import { AddressBook } from './collector/addresses.js';
 import { collectorClient } from './collector/client.js';
 import { Collector, type CollectorDeps } from './collector/collector.js';
 import { collectorOperationsService } from './collector/index.js';
+import { exportService } from './export/index.js';
 import { serviceClock, type ExperienceLog } from './log/experienceLog.js';
 import { experienceLogService } from './log/index.js';
 import { cameraRelayService, type CameraRelay, type CameraRelayDeps } from './cctv/index.js';
@@ -60,6 +62,10 @@ export function experienceServices(deps: ExperienceServicesDeps): readonly Exper
   // One view of this PC's addresses for records, heartbeats, the collector and its search.
   const addresses = new AddressBook({ network: deps.system.network, now: () => clock.now() });
   let log: ExperienceLog<Collector> | undefined;
+  const collector = () => {
+    if (!log) throw new Error('the experience log is not registered');
+    return log.collector;
+  };
   return [
     experienceLogService<Collector>({
       system: deps.system,
@@ -84,10 +90,8 @@ export function experienceServices(deps: ExperienceServicesDeps): readonly Exper
         deps.onRegistered?.(made);
       },
     }),
-    collectorOperationsService(() => {
-      if (!log) throw new Error('the experience log is not registered');
-      return log.collector;
-    }),
+    collectorOperationsService(collector),
+    exportService(collector),
     cameraRelayService(
       { ...deps.camera, system: deps.system, clock: deps.clock, randomBytes: deps.randomBytes },
       deps.onCameraRelay,

@@ -1,7 +1,7 @@
 // What the content windows share: the address of a file-list entry, the origin a window is
 // limited to, and the two messages of their own pages, served for the window that sent them.
 import { asContentPageMessage, CONTENT_MESSAGES } from '../../common/contentPage.js';
-import type { HostWindow, Rect } from '../host/ports.js';
+import type { HostWindow, Rect, ServedFolders } from '../host/ports.js';
 import { createLogger } from '../lib/log.js';
 import { errorText } from '../../common/errorText.js';
 import { isOwnPage } from '../host/ownPage.js';
@@ -14,6 +14,8 @@ export const CONTENT_START_SCRIPT = 'content';
 export interface OpenOptions {
   /** Where the window opens (a chosen display's bounds); the system's place otherwise. */
   bounds?: Rect;
+  /** A stored item's folder, served to the window at the item's origin (its video file). */
+  servedFolders?: ServedFolders;
 }
 
 /**

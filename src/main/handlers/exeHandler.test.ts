@@ -18,6 +18,7 @@ import {
 import { fakeClock } from '../../../test/support/fakeClock.js';
 import { collectLogLines } from '../../../test/support/logLines.js';
 import { tempDir } from '../../../test/support/tempDir.js';
+import { within } from '../../../test/support/timeLimit.js';
 
 /** A folder tree in listing order: an entry with null is a file, with a list a folder. */
 type TreeEntry = [string, TreeEntry[] | null];
@@ -390,7 +391,7 @@ describe('a real program on this machine', () => {
   }
 
   const exited = (handle: ProgramHandle) =>
-    new Promise<void>((resolve) => handle.onExit(() => resolve()));
+    within(10_000, 'the program', new Promise<void>((resolve) => handle.onExit(() => resolve())));
 
   it('starts the script in its folder, logs its output and ends the entry after it exits', async () => {
     const { exe, clock, events, running, system } = realHandler();

@@ -6,7 +6,9 @@ import { RunningContent, type MultiProjectionControl } from '../running/registry
 import type { ShellContext } from '../start/shell.js';
 import type { System } from '../system/ports.js';
 import { createContentDispatch, type ContentDispatch } from './dispatch.js';
+import type { OperationRegistry } from '../bridge/operations.js';
 import { ExeHandler } from './exeHandler.js';
+import type { LocalRunner } from './localRunner.js';
 import { PDFHandler } from './pdfHandler.js';
 import { VideoHandler } from './videoHandler.js';
 import { WebGLHandler } from './webglHandler.js';
@@ -65,4 +67,13 @@ export function createContentRunners(shell: ShellContext, deps: ContentRunnerDep
     pdfHandler: new PDFHandler({ windows, launcherOrigin, cdnBaseUrl: deps.cdnBaseUrl }),
   });
   return { running, exeHandler, dispatch };
+}
+
+export { LocalRunner, type LocalRunAnswer } from './localRunner.js';
+
+/** The local runner's page operation. */
+export function registerLocalRunOperations(registry: OperationRegistry, runner: LocalRunner): void {
+  registry.handle('executeLocalContent', ([orderNumber, displayId]) =>
+    runner.executeLocalContent(orderNumber, displayId),
+  );
 }

@@ -39,7 +39,7 @@ export class VideoHandler {
    * goes full screen where it opens); answers once its page is loading.
    */
   async execute(address: string, options: OpenOptions = {}): Promise<HostWindow> {
-    const { bounds } = options;
+    const { bounds, servedFolders } = options;
     const win = this.#deps.windows.create({
       width: 1280,
       height: 720,
@@ -49,6 +49,7 @@ export class VideoHandler {
       show: false,
       startScript: CONTENT_START_SCRIPT,
       allowedOrigin: this.#deps.launcherOrigin,
+      ...(servedFolders ? { servedFolders } : {}),
     });
     serveContentMessages(win, this.#deps.launcherOrigin);
     win.on('ready-to-show', () => {

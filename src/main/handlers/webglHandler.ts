@@ -9,8 +9,10 @@ import {
   type HostWindow,
   type Rect,
   type SiteData,
+  type ServedFolders,
   type SiteStore,
   type WindowHost,
+  type WindowOptions,
 } from '../host/ports.js';
 import { createLogger } from '../lib/log.js';
 import {
@@ -67,6 +69,13 @@ export interface WebGLHandlerDeps {
   clock?: Clock;
 }
 
+export interface LocalPageOptions {
+  /** The chosen display's bounds; the window opens there. */
+  bounds?: Rect;
+  /** The item's folder at its origin. */
+  servedFolders: ServedFolders;
+}
+
 const isOrigin = (origin: string | undefined): origin is string => origin !== undefined;
 
 /** The page address with a parameter that no cache has seen. */
@@ -113,6 +122,34 @@ export class WebGLHandler {
   async execute(address: string): Promise<HostWindow> {
     const origin = windowOrigin(address);
     if (!origin) throw new Error('a 3D page is opened only from an http, https or file address');
+    const win = this.#open(address, origin, {
+      requestHeaders: { ...NO_CACHE_HEADERS },
+      cacheDisabled: true,
+    });
+    await this._clearSessionCache(origin);
+    if (!win.isDestroyed())
+      startLoading(win, win.loadURL(cacheBustedAddress(address, this.#clock.now())), '3D page');
+    return win;
+  }
+
+  /**
+   * Opens a stored item's 3D page, served with its folder at the item's own origin, on the
+   * display of `options.bounds` when given (full screen there once loaded), else full screen
+   * at once. Answers once the page is loading.
+   */
+  async executeLocal(address: string, options: LocalPageOptions): Promise<HostWindow> {
+    const origin = windowOrigin(address);
+    if (!origin) throw new Error('a stored 3D page is opened only from its served address');
+    const { bounds } = options;
+    const win = this.#open(address, origin, {
+      servedFolders: options.servedFolders,
+      ...(bounds ? { ...bounds, fullscreen: false } : {}),
+    });
+    startLoading(win, win.loadURL(address), 'stored 3D page');
+    return win;
+  }
+
+  #open(address: string, origin: string, extra: Partial<WindowOptions>): HostWindow {
     const win = this.#deps.windows.create({
       width: 1920,
       height: 1080,
@@ -120,8 +157,7 @@ export class WebGLHandler {
       fullscreen: true,
       show: false,
       allowedOrigin: origin,
-      requestHeaders: { ...NO_CACHE_HEADERS },
-      cacheDisabled: true,
+      ...extra,
     });
     this.activeWindows.add(win);
     win.on('closed', () => this.activeWindows.delete(win));
@@ -138,10 +174,6 @@ export class WebGLHandler {
       overlayPlanned = true;
       this.#clock.setTimeout(() => this._createCloseOverlay(win), OVERLAY_DELAY_MS);
     });
-
-    await this._clearSessionCache(origin);
-    if (!win.isDestroyed())
-      startLoading(win, win.loadURL(cacheBustedAddress(address, this.#clock.now())), '3D page');
     return win;
   }
 

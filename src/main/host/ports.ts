@@ -112,6 +112,19 @@ export interface WindowOptions {
   cacheDisabled?: boolean;
   /** Response headers taken out of one host's answers before the window's pages see them. */
   responseHeaderRule?: ResponseHeaderRule;
+  /** Folders whose files the window's pages get at origins of their own (stored items). */
+  servedFolders?: ServedFolders;
+}
+
+/**
+ * Folders served by the host itself at origins that no network resolves: a request to such an
+ * origin is answered from its folder, or 404 when the path leaves it or is not there.
+ */
+export interface ServedFolders {
+  /** The served addresses as a request pattern (`https://*.item.orvanta.invalid/*`). */
+  readonly urlPattern: string;
+  /** The folder served at an origin, or nothing when the origin is none of them. */
+  folderOf(origin: string): string | undefined;
 }
 
 /** Response headers to remove from the answers of one host (compared exactly, any scheme). */
@@ -327,6 +340,8 @@ export interface OpenFolderOptions {
 export interface DialogResult {
   canceled: boolean;
   filePath?: string;
+  /** The desktop has no such dialog (or it could not be started): nothing was shown. */
+  unavailable?: true;
 }
 
 export interface Dialogs {

@@ -36,6 +36,8 @@ export interface NetServiceDeps {
   resolveProxy?: ProxyResolver;
   /** Host-name resolution for the built-in clients (tests resolve nothing for real). */
   lookup?: LookupFunction;
+  /** The bound of one whole sign-in (tests take a short one). */
+  loginBoundMs?: number;
 }
 
 export interface NetService {
@@ -68,7 +70,11 @@ export function createNetService(deps: NetServiceDeps): NetService {
       requestJson,
       secondAttempt: createDirectAttempt(secondClient),
     }),
-    loginLauncher: createLauncherLogin({ requestJson, bases: deps.config.launcherApiBases }),
+    loginLauncher: createLauncherLogin({
+      requestJson,
+      bases: deps.config.launcherApiBases,
+      ...(deps.loginBoundMs === undefined ? {} : { boundMs: deps.loginBoundMs }),
+    }),
     close: async () => {
       await Promise.all([
         ownEngine?.close(),

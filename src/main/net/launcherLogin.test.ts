@@ -136,6 +136,30 @@ describe('loginLauncher', () => {
     expect(text).not.toContain('bad-pw');
   });
 
+  it('ends within its bound against a service that takes the connection and never answers', async () => {
+    const bounded = createNetService({
+      system: { platform: 'linux', commands: { run: vi.fn() } },
+      config: { launcherApiBases: service.apiBases },
+      loginBoundMs: 300,
+    });
+    service.misbehave({ kind: 'no-answer' });
+    try {
+      const text = await failureOf(bounded.loginLauncher('solo', 'solo-pw', 'usertype1'));
+      const [apex] = service.apiBases;
+      const [first, blank, heading, ...attempts] = text.split('\n');
+      expect([first, blank, heading]).toEqual([
+        `TIMEOUT ${apex}`,
+        '',
+        '--- Connection Attempts ---',
+      ]);
+      // The attempt under way when the bound came is the last one; no other base was tried.
+      expect(attempts).toEqual([`[1] ${apex} (usertype1) → error: TIMEOUT ${apex}`]);
+      expect(service.requests).toHaveLength(1);
+    } finally {
+      await bounded.close();
+    }
+  });
+
   it('ends the session of an earlier sign-in of the same member with "1002"', async () => {
     service.handle('api/echo', 'get', ({ params, service: s }) => {
       const found = s.sessionFor(params);

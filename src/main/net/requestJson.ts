@@ -22,7 +22,12 @@ export interface HttpAnswer {
   statusText: string;
 }
 
-export type RequestJson = (request: RequestRecord) => Promise<HttpAnswer>;
+export interface RequestOptions {
+  /** Ends the request as timed out, whichever path it is on (a caller's bound over many requests). */
+  signal?: AbortSignal;
+}
+
+export type RequestJson = (request: RequestRecord, options?: RequestOptions) => Promise<HttpAnswer>;
 
 export interface SettledRequest {
   method: string;
@@ -101,25 +106,32 @@ export function toAnswer(response: WireResponse): HttpAnswer {
 }
 
 /**
- * Runs one path against a timer. A path that loses the race is aborted and fails as timed
- * out, and whatever it answers later is dropped; a path that wins clears the timer.
+ * Runs one path against a timer and the caller's signal. A path that loses the race is
+ * aborted and fails as timed out, and whatever it answers later is dropped; a path that wins
+ * clears the timer.
  */
 export async function raceTimeout<T>(
   ms: number,
   run: (signal: AbortSignal) => Promise<T>,
+  outer?: AbortSignal,
 ): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let expire!: () => void;
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    expire = () => {
       reject(timeoutFailure(ms));
       controller.abort();
-    }, ms);
+    };
+    timer = setTimeout(expire, ms);
   });
+  if (outer?.aborted) expire();
+  else outer?.addEventListener('abort', expire, { once: true });
   try {
     return await Promise.race([run(controller.signal), expired]);
   } finally {
     clearTimeout(timer);
+    outer?.removeEventListener('abort', expire);
   }
 }
 
@@ -127,17 +139,22 @@ export async function raceTimeout<T>(
 export function sendSettled(
   request: SettledRequest,
   path: (wire: WireRequest) => Promise<WireResponse>,
+  outer?: AbortSignal,
 ): Promise<HttpAnswer> {
-  return raceTimeout(request.timeoutMs, async (signal) => {
-    const wire: WireRequest = {
-      method: request.method,
-      url: request.url,
-      headers: request.headers,
-      signal,
-    };
-    if (request.body !== undefined) wire.body = request.body;
-    return toAnswer(await path(wire));
-  });
+  return raceTimeout(
+    request.timeoutMs,
+    async (signal) => {
+      const wire: WireRequest = {
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        signal,
+      };
+      if (request.body !== undefined) wire.body = request.body;
+      return toAnswer(await path(wire));
+    },
+    outer,
+  );
 }
 
 export interface RequestPathDeps {
@@ -149,13 +166,14 @@ export interface RequestPathDeps {
 
 export function createRequestJson(deps: RequestPathDeps): RequestJson {
   const log = deps.logger ?? createLogger('http-request');
-  return async (record) => {
+  return async (record, options = {}) => {
     const request = settleRequest(record);
+    const { signal } = options;
     const where = stripQuery(request.url);
 
     let engineLabel: string;
     try {
-      return await sendSettled(request, deps.engine);
+      return await sendSettled(request, deps.engine, signal);
     } catch (error) {
       engineLabel = describeNetError(error, request.url);
       log.warn(`engine path failed: ${clipForLog(engineLabel)}`);
@@ -163,7 +181,7 @@ export function createRequestJson(deps: RequestPathDeps): RequestJson {
 
     const proxy = await resolveSystemProxy(request.url, deps.resolveProxy, log);
     try {
-      const answer = await sendSettled(request, (wire) => deps.client(wire, proxy));
+      const answer = await sendSettled(request, (wire) => deps.client(wire, proxy), signal);
       log.info(
         `${clipForLog(request.method)} ${clipForLog(where)} answered ${answer.status} through ${proxyLabel(proxy)}`,
       );

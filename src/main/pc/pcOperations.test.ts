@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -12,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canMount, readOnlyDisk, unmount } from '../../../test/support/disks.js';
 import { createMemoryHost, FULL_HD } from '../host/memory/index.js';
 import type { Display } from '../host/ports.js';
 import { OperationRegistry } from '../bridge/operations.js';
@@ -38,6 +40,7 @@ import {
 import type { StartedCommand, VolumeState } from '../system/ports.js';
 import { createPosixSystem } from '../system/posix.js';
 import { collectLogLines } from '../../../test/support/logLines.js';
+import { within } from '../../../test/support/timeLimit.js';
 
 const GB = 1024 ** 3;
 
@@ -187,14 +190,14 @@ describe('folder names from outside', () => {
 });
 
 describe('content-folder settings', () => {
-  it('stores the default when the key is unset or empty', () => {
+  it('stores the default when the key is unset or empty', async () => {
     const { ops, store } = build();
     expect(ops.getSettings()).toEqual({ contentFolder: DEFAULT_CONTENT_FOLDER });
     expect(JSON.parse(readFileSync(store.path, 'utf8'))).toEqual({
       contentFolder: DEFAULT_CONTENT_FOLDER,
     });
 
-    expect(ops.saveSettings({ contentFolder: '' })).toEqual({ success: true });
+    expect(await ops.saveSettings({ contentFolder: '' })).toEqual({ success: true });
     expect(ops.getSettings()).toEqual({ contentFolder: DEFAULT_CONTENT_FOLDER });
   });
 
@@ -204,16 +207,19 @@ describe('content-folder settings', () => {
     expect(ops.getSettings()).toEqual({ contentFolder: '/home/member/Quenlor/오르반타/컨텐츠' });
   });
 
-  it('saves the content folder and nothing else; a record without it fails', () => {
+  it('saves the content folder and nothing else; a record without it fails', async () => {
     const { ops, store } = build();
-    expect(ops.saveSettings({ contentFolder: 'D:\\content', minimizeToTray: true })).toEqual({
+    expect(await ops.saveSettings({ contentFolder: 'D:\\content', minimizeToTray: true })).toEqual({
       success: true,
     });
     expect(JSON.parse(readFileSync(store.path, 'utf8'))).toEqual({ contentFolder: 'D:\\content' });
     expect(ops.getSettings()).toEqual({ contentFolder: 'D:\\content' });
 
     for (const record of [{}, null, { contentFolder: 7 }]) {
-      expect(ops.saveSettings(record)).toMatchObject({ success: false, error: expect.any(String) });
+      expect(await ops.saveSettings(record)).toMatchObject({
+        success: false,
+        error: expect.any(String),
+      });
     }
     expect(ops.getSettings()).toEqual({ contentFolder: 'D:\\content' });
   });
@@ -224,7 +230,7 @@ describe('content-folder settings', () => {
     };
     const store = openSettingsStore({ dataDir: tempDir('orvanta-pc-'), writeFile: full });
     const { ops } = build({ store });
-    const saved = ops.saveSettings({ contentFolder: 'D:\\content' });
+    const saved = await ops.saveSettings({ contentFolder: 'D:\\content' });
     expect(saved).toEqual({
       success: false,
       error: `settings file ${store.path} could not be written: the disk is full`,
@@ -232,6 +238,53 @@ describe('content-folder settings', () => {
     expect(ops.getSettings()).toBeNull();
     expect(ops.setMinimizeToTray(true)).toBe(false);
     expect(await ops.getAutoStart()).toBe(false);
+  });
+});
+
+describe('a content folder that cannot be written', () => {
+  // Root writes through mode bits: a read-only disk shows it then; anyone else, a locked folder.
+  const unwritable = (): { folder: string; done: () => void } => {
+    if (canMount) {
+      const disk = readOnlyDisk();
+      return { folder: disk, done: () => unmount(disk) };
+    }
+    const folder = tempDir('orvanta-pc-');
+    chmodSync(folder, 0o555);
+    return { folder, done: () => chmodSync(folder, 0o755) };
+  };
+  const canRefuse = canMount || process.getuid?.() !== 0;
+
+  it.skipIf(!canRefuse)(
+    'is refused when chosen, with its cause, and nothing is stored',
+    async () => {
+      const { ops } = build();
+      const before = ops.getSettings();
+      const { folder, done } = unwritable();
+      try {
+        for (const chosen of [folder, join(folder, 'not yet made')]) {
+          expect(await ops.saveSettings({ contentFolder: chosen })).toEqual({
+            success: false,
+            error: expect.stringMatching(
+              /^선택한 폴더에는 파일을 쓸 수 없습니다.* \((the file system is read-only|permission denied)\)$/,
+            ),
+            reason: 'notWritable',
+          });
+        }
+        expect(ops.getSettings()).toEqual(before);
+        expect(readdirSync(folder)).toEqual([]);
+      } finally {
+        done();
+      }
+    },
+  );
+
+  it('a writable folder, or one still to be made below one, is stored and left as it was', async () => {
+    const { ops } = build();
+    const folder = tempDir('orvanta-pc-');
+    for (const chosen of [folder, join(folder, 'new', 'content')]) {
+      expect(await ops.saveSettings({ contentFolder: chosen })).toEqual({ success: true });
+    }
+    expect(readdirSync(folder)).toEqual([]);
   });
 });
 
@@ -245,29 +298,29 @@ describe('content folders that a reset must never empty', () => {
     ['Program Files', 'win32', 'C:\\Program Files\\Orvanta', '시스템 폴더'],
   ])(
     'saveSettings refuses %s (%s) and keeps the folder stored',
-    (_label, platform, folder, reason) => {
+    async (_label, platform, folder, reason) => {
       const { ops, store } = build({
         platform,
         homeDir: '/home/kim',
         env: { USERPROFILE: 'C:\\Users\\kim' },
       });
       store.set('contentFolder', 'D:\\content');
-      const answer = ops.saveSettings({ contentFolder: folder });
+      const answer = await ops.saveSettings({ contentFolder: folder });
       expect(answer).toEqual({ success: false, error: expect.stringContaining(reason) });
       expect(answer).toMatchObject({ error: expect.stringContaining(folder) });
       expect(store.get('contentFolder')).toBe('D:\\content');
     },
   );
 
-  it("saveSettings refuses the launcher's data folder and what is inside it", () => {
+  it("saveSettings refuses the launcher's data folder and what is inside it", async () => {
     const { ops, dataDir } = build();
     for (const folder of [dataDir, join(dataDir, 'browser-profile')]) {
-      expect(ops.saveSettings({ contentFolder: folder })).toEqual({
+      expect(await ops.saveSettings({ contentFolder: folder })).toEqual({
         success: false,
         error: expect.stringContaining('런처의 데이터 폴더'),
       });
     }
-    expect(ops.saveSettings({ contentFolder: join(dataDir, '..', 'content') })).toEqual({
+    expect(await ops.saveSettings({ contentFolder: join(dataDir, '..', 'content') })).toEqual({
       success: true,
     });
   });
@@ -295,6 +348,8 @@ describe('getContentSize', () => {
 
     mkdirSync(join(content, 'exact'));
     writeFileSync(join(content, 'exact', 'f'), Buffer.alloc(1024));
+    // A temporary file of a download counts nothing.
+    writeFileSync(join(content, 'exact', 'g.0123abcd.download'), Buffer.alloc(500));
     expect(await ops.getContentSize('exact')).toBe('1024 B');
 
     mkdirSync(join(content, 'big'));
@@ -313,7 +368,9 @@ describe('getContentSize', () => {
     symlinkSync(content, join(item, 'up'));
     writeFileSync(join(outside, 'large'), Buffer.alloc(5000));
     symlinkSync(join(outside, 'large'), join(item, 'large-link'));
-    expect(await ops.getContentSize('linked')).toBe('10 B');
+    expect(await within(5000, 'the size of a looping item', ops.getContentSize('linked'))).toBe(
+      '10 B',
+    );
     // Nor is an item that is itself a link to a folder elsewhere.
     symlinkSync(outside, join(content, 'FREE1'));
     expect(await ops.getContentSize('FREE1')).toBe('-');
@@ -331,13 +388,49 @@ describe('deleteDirectory', () => {
   it('removes one order folder, written with either separator', async () => {
     const { ops, store } = build();
     const { content, outside } = contentFixture(store);
-    mkdirSync(join(content, '999_000'));
-    expect(await ops.deleteDirectory(`${content}\\123_456`)).toEqual({ success: true });
-    expect(existsSync(join(content, '123_456'))).toBe(false);
-    expect(await ops.deleteDirectory(join(content, '999_000'))).toEqual({ success: true });
-    expect(existsSync(join(content, '999_000'))).toBe(false);
+    mkdirSync(join(content, '260101_000000001', 'Data'), { recursive: true });
+    mkdirSync(join(content, 'FREE_9'));
+    expect(await ops.deleteDirectory(`${content}\\260101_000000001`)).toEqual({ success: true });
+    expect(existsSync(join(content, '260101_000000001'))).toBe(false);
+    expect(await ops.deleteDirectory(join(content, 'FREE_9'))).toEqual({ success: true });
+    expect(existsSync(join(content, 'FREE_9'))).toBe(false);
     expect(existsSync(content)).toBe(true);
     expect(existsSync(join(outside, 'keep.txt'))).toBe(true);
+  });
+
+  it('never removes a folder of the member’s own beside the items', async () => {
+    const { ops, store } = build();
+    const { content } = contentFixture(store);
+    for (const name of ['Documents', '123_456', '260101_000000001 - 복사본']) {
+      mkdirSync(join(content, name), { recursive: true });
+      expect(await ops.deleteDirectory(join(content, name))).toEqual({
+        success: false,
+        message: NOT_FOUND,
+      });
+      expect(existsSync(join(content, name))).toBe(true);
+    }
+  });
+
+  it('refuses a content folder that is a link into the data folder, and what lies inside it', async () => {
+    const { ops, store, dataDir } = build();
+    const link = join(tempDir('orvanta-content-'), 'content');
+    symlinkSync(dataDir, link);
+    mkdirSync(join(dataDir, 'AB_1'));
+    expect(await ops.saveSettings({ contentFolder: link })).toEqual({
+      success: false,
+      error: expect.stringContaining('런처의 데이터 폴더'),
+    });
+    // Not yet made, but below the link: it would be made in the data folder.
+    expect(await ops.saveSettings({ contentFolder: join(link, 'items') })).toMatchObject({
+      success: false,
+    });
+    // Stored before, or by hand: nothing of the data folder goes.
+    store.set('contentFolder', link);
+    for (const target of [link, join(link, 'AB_1'), join(link, 'settings.json')]) {
+      expect(await ops.deleteDirectory(target)).toMatchObject({ success: false });
+    }
+    expect(existsSync(join(dataDir, 'AB_1'))).toBe(true);
+    expect(existsSync(store.path)).toBe(true);
   });
 
   it('a reset removes the launcher items and keeps what the member put there', async () => {
@@ -370,7 +463,7 @@ describe('deleteDirectory', () => {
   });
 
   it.each<[string, (content: string) => string]>([
-    ['one order folder', (c) => join(c, '123_456')],
+    ['one order folder', (c) => join(c, 'AB_1')],
     ['a reset', (c) => c],
   ])('a removal that fails in %s answers its failure', async (_label, pathOf) => {
     const { ops, store } = build({
@@ -449,8 +542,8 @@ describe('deleteDirectory', () => {
 
   it('compares Windows paths without regard to case or separator', () => {
     expect(
-      deletionTarget('c:\\quenlor\\오르반타\\컨텐츠\\123_456', DEFAULT_CONTENT_FOLDER, 'win32'),
-    ).toBe('c:\\Quenlor\\오르반타\\컨텐츠\\123_456');
+      deletionTarget('c:\\quenlor\\오르반타\\컨텐츠\\AB_1', DEFAULT_CONTENT_FOLDER, 'win32'),
+    ).toBe('c:\\Quenlor\\오르반타\\컨텐츠\\AB_1');
     expect(
       deletionTarget('C:\\Quenlor\\오르반타\\컨텐츠\\CON', DEFAULT_CONTENT_FOLDER, 'win32'),
     ).toBeUndefined();
@@ -474,6 +567,16 @@ describe('folder chooser', () => {
       { kind: 'folder', owner: win, options: { title: '폴더 선택', defaultPath: 'D:\\' } },
     ]);
     expect(await ops.showFolderDialog(undefined)).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('says when this desktop has no chooser, so the page can tell the member', async () => {
+    const { ops, memory } = build();
+    memory.answerNextDialog({ canceled: true, unavailable: true });
+    expect(await ops.showFolderDialog({})).toEqual({
+      canceled: true,
+      filePaths: [],
+      unavailable: true,
+    });
   });
 
   it('passes the chooser failure on', async () => {

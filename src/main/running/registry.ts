@@ -50,7 +50,7 @@ export type RunningProcesses = Map<string, RunningEntry>;
 /** The projection control, as the stop of a multi-projection item uses it. */
 export interface MultiProjectionControl {
   /** Makes a fresh control client. */
-  init(): void | Promise<void>;
+  init(): unknown;
   /** Leaves full screen, then pauses and restarts the media. */
   stopMultiProjection(mediaName: string): Promise<boolean>;
 }

@@ -24,6 +24,9 @@ const DEFAULTS = {
   DEFAULT_CCTV_SERVER: SERVICE_ORIGIN,
   SERVICE_WEB_ORIGINS: `${SERVICE_ORIGIN},${SERVICE_WWW_ORIGIN}`,
   PRESENCE_PORT: '52836',
+  // MadMapper's OSC input (UDP) and its OSC Query service (HTTP), on this PC.
+  MADMAPPER_OSC_PORT: '8010',
+  MADMAPPER_QUERY_PORT: '8010',
   // The experience room's own protocol: HTTP and the UDP search, on every IPv4 address.
   COLLECTOR_HTTP_PORT: '47810',
   COLLECTOR_UDP_PORT: '47811',
@@ -52,6 +55,8 @@ export interface LauncherConfig {
   collectorPassword?: string;
   serviceWebOrigins: string[];
   presencePort: number;
+  madMapperOscPort: number;
+  madMapperQueryPort: number;
   dataDir: string;
   browserPath: string | undefined;
   isDevelopment: boolean;
@@ -74,12 +79,6 @@ const list = (text: string) =>
 function read(env: Env, name: AddressName): string {
   const value = env[`ORVANTA_${name}`];
   return value !== undefined && value.trim() !== '' ? value.trim() : DEFAULTS[name];
-}
-
-/** A port setting: a whole number 0–65535 (0: any free port), else the default. */
-function port(env: Env, name: AddressName): number {
-  const value = Number(read(env, name));
-  return Number.isInteger(value) && value >= 0 && value < 65536 ? value : Number(DEFAULTS[name]);
 }
 
 /** The experience room's network as this launcher takes part in it. */
@@ -109,6 +108,12 @@ export const serviceOrigins = (config: LauncherConfig): string[] => [
   config.webServerBase,
 ];
 
+/** A port setting: a whole number from 0 to 65535, else the built-in one. */
+function readPort(env: Env, name: AddressName): number {
+  const port = Number(read(env, name));
+  return Number.isInteger(port) && port >= 0 && port < 65536 ? port : Number(DEFAULTS[name]);
+}
+
 export function loadConfig(env: Env = process.env): LauncherConfig {
   const bindAddress = read(env, 'COLLECTOR_BIND_ADDRESS');
   const searchTargets = list(read(env, 'COLLECTOR_SEARCH_TARGETS'));
@@ -123,13 +128,15 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
     ffmpegPath: env['ORVANTA_FFMPEG']?.trim() || undefined,
     collectorPassword: env['ORVANTA_COLLECTOR_PASSWORD'] || undefined,
     room: {
-      httpPort: port(env, 'COLLECTOR_HTTP_PORT'),
-      udpPort: port(env, 'COLLECTOR_UDP_PORT'),
+      httpPort: readPort(env, 'COLLECTOR_HTTP_PORT'),
+      udpPort: readPort(env, 'COLLECTOR_UDP_PORT'),
       ...(bindAddress ? { bindAddress } : {}),
       ...(searchTargets.length > 0 ? { searchTargets } : {}),
     },
     serviceWebOrigins: list(read(env, 'SERVICE_WEB_ORIGINS')),
-    presencePort: port(env, 'PRESENCE_PORT'),
+    presencePort: readPort(env, 'PRESENCE_PORT'),
+    madMapperOscPort: readPort(env, 'MADMAPPER_OSC_PORT'),
+    madMapperQueryPort: readPort(env, 'MADMAPPER_QUERY_PORT'),
     dataDir: env['ORVANTA_DATA_DIR']?.trim() || defaultDataDir(env),
     browserPath: env['ORVANTA_BROWSER']?.trim() || undefined,
     isDevelopment: env['ORVANTA_DEV'] === '1' || env['NODE_ENV'] === 'development',

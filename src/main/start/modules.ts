@@ -5,7 +5,14 @@ import { MESSAGE_OPERATIONS, MESSAGES } from '../../common/bridge/contract.js';
 import { NOTICE } from '../../common/bridge/wire.js';
 import { serviceOrigins, type LauncherConfig } from '../settings/config.js';
 import { FolderSizePool, registerContentOperations, SIZE_WORKER } from '../content/index.js';
-import { createContentRunners, type ContentRunners } from '../handlers/index.js';
+import {
+  createContentRunners,
+  LocalRunner,
+  registerLocalRunOperations,
+  type ContentRunners,
+} from '../handlers/index.js';
+import { contentFolderOf } from '../pc/pcOperations.js';
+import { MADMAPPER_LOG_FILE, MadMapperOSC } from '../madmapper/index.js';
 import { ModalManager, registerModalOperations } from '../windows/modalManager.js';
 import { OperationRegistry } from '../bridge/operations.js';
 import { registerPcOperations } from '../pc/pcOperations.js';
@@ -59,15 +66,36 @@ export function shellModules(
       });
     };
   };
+  let madMapperOSC: MadMapperOSC | undefined;
   const modules: OperationModule[] = [
     (shell) => {
+      madMapperOSC = new MadMapperOSC({
+        system,
+        logPath: join(config.dataDir, MADMAPPER_LOG_FILE),
+        oscPort: config.madMapperOscPort,
+        queryPort: config.madMapperQueryPort,
+      });
+      shell.host.app.onWillQuit(() => madMapperOSC?.close());
       content = createContentRunners(shell, {
         system,
         cdnBaseUrl: config.cdnBaseUrl,
         webglHostPrefix: config.webglHostPrefix,
         serviceOrigins: serviceOrigins(config),
+        multiProjection: () => madMapperOSC,
       });
       registerRunningOperations(shell.registry, content.running);
+      const { dispatch } = content;
+      const localRunner = new LocalRunner({
+        running: content.running,
+        contentFolder: () => contentFolderOf(shell.store, system.machine.defaultContentFolder),
+        displays: shell.host.displays,
+        madMapper: madMapperOSC,
+        exeHandler: content.exeHandler,
+        webglHandler: dispatch.webglHandler,
+        videoHandler: dispatch.videoHandler,
+        pdfHandler: dispatch.pdfHandler,
+      });
+      registerLocalRunOperations(shell.registry, localRunner);
     },
     (shell) => registerOnFirstUse(shell.registry, DOWNLOAD_OPERATIONS, loadDownloads(shell)),
     (shell) => {

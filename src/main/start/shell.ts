@@ -7,7 +7,7 @@ import { NOTICE } from '../../common/bridge/wire.js';
 import { BridgeRouter } from '../bridge/bridgeRouter.js';
 import { findDeepLinkArg, parseDeepLink, DEEP_LINK_SCHEME } from './deepLink.js';
 import type { ExperienceService, ServiceContext } from '../experience/context.js';
-import type { DesktopHost, HostWindow, ScreenSource } from '../host/ports.js';
+import type { DesktopHost, HostWindow, ScreenSource, ServedFolders } from '../host/ports.js';
 import { installFailureHooks, type FailureSource } from './failureHooks.js';
 import { clipForLog, createLogger, redactUrl } from '../lib/log.js';
 import { MainWindowController } from '../windows/mainWindow.js';
@@ -56,6 +56,8 @@ export interface ShellDeps {
   bridgeValues?: BridgeValues;
   /** Origins of the service pages in the main window's web views. */
   webViewOrigins?: readonly string[];
+  /** The stored items' folders that the main window's pages see, over the settings store. */
+  itemFolders?: (store: SettingsStore) => ServedFolders;
   timers?: Timers;
   failures?: FailureSource;
 }
@@ -97,6 +99,7 @@ export class Shell {
       bridgeValues: deps.bridgeValues,
       webViewOrigins: deps.webViewOrigins,
       attachBridge: (win) => this.router.attach(win),
+      itemFolders: deps.itemFolders?.(this.store),
     });
 
     const { app } = this.host;

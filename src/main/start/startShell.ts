@@ -9,6 +9,8 @@ import type { ContentRunners } from '../handlers/index.js';
 import type { BrowserProcess } from '../host/chromium/browserProcess.js';
 import type { ChromiumHost } from '../host/chromium/index.js';
 import type { InstanceLock } from '../host/ports.js';
+import { contentItemFolders } from '../content/itemFolders.js';
+import { contentFolderOf } from '../pc/pcOperations.js';
 import type { LaunchOptions } from './launchOptions.js';
 import { describeFileError } from '../files/fileErrors.js';
 import { shellModules } from './modules.js';
@@ -119,9 +121,12 @@ export async function startShell(
     // No flush is given: the browser writes local storage to its profile by itself and on
     // the clean close that every quit ends with.
     webViewOrigins: config.serviceWebOrigins,
+    itemFolders: (settings) =>
+      contentItemFolders(() => contentFolderOf(settings, system.machine.defaultContentFolder)),
     bridgeValues: {
       apiUrl: config.defaultLauncherApi,
       apiOrigin: new URL(config.defaultLauncherApi).origin,
+      webOrigins: config.serviceWebOrigins,
     },
   });
   return { shell, host, content };

@@ -171,6 +171,8 @@ export interface System {
   readonly programs: ProgramLauncher;
   readonly supervised: SupervisedStarter;
   readonly windowPlacement: WindowPlacement;
+  /** The projection-mapping program (MadMapper) as the launcher finds and drives it. */
+  readonly madMapper: MadMapperHost;
   readonly secrets: SecretStore;
   readonly machine: MachineFacts;
   /** The adapters and the default gateway. */
@@ -213,13 +215,15 @@ export interface ProgramHandle {
 export interface LaunchOptions {
   /** The working folder of the program. */
   cwd: string;
+  /** Arguments handed to the program as a list (content programs get none). */
+  args?: readonly string[];
   /** Each chunk the program writes, as text. */
   onOutput?: (stream: 'stdout' | 'stderr', text: string) => void;
 }
 
 export interface ProgramLauncher {
   /**
-   * Starts a program with no arguments, detached, its window shown, its input closed.
+   * Starts a program (with `options.args`, else none), detached, its window shown, its input closed.
    * Resolves once the system reports it started; rejects with the system's error when it
    * cannot be started (a missing or unrunnable file).
    */
@@ -248,4 +252,17 @@ export interface NetworkFacts {
   adapters(): NetworkAdapter[];
   /** The default gateway's IPv4 address, or nothing when none is found. */
   defaultGateway(): Promise<string | undefined>;
+}
+
+/** Where MadMapper may be installed, whether it runs, and the key press its full screen needs. */
+export interface MadMapperHost {
+  /** The program files to try, in order (existence is the caller's to check). */
+  installPlaces(): Promise<string[]>;
+  /** The system's task list as text; rejects when it cannot be read. */
+  taskList(): Promise<string>;
+  /**
+   * Brings the window titled "MadMapper" to the front and presses Enter in it, which answers
+   * the question MadMapper asks when its output goes full screen.
+   */
+  confirmFullScreen(): Promise<void>;
 }

@@ -14,6 +14,7 @@ import type {
   System,
   VolumeState,
 } from './ports.js';
+import { createPosixMadMapperHost } from './madMapperHost.js';
 import { createPosixNetworkFacts } from './network.js';
 import { describeFromProc, describeFromPs } from './processFacts.js';
 import { findProgramOnPath, launchProgram, supervisedStarter } from './runner.js';
@@ -61,15 +62,17 @@ export async function launchInPlace(
   options: LaunchOptions,
   launch: typeof launchProgram = launchProgram,
 ): Promise<ProgramHandle> {
+  const args = [...(options.args ?? [])];
   const runnable = await access(file, constants.X_OK).then(
     () => true,
     () => false,
   );
   if (!runnable) {
     const interpreter = await readShebang(file).catch(() => undefined);
-    if (interpreter) return launch(interpreter[0]!, [...interpreter.slice(1), file], options);
+    if (interpreter)
+      return launch(interpreter[0]!, [...interpreter.slice(1), file, ...args], options);
   }
-  return launch(file, [], options);
+  return launch(file, args, options);
 }
 
 /**
@@ -172,6 +175,8 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
     programs: {
       launch: (file, options) => launchInPlace(file, options, deps.launch),
     },
+
+    madMapper: createPosixMadMapperHost({ runner: deps.runner }),
 
     windowPlacement: {
       async moveProcessWindow(pid) {

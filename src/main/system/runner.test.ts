@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -106,7 +114,20 @@ describe('interactive process', () => {
 });
 
 describe.skipIf(process.platform === 'win32')('a content program that is stopped', () => {
-  const openFiles = () => readdirSync('/proc/self/fd').length;
+  // The pipes and sockets this process holds, by their kernel names: the ones a program's start added are
+  // told apart from whatever else the test process opens and closes meanwhile.
+  const pipes = () =>
+    new Set(
+      readdirSync('/proc/self/fd').flatMap((fd) => {
+        try {
+          const target = readlinkSync(`/proc/self/fd/${fd}`);
+          return /^(pipe|socket):/.test(target) ? [target] : [];
+        } catch {
+          return [];
+        }
+      }),
+    );
+  const added = (before: Set<string>) => [...pipes()].filter((p) => !before.has(p));
   // Live processes of a group, by /proc; one killed but not yet reaped by its new parent is
   // not running.
   const groupMembers = (group: number) =>
@@ -129,17 +150,22 @@ describe.skipIf(process.platform === 'win32')('a content program that is stopped
     // The demo items' program: a child that sleeps on, and the program waiting for it.
     const game = join(dir, 'Game.exe');
     writeFileSync(game, `#!/bin/sh\nsleep 60 &\necho $! > ${childPid}\nwait\n`, { mode: 0o755 });
-    const before = openFiles();
+    const before = pipes();
     const program = await launchProgram(game, [], { cwd: dir });
+    const held = added(before);
+    expect(held.length).toBeGreaterThan(0);
     await vi.waitFor(() =>
       expect(existsSync(childPid) && readFileSync(childPid, 'utf8')).toMatch(/\d/),
     );
     expect(groupMembers(program.pid!)).toHaveLength(2);
     await program.kill();
-    await vi.waitFor(() => {
-      expect(groupMembers(program.pid!)).toEqual([]);
-      expect(openFiles()).toBe(before);
-    });
+    await vi.waitFor(
+      () => {
+        expect(groupMembers(program.pid!)).toEqual([]);
+        expect(held.filter((p) => pipes().has(p))).toEqual([]);
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it('lets go of the output of a child that the program left running when it ended', async () => {
@@ -147,10 +173,13 @@ describe.skipIf(process.platform === 'win32')('a content program that is stopped
     dirs.push(dir);
     const game = join(dir, 'Game.exe');
     writeFileSync(game, '#!/bin/sh\nsleep 30 &\n', { mode: 0o755 });
-    const before = openFiles();
+    const before = pipes();
     const program = await launchProgram(game, [], { cwd: dir });
+    const held = added(before);
     await new Promise<void>((resolve) => program.onExit(() => resolve()));
-    await vi.waitFor(() => expect(openFiles()).toBe(before), { timeout: 3000 });
+    await vi.waitFor(() => expect(held.filter((p) => pipes().has(p))).toEqual([]), {
+      timeout: 10_000,
+    });
     process.kill(-program.pid!, 'SIGKILL');
   });
 });

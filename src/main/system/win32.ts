@@ -15,6 +15,7 @@ import type {
 } from './ports.js';
 import { DEFAULT_CONTENT_FOLDER } from '../../common/contentFolder.js';
 import { createWin32NetworkFacts } from './network.js';
+import { createWin32MadMapperHost } from './madMapperHost.js';
 import { describeFromWin32 } from './processFacts.js';
 import { launchProgram, supervisedStarter } from './runner.js';
 import { createSealedSecretStore, type Sealer } from './secrets.js';
@@ -324,8 +325,11 @@ export function createWin32System(deps: Win32SystemDeps): System {
     supervised: supervisedStarter,
 
     programs: {
-      launch: (file, options) => (deps.launch ?? launchProgram)(file, [], options),
+      launch: (file, options) =>
+        (deps.launch ?? launchProgram)(file, [...(options.args ?? [])], options),
     },
+
+    madMapper: createWin32MadMapperHost({ runner, powershellArgs }),
 
     windowPlacement: {
       async moveProcessWindow(pid, rect): Promise<WindowMoveOutcome> {

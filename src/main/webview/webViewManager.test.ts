@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectLogLines } from '../../../test/support/logLines.js';
@@ -154,9 +154,12 @@ describe('the guest script’s requests', () => {
     ['a name that climbs out', '..', '-'],
     ['a name with a slash', 'AB_1/x', '-'],
     ['no text', 42, '-'],
+    ['a folder of the member’s own', 'Documents', '-'],
   ])('size of %s', async (_case, orderNumber, size) => {
     const { manager, content } = build();
     mkdirSync(join(content!, 'AB_1'));
+    mkdirSync(join(content!, 'Documents'));
+    writeFileSync(join(content!, 'Documents', 'mine.txt'), 'of the member');
     expect(await manager.sizeOf(orderNumber)).toBe(size);
   });
 });
@@ -241,8 +244,13 @@ describe('the downloaded numeric items', () => {
     for (const name of ['123456_123456789', 'UNL_298', '654321_987654321', 'free_1'])
       mkdirSync(join(content!, name));
     writeFileSync(join(content!, '111111_111111111'), 'a file');
+    // Links as the scan takes them: one to a folder is an item, one to a file or nowhere is not.
+    const elsewhere = tempDir('orvanta-webview-items-');
+    symlinkSync(elsewhere, join(content!, '222222_222222222'));
+    symlinkSync(join(content!, '111111_111111111'), join(content!, '333333_333333333'));
+    symlinkSync(join(elsewhere, 'gone'), join(content!, '444444_444444444'));
     const answer = await manager.getOrderNumber();
-    const numeric = ['123456_123456789', '654321_987654321'];
+    const numeric = ['123456_123456789', '654321_987654321', '222222_222222222'];
     expect(answer).toBe(
       readdirSync(content!)
         .filter((name) => numeric.includes(name))

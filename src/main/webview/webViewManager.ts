@@ -2,7 +2,7 @@
 // script's address, the downloaded numeric items, clearing the web view's stored data, the
 // pamphlet window, and the requests of the guest script, which it takes only from a service
 // page that is the web view's own document.
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { GUEST_SCRIPT, type GuestRequest } from '../../common/guest.js';
@@ -125,9 +125,15 @@ export class WebViewManager {
   async getOrderNumber(): Promise<string | null> {
     const folder = contentFolderOf(this.#deps.store, this.#deps.defaultContentFolder);
     try {
-      const names = (await readdir(folder, { withFileTypes: true }))
-        .filter((entry) => entry.isDirectory() && ORDER_FOLDER_FORMS.numeric.test(entry.name))
-        .map((entry) => entry.name);
+      const names: string[] = [];
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        if (!ORDER_FOLDER_FORMS.numeric.test(entry.name)) continue;
+        // As the scan does, a link to a folder is an item; one to a file or nowhere is not.
+        const isFolder = entry.isSymbolicLink()
+          ? (await stat(path.join(folder, entry.name)).catch(() => undefined))?.isDirectory()
+          : entry.isDirectory();
+        if (isFolder) names.push(entry.name);
+      }
       return names.length > 0 ? names.join(',') : null;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -218,9 +224,12 @@ export class WebViewManager {
     }
   }
 
-  /** The size text of an item that a service page names; "-" for a name that is no folder. */
+  /**
+   * The size text of an item that a service page names; "-" for a name that is no item's
+   * folder (a service page learns nothing of the member's own folders).
+   */
   async sizeOf(orderNumber: unknown): Promise<string> {
-    if (!isPlainFolderName(orderNumber)) return SIZE_UNKNOWN;
+    if (!isPlainFolderName(orderNumber) || !isOrderFolderName(orderNumber)) return SIZE_UNKNOWN;
     return this.#deps.contentSize(orderNumber);
   }
 

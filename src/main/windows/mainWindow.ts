@@ -3,7 +3,7 @@
 import { KNOWN_NOTICES, type BridgeValues } from '../../common/bridge/contract.js';
 import { NOTICE, noticeMessage } from '../../common/bridge/wire.js';
 import { GUEST_SCRIPT } from '../../common/guest.js';
-import type { DesktopHost, HostWindow, Rect, TrayIcon } from '../host/ports.js';
+import type { DesktopHost, HostWindow, Rect, ServedFolders, TrayIcon } from '../host/ports.js';
 import { createLogger } from '../lib/log.js';
 import type { OperationRegistry } from '../bridge/operations.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
@@ -59,6 +59,8 @@ export interface MainWindowDeps {
   webViewOrigins?: readonly string[];
   /** Serves the bridge to the window's pages; called before the first page loads. */
   attachBridge?: (window: HostWindow) => void;
+  /** The stored items' folders, each at its origin (the offline library's thumbnails). */
+  itemFolders?: ServedFolders;
   timers?: { setInterval: typeof setInterval; clearInterval: typeof clearInterval };
 }
 
@@ -108,6 +110,7 @@ export class MainWindowController {
         : {}),
       // The launcher's own pages only: a foreign page must never stand where they do.
       allowedOrigin: host.launcherOrigin,
+      ...(this.#deps.itemFolders ? { servedFolders: this.#deps.itemFolders } : {}),
     });
     this.#window = win;
     this.#deps.attachBridge?.(win);

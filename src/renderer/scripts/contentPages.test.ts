@@ -129,7 +129,7 @@ describe('PDF viewer page', () => {
   it.each([
     ['https://cdn.example/a.pdf', true],
     ['http://127.0.0.1:8080/a.pdf', true],
-    ['file:///C:/content/7/a.pdf', true],
+    ['file:///C:/content/7/a.pdf', false],
     ['javascript:alert(1)', false],
     ['JavaScript:alert(1)', false],
     [' javascript:alert(1)', false],

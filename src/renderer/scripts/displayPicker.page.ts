@@ -6,7 +6,7 @@ import {
   type DisplayPickerPageBridge,
   type PickerDisplay,
 } from '../../common/downloadWindows.js';
-import { layoutDisplays } from '../../common/displayLayout.js';
+import { confirmedDisplay, layoutDisplays } from '../../common/displayLayout.js';
 import { ownTexts, storedLanguage, type OwnTexts } from '../../common/pageTexts.js';
 
 export interface PickerTexts {
@@ -41,17 +41,7 @@ export const PICKER_TEXTS: OwnTexts<PickerTexts> = {
   },
 };
 
-/** The display that OK answers: the clicked one, else the first primary, else the first. */
-export function confirmedDisplay(
-  displays: readonly PickerDisplay[],
-  chosen: number | undefined,
-): PickerDisplay | undefined {
-  return (
-    (chosen === undefined ? undefined : displays.find((d) => d.id === chosen)) ??
-    displays.find((d) => d.primary) ??
-    displays[0]
-  );
-}
+export { confirmedDisplay };
 
 export interface PickerPageOptions {
   language: string | null;

@@ -14,11 +14,14 @@ export const SLOW_AFTER_MS = 5000;
 /** One dot more every half second: one, two, three dots in 1.5 s. */
 export const DOTS_STEP_MS = 500;
 
-/** Whether the frame may be sent to the address: web and local documents only. */
+/**
+ * Whether the frame may be sent to the address: web documents only. The launcher's origin
+ * may not frame a local file, and the shell's policy for this page allows web frames alone.
+ */
 export function isViewableAddress(address: string): boolean {
   try {
     const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:' || protocol === 'file:';
+    return protocol === 'http:' || protocol === 'https:';
   } catch {
     return false;
   }

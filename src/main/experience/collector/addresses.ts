@@ -51,6 +51,12 @@ const entry = (a: NetworkAdapter): AdapterEntry => ({
   netmask: a.netmask,
 });
 
+/** Whether an address lies on an adapter's network, taken under its netmask. */
+function onNetworkOf(adapter: { address: string; netmask: string }, ip: string): boolean {
+  const mask = ipToInt(adapter.netmask || DEFAULT_NETMASK);
+  return (ipToInt(adapter.address) & mask) >>> 0 === (ipToInt(ip) & mask) >>> 0;
+}
+
 /** The usable addresses, in the system's order; without the name filter when it leaves none. */
 export function allLocalIps(adapters: readonly NetworkAdapter[]): AdapterEntry[] {
   const v4 = adapters.filter(
@@ -70,11 +76,7 @@ export function chooseMain(
 ): AdapterEntry | undefined {
   if (usable.length <= 1) return usable[0];
   if (gateway) {
-    const gw = ipToInt(gateway);
-    const onGatewayNet = usable.find((a) => {
-      const mask = ipToInt(a.netmask || DEFAULT_NETMASK);
-      return (ipToInt(a.address) & mask) >>> 0 === (gw & mask) >>> 0;
-    });
+    const onGatewayNet = usable.find((a) => onNetworkOf(a, gateway));
     if (onGatewayNet) return onGatewayNet;
   }
   return (
@@ -115,6 +117,14 @@ export class AddressBook {
 
   usable(): AdapterEntry[] {
     return allLocalIps(this.#network.adapters());
+  }
+
+  /** Whether an address lies on the network of one of this PC's IPv4 adapters, loopback too. */
+  onOwnNetwork(ip: string): boolean {
+    if (!isIpv4(ip)) return false;
+    return this.#network
+      .adapters()
+      .some((a) => a.family === 'IPv4' && isIpv4(a.address) && onNetworkOf(a, ip));
   }
 
   /** The held gateway while the latest lookup is recent; else a new lookup (one at a time). */

@@ -1,5 +1,7 @@
 // Field checks of what other PCs send, before it enters the store or the device table:
 // a known field has its type and a bounded length; anything else about a record is kept.
+// A peer's record is stored as far as it can be (texts cut to the bounds, as this PC's own
+// records are); whatever of it could not be stored is kept whole beside the store.
 
 type FieldRule = { kind: 'text'; max: number } | { kind: 'number' };
 
@@ -55,7 +57,9 @@ function breaks(rule: FieldRule, value: unknown): boolean {
   return typeof value !== 'string' || value.length > rule.max;
 }
 
-export { isPlainRecord } from '../../../common/records.js';
+import { isPlainRecord } from '../../../common/records.js';
+
+export { isPlainRecord };
 
 /** A text cut to at most `max` characters, never through the middle of a character pair. */
 function clipText(value: string, max: number): string {
@@ -89,6 +93,82 @@ export function recordFault(record: Record<string, unknown>): string | undefined
     if (breaks(rule, record[name])) return name;
   }
   return JSON.stringify(record).length > MAX_RECORD_CHARS ? 'size' : undefined;
+}
+
+/** A peer's record as the store takes it, and whether the record as sent must be kept aside. */
+export type PeerRecordFit =
+  | { kind: 'store'; record: Record<string, unknown> & { local_id: string }; aside?: string }
+  | { kind: 'aside'; reason: string }
+  | { kind: 'nothing' };
+
+const NUMERIC_TEXT = /^\s*-?\d+(\.\d+)?\s*$/;
+
+/** A field's value under its rule: as it stands, converted without loss, cut, or unusable. */
+function fitField(rule: FieldRule, value: unknown): { value?: unknown; changed: boolean } {
+  if (rule.kind === 'number') {
+    if (typeof value === 'number' && Number.isFinite(value)) return { value, changed: false };
+    if (typeof value === 'string' && NUMERIC_TEXT.test(value)) {
+      return { value: Number(value), changed: false };
+    }
+    return { changed: true };
+  }
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : undefined;
+  if (text === undefined) return { changed: true };
+  const cut = clipText(text, rule.max);
+  return { value: cut, changed: cut !== text };
+}
+
+const presentText = (value: unknown): string | undefined =>
+  (typeof value === 'string' && value !== '') ||
+  (typeof value === 'number' && Number.isFinite(value))
+    ? String(value)
+    : undefined;
+
+/**
+ * What of a peer's record can be stored. Its identity is never cut (two records would become
+ * one), so a record without a usable `local_id` or without a `content_title` is kept aside
+ * whole; a field that breaks its rule is cut or left out, and extra fields that make the
+ * record too large are left out, each time with the record as sent kept aside.
+ */
+export function fitPeerRecord(value: unknown): PeerRecordFit {
+  if (value === undefined || value === null) return { kind: 'nothing' };
+  if (!isPlainRecord(value)) return { kind: 'aside', reason: 'not a record' };
+  if (Object.keys(value).length === 0) return { kind: 'nothing' };
+  const id = presentText(value['local_id']);
+  if (id === undefined || id.length > (RECORD_FIELDS['local_id'] as { max: number }).max) {
+    return { kind: 'aside', reason: 'local_id' };
+  }
+  const title = value['content_title'];
+  if (title === undefined || title === null || title === '') {
+    return { kind: 'aside', reason: 'content_title' };
+  }
+  const record: Record<string, unknown> = { ...value, local_id: id };
+  const faults: string[] = [];
+  for (const [name, rule] of Object.entries(RECORD_FIELDS)) {
+    const field = record[name];
+    if (field === undefined || field === null || name === 'local_id') continue;
+    const fit = fitField(rule, field);
+    if (fit.changed) faults.push(name);
+    if (fit.value === undefined) delete record[name];
+    else record[name] = fit.value;
+  }
+  if (record['content_title'] === undefined) return { kind: 'aside', reason: 'content_title' };
+  let stored = record;
+  if (recordFault(stored) === 'size') {
+    stored = Object.fromEntries(Object.entries(stored).filter(([name]) => name in RECORD_FIELDS));
+    faults.push('size');
+  }
+  if (recordFault(stored)) return { kind: 'aside', reason: 'size' };
+  return {
+    kind: 'store',
+    record: stored as Record<string, unknown> & { local_id: string },
+    ...(faults.length > 0 ? { aside: faults.join(', ') } : {}),
+  };
 }
 
 /** The first field of a heartbeat that breaks its rule, or nothing when it passes. */

@@ -33,7 +33,7 @@ async function literal(host: string): Promise<string> {
   return (await lookup(host, { family: 4 })).address;
 }
 
-const FAILURES = { timeout: 'timeout', notJson: 'bad response' };
+const FAILURES = { timeout: 'timeout', notJson: 'bad response', tooLarge: 'response too large' };
 
 function exchange(
   method: 'GET' | 'POST',

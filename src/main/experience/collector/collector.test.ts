@@ -1,4 +1,6 @@
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collectLogLines } from '../../../../test/support/logLines.js';
@@ -109,6 +111,49 @@ describe('storing records', () => {
       ['a', 'b', 'c'],
     );
     await reopened.close();
+  });
+
+  it('keeps beside the store what of a peer record could not be stored, and acknowledges only what it kept', async () => {
+    const dir = tempDir();
+    const { collector } = makeCollector({ dataDir: () => dir });
+    const long = run('long', undefined, { content_title: 'x'.repeat(600) });
+    const untitled = { local_id: 'untitled' };
+    expect(await collector.saveRecords([long, untitled, run('fine')])).toEqual({
+      saved: 2,
+      dup: 0,
+    });
+    const stored = (await collector.list()) as Record<string, unknown>[];
+    expect(stored.map((r) => [r['local_id'], (r['content_title'] as string).length])).toEqual([
+      ['long', 500],
+      ['fine', 5],
+    ]);
+    const asideFile = join(dir, 'collector_logs.set-aside.jsonl');
+    const aside = () =>
+      readFileSync(asideFile, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { reason: string; record: unknown; received_at: string });
+    expect(aside()).toEqual([
+      { received_at: '2025-05-02 09:08:07', reason: 'content_title', record: long },
+      { received_at: '2025-05-02 09:08:07', reason: 'content_title', record: untitled },
+    ]);
+    // Sent again (its answer was lost): the stored one is a duplicate and kept aside once.
+    expect(await collector.saveRecords([long])).toEqual({ saved: 0, dup: 1 });
+    expect(aside()).toHaveLength(2);
+    await collector.close();
+
+    // When the set-aside file cannot be written, nothing of the call is stored or acknowledged.
+    rmSync(asideFile);
+    mkdirSync(asideFile);
+    const again = makeCollector({ dataDir: () => dir }).collector;
+    await expect(
+      again.saveRecords([run('next'), run('cut', undefined, { device_name: 'd'.repeat(300) })]),
+    ).rejects.toThrow();
+    expect((await again.list()).map((r) => (r as { local_id: string }).local_id)).toEqual([
+      'long',
+      'fine',
+    ]);
+    await again.close();
   });
 
   it('without a site key records are stored but not uploaded', async () => {

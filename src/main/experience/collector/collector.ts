@@ -8,14 +8,14 @@ import { fmt } from '../log/record.js';
 import type { ExperienceSettings } from '../log/settings.js';
 import type { DeviceState as OwnState, LocalCollector } from '../log/types.js';
 import { inNetworkOf, type AddressBook } from './addresses.js';
-import { recordFault, isPlainRecord, heartbeatFault } from './checks.js';
+import { fitPeerRecord, isPlainRecord, heartbeatFault } from './checks.js';
 import { getJson, TIMEOUTS } from './client.js';
 import { errorText } from '../../../common/errorText.js';
 import { APP_NAME, PATHS, STORE_FILE, UPLOAD_BATCH } from './constants.js';
 import { DeviceTable, type DeviceEntry } from './devices.js';
 import { discoverScan, discoverUdp, scanPing, type Found, type Ping } from './discovery.js';
 import { CollectorServer, type ListenOptions, type StartResult } from './server.js';
-import { RecordStore, type StoredRecord } from './store.js';
+import { RecordStore, type AsideEntry, type StoredRecord } from './store.js';
 import {
   sendWebHeartbeat,
   uploadRecord,
@@ -119,6 +119,7 @@ export class Collector implements LocalCollector {
       deviceId: () => deps.settings.deviceId(),
       saveRecords: (records) => this.saveRecords(records),
       enterHeartbeat: (state) => this.enterHeartbeat(state),
+      onOwnNetwork: (ip) => this.addresses.onOwnNetwork(ip),
       listen: deps.listen,
     });
   }
@@ -141,24 +142,27 @@ export class Collector implements LocalCollector {
 
   /**
    * Stores the records not stored yet (by `local_id`, across calls and within this one) and
-   * answers the counts. Records without `local_id` or `content_title`, or with a field of the
-   * wrong type or length, are dropped and counted in neither. A failed write rejects.
+   * answers the counts. A record is stored as far as it can be (`fitPeerRecord`); what could
+   * not be stored as sent is kept in the set-aside file beside the store, counted in neither.
+   * A failed write rejects, so that the sender keeps every record of the call.
    */
   async saveRecords(records: readonly unknown[]): Promise<{ saved: number; dup: number }> {
-    const valid: StoredRecord[] = [];
-    let faulty = 0;
+    const fitting: StoredRecord[] = [];
+    const aside: AsideEntry[] = [];
     for (const record of records) {
-      if (!isPlainRecord(record) || !record['local_id'] || !record['content_title']) continue;
-      if (recordFault(record)) {
-        faulty += 1;
-        continue;
-      }
-      valid.push(record as StoredRecord);
+      const fit = fitPeerRecord(record);
+      if (fit.kind === 'aside') aside.push({ reason: fit.reason, record });
+      if (fit.kind !== 'store') continue;
+      fitting.push(fit.record);
+      if (fit.aside) aside.push({ local_id: fit.record.local_id, reason: fit.aside, record });
     }
-    if (faulty > 0) log.warn(`형식이 맞지 않는 기록 ${faulty}건 제외`);
     const store = await this.#openStore();
     const receivedAt = fmt(this.#now().getTime());
-    const { added, dup } = await store.add(valid, (r) => ({ ...r, received_at: receivedAt }));
+    const { added, dup } = await store.add(
+      fitting,
+      (r) => ({ ...r, received_at: receivedAt }),
+      aside,
+    );
     if (added.length > 0) {
       this.#deps.notify(EXP_NOTICE.logReceived, { saved: added.length, total: store.count });
       void this.#autoUpload(added);
@@ -201,15 +205,19 @@ export class Collector implements LocalCollector {
 
   /** The stored records of the range, newest first by `started_at`. */
   async list(range?: unknown): Promise<unknown[]> {
-    const records = await (await this.#openStore()).all();
-    return records
-      .filter((r) => inRange(r, range))
-      .sort((a, b) => (startedAt(b) < startedAt(a) ? -1 : startedAt(b) > startedAt(a) ? 1 : 0));
+    return (await this.stored(range)).sort((a, b) =>
+      startedAt(b) < startedAt(a) ? -1 : startedAt(b) > startedAt(a) ? 1 : 0,
+    );
+  }
+
+  /** The stored records of the range, in the order stored. */
+  async stored(range?: unknown): Promise<unknown[]> {
+    return (await (await this.#openStore()).all()).filter((r) => inRange(r, range));
   }
 
   /** Uploads the stored records of the range again, in batches when they are many. */
   async webUpload(range?: unknown): Promise<UploadReply> {
-    const records = (await (await this.#openStore()).all()).filter((r) => inRange(r, range));
+    const records = await this.stored(range);
     if (records.length === 0) return { ok: false, error: '전송할 기록이 없습니다.' };
     const siteKey = await this.#deps.settings.webSiteKey();
     if (!siteKey) return { ok: false, reason: 'no-valid-records' };

@@ -16,10 +16,28 @@ export const PATHS = {
 export const HEARTBEAT_BODY_LIMIT = 500_000;
 export const RECORDS_BODY_LIMIT = 5_000_000;
 
+/**
+ * What the collector's server holds at once, so that unfinished requests cannot use up the
+ * PC: open connections, body bytes buffered over all requests, and the time a request may
+ * take to arrive (its head alone, and head and body together). A room has a few dozen PCs,
+ * each sending a small heartbeat every 5 s and now and then a queue of records.
+ */
+export const SERVER_LIMITS = {
+  connections: 64,
+  bufferedBytes: 16_000_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+} as const;
+
+/** The most of an answer a launcher reads from a collector or the web server. */
+export const ANSWER_LIMIT = 1_000_000;
+
 /** A device is online while its last heartbeat is younger than this. */
 export const ONLINE_MS = 45_000;
 /** Devices the collector keeps at most; a room has a few dozen PCs. */
 export const MAX_DEVICES = 512;
+/** A device silent this long leaves the table (yesterday's PCs are gone by the morning). */
+export const DEVICE_EXPIRY_MS = 12 * 60 * 60 * 1000;
 
 export const WEB_HEARTBEAT_MS = 5_000;
 export const UPLOAD_PATH = '/api/offline/upload';

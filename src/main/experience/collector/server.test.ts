@@ -9,12 +9,20 @@ import type { NetworkFacts } from '../../system/network.js';
 import { Collector, type CollectorSettings } from './collector.js';
 import { DeviceTable } from './devices.js';
 import { discoverScan, discoverUdp, scanPing } from './discovery.js';
-import { answerDatagram, hostAllowed } from './server.js';
+import { answerDatagram, hostAllowed, type ServerLimits } from './server.js';
+import { MAX_DEVICES, ONLINE_MS } from './constants.js';
 import { AddressBook } from './addresses.js';
 
 const HOST = '127.0.0.2';
 
 const noNetwork: NetworkFacts = { adapters: () => [], defaultGateway: async () => undefined };
+/** This PC's one network as the tests see it: 127.0.0.0/24 (127.0.1.x lies outside it). */
+const loopbackNetwork: NetworkFacts = {
+  adapters: () => [
+    { name: 'lo', address: '127.0.0.1', netmask: '255.255.255.0', family: 'IPv4', internal: true },
+  ],
+  defaultGateway: async () => undefined,
+};
 
 function settings(overrides: Partial<CollectorSettings> = {}): CollectorSettings {
   return {
@@ -92,7 +100,7 @@ describe('collector server', () => {
     collector = new Collector({
       settings: settings(),
       dataDir: () => tempDir(),
-      addresses: new AddressBook({ network: noNetwork }),
+      addresses: new AddressBook({ network: loopbackNetwork }),
       notify: (notice, payload) => notices.push([notice, payload]),
       listen: { host: HOST, httpPort: 0, udpPort: 0 },
     });
@@ -147,6 +155,15 @@ describe('collector server', () => {
       415,
       expect.objectContaining({ ok: false }),
     ],
+    // A page's simple request may carry the JSON type as a parameter of a plain one.
+    [
+      '/ov-collector/log',
+      'POST',
+      'text/plain; x=application/json',
+      record('t3'),
+      415,
+      expect.objectContaining({ ok: false }),
+    ],
     ['/ov-collector/log', 'POST', 'application/json', '', 200, { ok: true, saved: 0, dup: 0 }],
     [
       '/ov-collector/log',
@@ -198,7 +215,7 @@ describe('collector server', () => {
         records: [{ local_id: 'w1', content_title: 7 }, { local_id: 'w2' }, 'text', null],
       }),
       200,
-      { ok: true, saved: 0, dup: 0 },
+      { ok: true, saved: 1, dup: 0 },
     ],
     [
       '/ov-collector/log',
@@ -206,7 +223,7 @@ describe('collector server', () => {
       'application/json',
       JSON.stringify({ records: [{ local_id: 'w3', content_title: 't', duration_sec: '12' }] }),
       200,
-      { ok: true, saved: 0, dup: 0 },
+      { ok: true, saved: 1, dup: 0 },
     ],
     [
       '/ov-collector/log',
@@ -402,22 +419,32 @@ describe('collector server', () => {
     expect(other.collectorRunning).toBe(false);
   });
 
-  it('answers a discovery datagram over UDP and ignores any other', async () => {
+  it.each([
+    ['the search from this PC', '127.0.0.1', 'OV_COLLECTOR_DISCOVER', true],
+    ['the search from its network', '127.0.0.9', 'OV_COLLECTOR_DISCOVER', true],
+    ['any other datagram', '127.0.0.1', 'HELLO', false],
+    ['the search from outside its networks', '127.0.1.9', 'OV_COLLECTOR_DISCOVER', false],
+  ])('the discovery responder answers %s: %s', async (_n, from, text, answered) => {
     const udpPort = collector.server.ports().udp!;
     const socket = createSocket('udp4');
     const replies: string[] = [];
     socket.on('message', (m) => replies.push(m.toString()));
-    await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
-    socket.send('HELLO', udpPort, HOST);
-    socket.send('OV_COLLECTOR_DISCOVER', udpPort, HOST);
-    await expect.poll(() => replies.length).toBe(1);
-    expect(JSON.parse(replies[0]!)).toEqual({
-      app: 'ov-collector',
-      name: '체험실 1',
-      device_id: 'PC-0000ABCD',
-      port: 47810,
-    });
+    await new Promise<void>((r) => socket.bind(0, from, r));
+    socket.send(text, udpPort, HOST);
+    // A search from this PC last: once it is answered, an answer to the first would have come.
+    const marker = createSocket('udp4');
+    const markers: string[] = [];
+    marker.on('message', (m) => markers.push(m.toString()));
+    await new Promise<void>((r) => marker.bind(0, '127.0.0.1', r));
+    marker.send('OV_COLLECTOR_DISCOVER', udpPort, HOST);
+    await expect.poll(() => markers.length).toBe(1);
+    expect(replies.map((r) => JSON.parse(r) as unknown)).toEqual(
+      answered
+        ? [{ app: 'ov-collector', name: '체험실 1', device_id: 'PC-0000ABCD', port: 47810 }]
+        : [],
+    );
     socket.close();
+    marker.close();
   });
 
   it('a discovery datagram from a sender that cannot be answered is dropped, not thrown', async () => {
@@ -426,7 +453,13 @@ describe('collector server', () => {
     await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
     const peer = { address: '127.0.0.1', port: 0 };
     expect(() =>
-      answerDatagram(socket, Buffer.from('OV_COLLECTOR_DISCOVER'), peer, () => '{}'),
+      answerDatagram(
+        socket,
+        Buffer.from('OV_COLLECTOR_DISCOVER'),
+        peer,
+        () => '{}',
+        () => true,
+      ),
     ).not.toThrow();
     socket.close();
   });
@@ -447,6 +480,135 @@ describe('collector server', () => {
     // Only the collector's address answers; the kernel refuses the other 253 at once.
     const found = await discoverScan('127.0.0.77', scanPing(port));
     expect(found).toEqual([{ ip: HOST, name: '체험실 1' }]);
+  });
+});
+
+describe('bounds of the server', () => {
+  const open: Collector[] = [];
+  afterAll(async () => {
+    for (const c of open) await c.close();
+  });
+
+  async function bounded(limits: Partial<ServerLimits>) {
+    const c = new Collector({
+      settings: settings(),
+      dataDir: () => tempDir(),
+      addresses: new AddressBook({ network: loopbackNetwork }),
+      notify: () => undefined,
+      listen: { host: HOST, httpPort: 0, udpPort: 0, limits, checkEveryMs: 20 },
+    });
+    open.push(c);
+    await c.startCollector();
+    return { c, port: c.server.ports().http! };
+  }
+
+  /** A raw connection that sends `text` and then waits; resolves what it got once closed. */
+  function hold(port: number, text = '') {
+    const socket = connect(port, HOST);
+    socket.on('error', () => undefined);
+    if (text) socket.write(text);
+    let got = '';
+    socket.on('data', (d: Buffer) => (got += d.toString()));
+    const closed = new Promise<string>((r) => socket.once('close', () => r(got)));
+    return {
+      socket,
+      closed,
+      got: () => got,
+      connected: new Promise((r) => socket.once('connect', r)),
+    };
+  }
+
+  const head = (length: number) =>
+    `POST /ov-collector/log HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: application/json\r\n` +
+    `Content-Length: ${length}\r\n\r\n`;
+
+  it('closes connections past the bound at once; a place freed takes the next', async () => {
+    const { port } = await bounded({ connections: 2 });
+    const held = [hold(port), hold(port)];
+    await Promise.all(held.map((h) => h.connected));
+    await expect.poll(() => send(port, { path: '/ov-collector/ping' })).toBe('dropped');
+    held[0]!.socket.destroy();
+    await expect
+      .poll(async () => (await send(port, { path: '/ov-collector/ping' })) !== 'dropped')
+      .toBe(true);
+    held[1]!.socket.destroy();
+  });
+
+  it.each([
+    ['a connection that sends nothing', ''],
+    ['a head that never ends', `POST /ov-collector/log HTTP/1.1\r\nHost: ${HOST}\r\n`],
+    ['a body that never ends', `${head(100)}{"records":[`],
+  ])('ends %s when its time is up and frees what it held', async (_n, text) => {
+    const { c, port } = await bounded({ headersMs: 100, requestMs: 200 });
+    const peer = hold(port, text);
+    expect(await peer.closed).toMatch(/^(HTTP\/1\.1 408|$)/);
+    await expect.poll(() => c.server.bufferedBytes).toBe(0);
+  });
+
+  it('answers 503 while unfinished bodies hold the buffered bytes, and takes the body later', async () => {
+    const { c, port } = await bounded({ bufferedBytes: 2_000 });
+    const body = (id: string, size: number) => {
+      const start = `{"records":[{"local_id":"${id}","content_title":"t","pad":"`;
+      return start + 'x'.repeat(size - start.length - 4) + '"}]}';
+    };
+    const slow = body('slow', 1_500);
+    const first = hold(port, head(slow.length) + slow.slice(0, 1_200));
+    await expect.poll(() => c.server.bufferedBytes).toBe(1_200);
+    const post = () =>
+      send(port, {
+        method: 'POST',
+        path: '/ov-collector/log',
+        type: 'application/json',
+        body: body('next', 1_000),
+      });
+    expect(await post()).toMatchObject({
+      status: 503,
+      body: { ok: false, error: 'collector busy' },
+    });
+    first.socket.write(slow.slice(1_200));
+    await expect.poll(first.got).toMatch(/^HTTP\/1\.1 200/);
+    first.socket.destroy();
+    expect(await post()).toMatchObject({ status: 200, body: { ok: true, saved: 1 } });
+    expect(c.server.bufferedBytes).toBe(0);
+    expect((await c.list()).map((r) => (r as { local_id: string }).local_id).sort()).toEqual([
+      'next',
+      'slow',
+    ]);
+  });
+
+  it('a table filled by junk heartbeats takes a real PC once the junk is offline', async () => {
+    let now = Date.UTC(2025, 0, 1);
+    const c = new Collector({
+      settings: settings(),
+      dataDir: () => tempDir(),
+      addresses: new AddressBook({ network: loopbackNetwork }),
+      notify: () => undefined,
+      now: () => new Date(now),
+      listen: { host: HOST, httpPort: 0, udpPort: 0 },
+    });
+    open.push(c);
+    await c.startCollector();
+    const port = c.server.ports().http!;
+    const beat = (id: string) =>
+      send(port, {
+        method: 'POST',
+        path: '/ov-collector/heartbeat',
+        type: 'application/json',
+        body: JSON.stringify({ device_id: id, status: 'idle' }),
+      });
+    for (let i = 0; i < MAX_DEVICES; i++) await beat(`junk-${i}`);
+    expect(await beat('PC-REAL')).toMatchObject({
+      status: 400,
+      body: { error: 'device table full' },
+    });
+    now += ONLINE_MS;
+    await beat('junk-7');
+    expect(await beat('PC-REAL')).toMatchObject({ status: 200 });
+    const ids = c.getDevices().map((d) => d.device_id);
+    expect(ids).toHaveLength(MAX_DEVICES);
+    // The junk that went silent first made the room; the one heard again stayed.
+    expect(ids).not.toContain('junk-0');
+    expect(ids).toEqual(expect.arrayContaining(['junk-7', 'PC-REAL']));
   });
 });
 
@@ -502,7 +664,7 @@ describe('discovery rules', () => {
     expect(await discoverScan('', async () => ({}))).toEqual([]);
   });
 
-  it('the device table keeps its order, replaces entries, and takes no new device when full', () => {
+  it('the device table keeps its order, replaces entries, and takes no new device while full of online ones', () => {
     let now = 1_000;
     const table = new DeviceTable({ max: 2, now: () => now });
     expect(table.enter({ device_id: 'a', status: 'idle' })).toBe(true);
@@ -514,5 +676,26 @@ describe('discovery rules', () => {
       { device_id: 'a', status: 'idle', last_seen: 1_000, online: false },
       { device_id: 'b', status: 'playing', last_seen: 50_000, online: true },
     ]);
+  });
+
+  it('a full device table gives the place of the device offline longest; silent ones expire', () => {
+    let now = 0;
+    const table = new DeviceTable({ max: 3, expiryMs: 100_000, now: () => now });
+    for (const [id, at] of [
+      ['a', 0],
+      ['b', 10_000],
+      ['c', 20_000],
+    ] as const) {
+      now = at;
+      table.enter({ device_id: id });
+    }
+    now = 60_000;
+    expect(table.enter({ device_id: 'd' })).toBe(true);
+    expect(table.list().map((d) => d.device_id)).toEqual(['b', 'c', 'd']);
+    now = 110_000;
+    expect(table.list().map((d) => d.device_id)).toEqual(['c', 'd']);
+    expect(table.withOnline().map((d) => d.device_id)).toEqual(['c', 'd']);
+    now = 160_000;
+    expect(table.list()).toEqual([]);
   });
 });

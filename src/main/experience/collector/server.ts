@@ -4,6 +4,9 @@
 // as application/json (a page's simple cross-site request cannot carry that type, and the
 // preflight it needs gets no allowance), a Host header that is an address literal or
 // localhost (a rebound name is refused), and body limits counted in bytes as they arrive.
+// What unfinished requests may hold is bounded too: connections at once, body bytes over all
+// requests, and the time a request may take to arrive; the discovery responder answers only
+// senders on this PC's own networks.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
@@ -16,11 +19,14 @@ import {
   HTTP_PORT,
   PATHS,
   RECORDS_BODY_LIMIT,
+  SERVER_LIMITS,
   UDP_PORT,
 } from './constants.js';
 import { errorText } from '../../../common/errorText.js';
 
 const log = createLogger('EXP');
+
+export type ServerLimits = { -readonly [K in keyof typeof SERVER_LIMITS]: number };
 
 export interface ListenOptions {
   /** Defaults: every IPv4 address, the room's fixed ports. */
@@ -28,6 +34,10 @@ export interface ListenOptions {
   httpPort?: number;
   udpHost?: string;
   udpPort?: number;
+  /** The server's bounds; the room's own unless a test names smaller ones. */
+  limits?: Partial<ServerLimits>;
+  /** How often unfinished requests are looked at for their time (Node's own default else). */
+  checkEveryMs?: number;
 }
 
 export interface CollectorServerDeps {
@@ -36,6 +46,8 @@ export interface CollectorServerDeps {
   saveRecords(records: unknown[]): Promise<{ saved: number; dup: number }>;
   /** Enters a checked heartbeat; false when the device table has no room for it. */
   enterHeartbeat(state: Record<string, unknown> & { device_id: string }): boolean;
+  /** Whether an address lies on one of this PC's networks (the responder answers only those). */
+  onOwnNetwork(ip: string): boolean;
   listen?: ListenOptions;
 }
 
@@ -68,29 +80,83 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-/** The whole body, or nothing when it grew past the limit (the connection is then dropped). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+/** Body bytes held over all requests at once; a request that would pass the bound is refused. */
+export class BodyBudget {
+  #held = 0;
+  constructor(readonly limit: number) {}
+
+  take(bytes: number): boolean {
+    if (this.#held + bytes > this.limit) return false;
+    this.#held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.#held = Math.max(0, this.#held - bytes);
+  }
+
+  get held(): number {
+    return this.#held;
+  }
+}
+
+type BodyRead =
+  | { kind: 'body'; bytes: Buffer; release: () => void }
+  | { kind: 'tooLong' }
+  | { kind: 'busy' }
+  | { kind: 'gone' };
+
+/**
+ * The whole body, its bytes taken from the budget until `release`; `tooLong` past the limit
+ * (the connection is then dropped), `busy` when the budget has no room for it.
+ */
+function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Promise<BodyRead> {
   return new Promise((resolve) => {
+    let taken = 0;
+    let done = false;
+    const end = (read: BodyRead) => {
+      if (done) return;
+      done = true;
+      if (read.kind !== 'body') budget.give(taken);
+      resolve(read);
+    };
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.socket.destroy();
-      resolve(undefined);
+      end({ kind: 'tooLong' });
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
+      if (done) return;
       size += chunk.length;
       if (size > limit) {
         req.socket.destroy();
-        resolve(undefined);
+        end({ kind: 'tooLong' });
         return;
       }
+      if (!budget.take(chunk.length)) {
+        req.pause();
+        end({ kind: 'busy' });
+        return;
+      }
+      taken += chunk.length;
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', () => resolve(undefined));
-    req.on('close', () => resolve(undefined));
+    req.on('end', () => {
+      let released = false;
+      end({
+        kind: 'body',
+        bytes: Buffer.concat(chunks),
+        release: () => {
+          if (!released) budget.give(taken);
+          released = true;
+        },
+      });
+    });
+    req.on('error', () => end({ kind: 'gone' }));
+    req.on('close', () => end({ kind: 'gone' }));
   });
 }
 
@@ -105,8 +171,10 @@ export function answerDatagram(
   message: Buffer,
   peer: { address: string; port: number },
   reply: () => string,
+  answers: (ip: string) => boolean,
 ): void {
-  if (message.toString('utf8') !== DISCOVER_MSG) return;
+  // A search comes from a PC of the room; answering any sender would make this PC a reflector.
+  if (message.toString('utf8') !== DISCOVER_MSG || !answers(peer.address)) return;
   try {
     // A reply that cannot reach one peer is that peer's loss, not the responder's end.
     socket.send(reply(), peer.port, peer.address, () => undefined);
@@ -117,6 +185,8 @@ export function answerDatagram(
 
 export class CollectorServer {
   readonly #deps: CollectorServerDeps;
+  readonly #limits: ServerLimits;
+  readonly #budget: BodyBudget;
   #http: Server | undefined;
   #udp: UdpSocket | undefined;
   /** Answers the start still binding; a stop meanwhile answers it (the bind then never ends). */
@@ -124,6 +194,13 @@ export class CollectorServer {
 
   constructor(deps: CollectorServerDeps) {
     this.#deps = deps;
+    this.#limits = { ...SERVER_LIMITS, ...deps.listen?.limits };
+    this.#budget = new BodyBudget(this.#limits.bufferedBytes);
+  }
+
+  /** Body bytes held by requests still arriving or being handled. */
+  get bufferedBytes(): number {
+    return this.#budget.held;
   }
 
   /** True while the HTTP server exists, also while it is still binding. */
@@ -147,12 +224,23 @@ export class CollectorServer {
     if (this.#http) return Promise.resolve({ ok: true });
     const listen = this.#deps.listen ?? {};
     const port = listen.httpPort ?? HTTP_PORT;
-    const server = createServer((req, res) => {
-      this.#handle(req, res).catch((error: unknown) => {
-        log.error('수집 서버 요청 처리 실패:', errorText(error));
-        res.destroy();
-      });
-    });
+    const limits = this.#limits;
+    // Node answers 408 and closes a connection whose head or whole request is late, also one
+    // that never sent a byte; connections past the bound are closed as they come.
+    const server = createServer(
+      {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        ...(listen.checkEveryMs ? { connectionsCheckingInterval: listen.checkEveryMs } : {}),
+      },
+      (req, res) => {
+        this.#handle(req, res).catch((error: unknown) => {
+          log.error('수집 서버 요청 처리 실패:', errorText(error));
+          res.destroy();
+        });
+      },
+    );
+    server.maxConnections = limits.connections;
     this.#http = server;
     return new Promise((answered) => {
       const resolve = (result: StartResult) => {
@@ -207,13 +295,18 @@ export class CollectorServer {
       if (this.#udp === socket) this.#stopUdp();
     });
     socket.on('message', (message, peer) =>
-      answerDatagram(socket, message, peer, () =>
-        JSON.stringify({
-          app: APP_NAME,
-          name: this.#deps.displayName(),
-          device_id: this.#deps.deviceId(),
-          port: HTTP_PORT,
-        }),
+      answerDatagram(
+        socket,
+        message,
+        peer,
+        () =>
+          JSON.stringify({
+            app: APP_NAME,
+            name: this.#deps.displayName(),
+            device_id: this.#deps.deviceId(),
+            port: HTTP_PORT,
+          }),
+        (ip) => this.#deps.onOwnNetwork(ip),
       ),
     );
     socket.bind(listen.udpPort ?? UDP_PORT, listen.udpHost ?? listen.host ?? '0.0.0.0');
@@ -258,18 +351,30 @@ export class CollectorServer {
       answer(res, 415, { ok: false, error: 'content type must be application/json' });
       return;
     }
-    const bytes = await readBody(req, heartbeat ? HEARTBEAT_BODY_LIMIT : RECORDS_BODY_LIMIT);
-    if (!bytes) return;
-    let body: unknown;
-    try {
-      body = parseBody(bytes);
-    } catch (error) {
-      answer(res, 400, { ok: false, error: (error as Error).message });
+    const limit = heartbeat ? HEARTBEAT_BODY_LIMIT : RECORDS_BODY_LIMIT;
+    const read = await readBody(req, limit, this.#budget);
+    if (read.kind === 'busy') {
+      // The sender keeps its records and tries again; the rest of its body is not read.
+      res.once('finish', () => req.socket.destroy());
+      res.setHeader('Connection', 'close');
+      answer(res, 503, { ok: false, error: 'collector busy' });
       return;
     }
-    const sender = senderAddress(req);
-    if (heartbeat) this.#heartbeat(res, body, sender);
-    else await this.#records(res, body, sender);
+    if (read.kind !== 'body') return;
+    try {
+      let body: unknown;
+      try {
+        body = parseBody(read.bytes);
+      } catch (error) {
+        answer(res, 400, { ok: false, error: (error as Error).message });
+        return;
+      }
+      const sender = senderAddress(req);
+      if (heartbeat) this.#heartbeat(res, body, sender);
+      else await this.#records(res, body, sender);
+    } finally {
+      read.release();
+    }
   }
 
   #heartbeat(res: ServerResponse, body: unknown, sender: string): void {

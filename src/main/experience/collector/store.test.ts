@@ -6,13 +6,17 @@ import { build } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
 import { collectLogLines } from '../../../../test/support/logLines.js';
 import { tempDir } from '../../../../test/support/tempDir.js';
-import { RecordStore, repairTornTail, storeText, type StoredRecord } from './store.js';
+import { RecordStore, repairTornTail, type StoredRecord } from './store.js';
 
 const rec = (id: string, extra: Record<string, unknown> = {}): StoredRecord => ({
   local_id: id,
   content_title: `title ${id}`,
   ...extra,
 });
+
+/** A store of the records a and b as the file holds it: a line each between the brackets. */
+const STORE_AB =
+  '[\n{"local_id":"a","content_title":"title a"},\n{"local_id":"b","content_title":"title b"}\n]\n';
 
 const ids = (list: unknown[]) => list.map((r) => (r as StoredRecord).local_id);
 const fileIds = (file: string) => ids(JSON.parse(readFileSync(file, 'utf8')) as unknown[]);
@@ -67,7 +71,7 @@ describe('record store', () => {
   ])('%s is cut off at the next open; the damaged file is kept aside', async (_n, damage, kept) => {
     const dir = tempDir();
     const file = join(dir, 'collector_logs.json');
-    const good = storeText([rec('a'), rec('b')]);
+    const good = STORE_AB;
     writeFileSync(file, damage(good));
     const store = new RecordStore(file, { now: () => new Date('2025-03-04T05:06:07Z') });
     expect(await store.load()).toBe(2);
@@ -116,12 +120,19 @@ describe('record store', () => {
     ]);
   });
 
-  it('a store written in another layout keeps every record and takes the line form', async () => {
+  it.each([
+    ['indented', JSON.stringify([rec('a'), rec('b')], null, 2)],
+    ['on one line', JSON.stringify([rec('a'), rec('b')])],
+    ['with commas opening the lines', STORE_AB.replace('},\n{', '}\n,{')],
+    ['without its last line end', STORE_AB.slice(0, -1)],
+  ])('a store written %s keeps every record and takes the line form', async (_n, text) => {
     const file = join(tempDir(), 'collector_logs.json');
-    writeFileSync(file, JSON.stringify([rec('a'), rec('b')], null, 2));
+    writeFileSync(file, text);
     const store = new RecordStore(file);
     await store.add([rec('a'), rec('c')]);
-    expect(readFileSync(file, 'utf8')).toBe(storeText([rec('a'), rec('b'), rec('c')]));
+    expect(readFileSync(file, 'utf8')).toBe(
+      `${STORE_AB.slice(0, -3)},\n{"local_id":"c","content_title":"title c"}\n]\n`,
+    );
     await store.close();
   });
 

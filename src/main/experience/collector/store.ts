@@ -2,12 +2,15 @@
 // writing over the closing bracket at the file's end and flushing, so a store call costs the
 // same however many records the file holds; the ids live in memory. A crash can tear only the
 // last, unacknowledged batch; the next open cuts that tail off. A file that does not parse is
-// always copied aside before anything is written over it.
+// always copied aside before anything is written over it. What a peer sent that the store
+// cannot hold as sent is appended, whole, to a set-aside file beside it (one JSON line each)
+// before the batch is stored, so that nothing acknowledged is lost.
 import { constants } from 'node:fs';
 import { access, copyFile, open, readFile, type FileHandle } from 'node:fs/promises';
 import { writeFileAtomically } from '../../files/atomicFile.js';
 import { createLogger } from '../../lib/log.js';
 import { turns } from '../../lib/turns.js';
+import { fmt } from '../log/record.js';
 import { asideName } from '../log/recordFile.js';
 import { isPlainRecord } from './checks.js';
 
@@ -15,11 +18,39 @@ const log = createLogger('EXP');
 
 export type StoredRecord = Record<string, unknown> & { local_id: string };
 
+/** A record as a peer sent it, kept because the store could not hold it so. */
+export interface AsideEntry {
+  /** The identity it is stored under, when a part of it is stored. */
+  local_id?: string;
+  reason: string;
+  record: unknown;
+}
+
+/** The set-aside file beside a store file. */
+export const asideFileOf = (storeFile: string) =>
+  storeFile.replace(/\.json$/, '') + '.set-aside.jsonl';
+
 const CLOSE = '\n]\n';
 
 /** The file form of a list of records. */
-export function storeText(records: readonly unknown[]): string {
+function storeText(records: readonly unknown[]): string {
   return `[${records.map((r) => `\n${JSON.stringify(r)}`).join(',')}${CLOSE}`;
+}
+
+/**
+ * Whether a file's text is in the line form of its `count` records (a record a line between
+ * the brackets, a comma ending every line but the last record's), which appends and the
+ * repair of a torn tail rely on. Cheaper than writing the form anew to compare.
+ */
+function inLineForm(text: string, count: number): boolean {
+  if (count === 0) return text === '[\n]\n';
+  const lines = text.split('\n');
+  if (lines.length !== count + 3 || lines[0] !== '[' || lines[count + 1] !== ']') return false;
+  if (lines[count + 2] !== '') return false;
+  for (let i = 1; i <= count; i++) {
+    if (lines[i]!.endsWith(',') !== i < count) return false;
+  }
+  return true;
 }
 
 const parsed = (text: string): { value: unknown } | undefined => {
@@ -70,6 +101,7 @@ export interface RecordStoreOptions {
 
 export class RecordStore {
   readonly file: string;
+  readonly asideFile: string;
   readonly #now: () => Date;
   readonly #ids = new Set<string>();
   #count = 0;
@@ -79,6 +111,7 @@ export class RecordStore {
 
   constructor(file: string, options: RecordStoreOptions = {}) {
     this.file = file;
+    this.asideFile = asideFileOf(file);
     this.#now = options.now ?? (() => new Date());
   }
 
@@ -94,8 +127,9 @@ export class RecordStore {
     log.warn(`기록 파일 ${reason}; 원본 보관: ${aside}`);
   }
 
-  async #ensureOpen(): Promise<OpenStore> {
-    if (this.#open) return this.#open;
+  /** The open store; when it had to be opened, also the records it read. */
+  async #ensureOpen(): Promise<{ store: OpenStore; read?: unknown[] }> {
+    if (this.#open) return { store: this.#open };
     let records: unknown[];
     let text: string | undefined;
     try {
@@ -118,7 +152,9 @@ export class RecordStore {
       if (parses && Array.isArray(parsed)) {
         records = parsed;
         // A store in another layout (an earlier version's) is written once in the line form.
-        if (text !== storeText(records)) await writeFileAtomically(this.file, storeText(records));
+        if (!inLineForm(text, records.length)) {
+          await writeFileAtomically(this.file, storeText(records));
+        }
       } else {
         const repaired = parses ? undefined : repairTornTail(text);
         await this.#setAside(repaired ? '끝부분 손상, 복구' : '읽을 수 없음, 새로 시작');
@@ -134,7 +170,7 @@ export class RecordStore {
     const handle = await open(this.file, 'r+');
     const { size } = await handle.stat();
     this.#open = { handle, closeAt: size - CLOSE.length, unsureTail: false };
-    return this.#open;
+    return { store: this.#open, read: records };
   }
 
   /** Opens the store (repairing or setting aside a damaged file) and answers its count. */
@@ -147,15 +183,17 @@ export class RecordStore {
 
   /**
    * Appends the records whose `local_id` is new (to the store and to this call), each through
-   * `stamp` first; answers the records added and the number of duplicates. The batch is on
-   * disk when this resolves.
+   * `stamp` first; answers the records added and the number of duplicates. The entries to
+   * set aside go first: those of a stored record only when it is added now (an earlier call
+   * kept its own), the others always. All of it is on disk when this resolves.
    */
   add(
     records: readonly StoredRecord[],
     stampRecord: (r: StoredRecord) => StoredRecord = (r) => r,
-  ): Promise<{ added: StoredRecord[]; dup: number }> {
+    aside: readonly AsideEntry[] = [],
+  ): Promise<{ added: StoredRecord[]; dup: number; setAside: number }> {
     return this.#inTurn(async () => {
-      const store = await this.#ensureOpen();
+      const { store } = await this.#ensureOpen();
       const fresh = new Set<string>();
       const added: StoredRecord[] = [];
       let dup = 0;
@@ -167,7 +205,9 @@ export class RecordStore {
         fresh.add(record.local_id);
         added.push(stampRecord(record));
       }
-      if (added.length === 0) return { added, dup };
+      const keep = aside.filter((e) => e.local_id === undefined || fresh.has(e.local_id));
+      if (keep.length > 0) await this.#setAsideEntries(keep);
+      if (added.length === 0) return { added, dup, setAside: keep.length };
       const lines = added.map((r) => `\n${JSON.stringify(r)}`).join(',');
       const bytes = Buffer.from(`${this.#count > 0 ? ',' : ''}${lines}${CLOSE}`, 'utf8');
       try {
@@ -183,8 +223,23 @@ export class RecordStore {
       }
       for (const id of fresh) this.#ids.add(id);
       this.#count += added.length;
-      return { added, dup };
+      return { added, dup, setAside: keep.length };
     });
+  }
+
+  async #setAsideEntries(entries: readonly AsideEntry[]): Promise<void> {
+    const at = fmt(this.#now().getTime());
+    const lines = entries
+      .map((e) => `${JSON.stringify({ received_at: at, reason: e.reason, record: e.record })}\n`)
+      .join('');
+    const handle = await open(this.asideFile, 'a');
+    try {
+      await handle.appendFile(lines, 'utf8');
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    log.warn(`그대로 저장할 수 없는 기록 ${entries.length}건을 ${this.asideFile}에 보관`);
   }
 
   /** Every stored record, in the order stored; a PC that never stored one writes no file. */
@@ -197,7 +252,9 @@ export class RecordStore {
           if (code(error) === 'ENOENT') return [];
         }
       }
-      await this.#ensureOpen();
+      // Just opened, the records read are the store; else the file is read again.
+      const { read } = await this.#ensureOpen();
+      if (read) return read;
       const text = await readFile(this.file, 'utf8');
       try {
         return JSON.parse(text) as unknown[];

@@ -23,7 +23,11 @@ export function webAddress(base: string, path: string): URL {
   return new URL(path, new URL(base).origin);
 }
 
-const FAILURES = { timeout: 'Request timeout', notJson: 'Invalid JSON' };
+const FAILURES = {
+  timeout: 'Request timeout',
+  notJson: 'Invalid JSON',
+  tooLarge: 'Response too large',
+};
 
 /** POSTs a JSON body with the site key; the answer parsed as JSON, or the failure's text. */
 export async function postToWeb(

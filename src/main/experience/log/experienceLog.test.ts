@@ -134,6 +134,24 @@ describe('run records', () => {
     ]);
   });
 
+  it('a run started again while its earlier end waits for the address keeps both records', async () => {
+    let found!: (ip: string) => void;
+    const address = new Promise<string>((r) => (found = r));
+    const b = bench({ mainAddress: () => address });
+    await b.call('start', { orderNumber: 'A1' });
+    vi.setSystemTime(START + 10_000);
+    const firstEnd = b.call('end', 'A1');
+    await b.call('start', { orderNumber: 'A1' });
+    found('10.1.2.3');
+    await firstEnd;
+    vi.setSystemTime(START + 25_000);
+    expect(await b.call('end', 'A1')).toMatchObject({ queued: true });
+    expect(queued(b.pendingFile()).map((r) => [r.order_number, r.duration_sec])).toEqual([
+      ['A1', 10],
+      ['A1', 15],
+    ]);
+  });
+
   it('makes the device id once and keeps it', async () => {
     const b = bench({ random: countingRandom(0x0f) });
     const first = (await b.call('getConfig'))['deviceId'];

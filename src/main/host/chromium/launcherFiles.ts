@@ -5,7 +5,8 @@ import { readFile, realpath } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { isInside, isWindowsDeviceName } from '../../files/folderNames.js';
 
-const TYPES: Record<string, string> = {
+/** Content types by file extension (lower case, with its dot). */
+export const FILE_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -163,7 +164,7 @@ export async function serveLauncherFile(
     const body = await readFile(file);
     return {
       status: 200,
-      headers: headers(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'),
+      headers: headers(FILE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'),
       body: method === 'HEAD' ? Buffer.alloc(0) : body,
     };
   } catch {

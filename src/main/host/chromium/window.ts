@@ -20,6 +20,7 @@ import {
 import { centredIn, startPosition } from '../displays.js';
 import { followGuestFrames } from './guestFrames.js';
 import { serveLauncherFile, type LauncherFiles } from './launcherFiles.js';
+import { rangeOf, serveFolderFile, servedFolderFor } from './servedFolders.js';
 import { stripResponseHeaders } from './headerRules.js';
 import {
   describeAddress,
@@ -55,7 +56,7 @@ interface ContextInfo {
 
 interface PausedRequest {
   requestId: string;
-  request: { url: string; method: string };
+  request: { url: string; method: string; headers?: Record<string, string> };
   resourceType: string;
   frameId: string;
   /** Set when the request is paused at its answer. */
@@ -283,6 +284,15 @@ export class ChromiumWindow implements HostWindow {
           // Answers are looked at before the page sees them, to take the rule's headers out.
           ...(responseHeaderRule ? [{ urlPattern: '*', requestStage: 'Response' as const }] : []),
           { urlPattern: `${this.#deps.launcherOrigin}/*`, requestStage: 'Request' },
+          // A stored item's folder, answered by the window itself.
+          ...(this.options.servedFolders
+            ? [
+                {
+                  urlPattern: this.options.servedFolders.urlPattern,
+                  requestStage: 'Request' as const,
+                },
+              ]
+            : []),
           // Every document of a window limited to one origin passes here, to be checked.
           ...(this.options.allowedOrigin
             ? [
@@ -347,8 +357,13 @@ export class ChromiumWindow implements HostWindow {
         .catch((error: unknown) => log.warn('could not refuse a navigation:', error));
       return;
     }
-    if (isAllowedDocument(url, this.#deps.launcherOrigin))
-      return this.#serve(event, resourceType === 'Document' && frameId === this.#mainFrameId);
+    const topDocument = resourceType === 'Document' && frameId === this.#mainFrameId;
+    const folder = servedFolderFor(this.options.servedFolders, url);
+    if (folder !== undefined)
+      return this.#serve(event, topDocument, () =>
+        serveFolderFile(folder, url, event.request.method, rangeOf(event.request.headers)),
+      );
+    if (isAllowedDocument(url, this.#deps.launcherOrigin)) return this.#serve(event, topDocument);
     await this.#session
       .send('Fetch.continueRequest', { requestId })
       .catch((error: unknown) => log.warn('could not pass a request on:', error));
@@ -422,6 +437,16 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
+  /** Whether an address is a document of the service's origins that the window's web views show. */
+  #fromWebView(url: string): boolean {
+    const origins = this.options.guest?.origins ?? [];
+    try {
+      return origins.includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  }
+
   #allows(url: string): boolean {
     const origin = this.options.allowedOrigin;
     return origin === undefined || isAllowedDocument(url, origin);
@@ -447,10 +472,14 @@ export class ChromiumWindow implements HostWindow {
       .finally(() => this.#ownLoads--);
   }
 
-  async #serve(event: PausedRequest, topDocument: boolean): Promise<void> {
+  async #serve(
+    event: PausedRequest,
+    topDocument: boolean,
+    answer = () => serveLauncherFile(this.#deps.files, event.request.url, event.request.method),
+  ): Promise<void> {
     const { requestId } = event;
-    const { url, method } = event.request;
-    const file = await serveLauncherFile(this.#deps.files, url, method);
+    const { url } = event.request;
+    const file = await answer();
     if (topDocument) this.#servedDocument = { url, status: file.status };
     await this.#session
       .send('Fetch.fulfillRequest', {
@@ -519,7 +548,7 @@ export class ChromiumWindow implements HostWindow {
         .catch(() => {});
     // The shell's own page loads go through, whatever the page leaving asks.
     if (event.type === 'beforeunload' && this.#ownLoads > 0) return respond(true);
-    if (!this.#allows(event.url ?? '')) {
+    if (!this.#allows(event.url ?? '') && !this.#fromWebView(event.url ?? '')) {
       log.warn(`dismissed a script dialog of ${describeAddress(event.url ?? '')} unseen`);
       // A foreign page is let go rather than allowed to keep the window.
       return respond(event.type === 'beforeunload');

@@ -192,6 +192,16 @@ describe('the member badge', () => {
 });
 
 describe('the language selector', () => {
+  it.each(['en', 'ko', 'vn'])('shows the stored language %s on its face', async (code) => {
+    await load(null, {}, { language: code });
+    const face = document.querySelector('.language-select-container .selected-language')!;
+    expect([
+      face.querySelector('span')!.textContent,
+      face.querySelector('img')!.getAttribute('src'),
+      face.querySelector('img')!.getAttribute('alt'),
+    ]).toEqual([code, `assets/images/flags/${code}.svg`, code.toUpperCase()]);
+  });
+
   it('dispatches languageChanged once per choice and never at load', async () => {
     const seen: string[] = [];
     const listen = (e: Event) => seen.push((e as CustomEvent).detail);
@@ -207,8 +217,13 @@ describe('the language selector', () => {
       await vi.waitFor(() => expect(seen).toEqual(['vn']));
       expect(text('memberType')).toBe('Quản trị viên DN');
       expect(document.querySelector('[data-page="settings"] span')!.textContent).toBe('Cài đặt');
-      // The page shown follows too: here the catalog's stand-in heading.
-      expect(document.querySelector('#main-content h2')!.textContent).toBe('Nội dung trải nghiệm');
+      // The page shown follows too: the catalog, which says in the new language that it
+      // needs a session.
+      await vi.waitFor(() =>
+        expect(document.querySelector('#main-content .error-text')!.textContent).toBe(
+          'Yêu cầu đăng nhập.',
+        ),
+      );
       expect(localStorage.getItem('selectedLanguage')).toBe('vn');
     } finally {
       window.removeEventListener('languageChanged', listen);
@@ -258,7 +273,7 @@ describe('the frame', () => {
   });
 
   it('runs the last executed content again without a thumbnail', async () => {
-    await load(null);
+    await load({ id: 'kim' });
     localStorage.setItem(
       'lastExecutedContent',
       JSON.stringify({
@@ -266,6 +281,7 @@ describe('the frame', () => {
         orderNumber: 'O1',
         cdnLink: 'https://cdn/x',
         thumbnailUrl: 't',
+        memberId: 'kim',
       }),
     );
     window.dispatchEvent(new Event('contentExecuted'));
@@ -274,6 +290,21 @@ describe('the frame', () => {
     expect(fake.callsOf('sendToMain')).toEqual([
       ['execute-content', { orderNumber: 'O1', title: '<b>Crane</b>', cdnLink: 'https://cdn/x' }],
     ]);
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['another member', { id: 'lee' }, { memberId: 'kim' }],
+    ['a record that names no member', { id: 'kim' }, {}],
+    ['no member record', null, { memberId: 'kim' }],
+  ])('shows no last executed content of %s', async (_name, userData, owner) => {
+    await load(userData as Record<string, unknown> | null);
+    localStorage.setItem(
+      'lastExecutedContent',
+      JSON.stringify({ title: 'Crane', orderNumber: 'O1', cdnLink: '/c', ...owner }),
+    );
+    window.dispatchEvent(new Event('contentExecuted'));
+    expect(text('lastContentTitle')).toBe('-');
+    expect(document.getElementById('executeLastContent')!.hidden).toBe(true);
   });
 
   it('hands each run result to the page shown when it takes them, and drops it otherwise', async () => {
@@ -368,7 +399,7 @@ describe('the frame', () => {
       ['error', '시스템 종료에 실패했습니다.'],
     ]);
     expect(app.currentPage).toBe(shown);
-    expect(document.querySelector('#main-content h2')!.textContent).toBe('체험콘텐츠');
+    expect(document.querySelector('#main-content .contents-page')).not.toBeNull();
   });
 
   it('narrow layout: the menu tab opens and closes the sidebar, and a nav item closes it', async () => {

@@ -2,13 +2,16 @@
 // and the one receiver of deep links and run results, which it hands to the page shown.
 import { SEND_TO_MAIN_MESSAGE } from '../../../common/bridge/contract.js';
 import { NOTICE } from '../../../common/bridge/wire.js';
+import { ContentsPage } from '../contents/contentsPage.js';
+import { DownloadPage } from '../download/downloadPage.js';
 import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { SettingsPage } from '../settings/settingsPage.js';
 import { errorText, shellApi } from './bridge.js';
-import { CONTENT_EXECUTED, LAST_EXECUTED_KEY } from './events.js';
+import { CONTENT_EXECUTED } from './events.js';
 import { FrameCore } from './frameCore.js';
+import { readLastExecuted } from './lastExecuted.js';
 import type { FramePage, PageFactory } from './page.js';
 import { PlaceholderPage } from './placeholderPage.js';
 import { ONLINE_NAV } from './registry.js';
@@ -24,12 +27,12 @@ const placeholder =
 /** The registry; the pages not in the launcher yet show what they are. */
 export function onlinePages(): Record<string, PageFactory> {
   return {
-    contents: placeholder('main.nav.contents'),
+    contents: (container, frame) => new ContentsPage(container, frame),
     company: placeholder('main.nav.company'),
     tbm: placeholder('스마트 TBM'),
     library: (container, frame) => new LibraryPage(container, frame),
     purchase: (container, frame) => new PurchasePage(container, frame),
-    download: placeholder('main.nav.download'),
+    download: (container, frame) => new DownloadPage(container, frame),
     settings: (container) => new SettingsPage(container),
     'remote-support': (container, frame) => new RemoteSupportPage(container, frame),
   };
@@ -100,8 +103,7 @@ export class App extends FrameCore {
     const button = this.doc.getElementById('executeLastContent');
     let record: Record<string, unknown> | null = null;
     try {
-      const text = this.#deps.storage.getItem(LAST_EXECUTED_KEY);
-      record = text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+      record = readLastExecuted(this.#deps.storage);
     } catch (error) {
       console.error('[App] last executed content unreadable:', errorText(error));
     }

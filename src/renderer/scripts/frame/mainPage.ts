@@ -19,6 +19,7 @@ import {
   type MemberRecord,
 } from './badge.js';
 import { changeLanguage, errorText, shellApi, t, translateMarked } from './bridge.js';
+import { writeLanguageFace } from '../languageFace.js';
 import { LANGUAGE_CHANGED } from './events.js';
 import { drawNavList, markNavActive } from './frameCore.js';
 import { ONLINE_NAV } from './registry.js';
@@ -151,15 +152,9 @@ export class MainPage {
     translateMarked(this.deps.document);
   }
 
+  /** The selector's face: the stored language, offered by the selector or not (en is not). */
   #showLanguage(code: string): boolean {
-    const container = this.deps.document.querySelector<HTMLElement>('.language-select-container');
-    const option = container?.querySelector<HTMLElement>(`.language-option[data-value="${code}"]`);
-    if (!container || !option) return false;
-    const img = container.querySelector<HTMLImageElement>('.selected-language img');
-    const label = container.querySelector<HTMLElement>('.selected-language span');
-    if (img) img.setAttribute('src', `assets/images/flags/${code}.svg`);
-    if (label) label.textContent = code;
-    return true;
+    return writeLanguageFace(this.deps.document, code);
   }
 
   #storedLanguage(): string {

@@ -7,11 +7,14 @@ import {
   removeFakeBridge,
   type FakeHandler,
 } from '../../../../test/support/fakeBridge.js';
+import { ContentsPage } from '../contents/contentsPage.js';
+import { DownloadPage } from '../download/downloadPage.js';
 import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { OfflineSettingsPage, SettingsPage } from '../settings/settingsPage.js';
 import type { FramePage } from './page.js';
+import { OfflineLibraryPage } from '../offline/offlineLibraryPage.js';
 import { PlaceholderPage } from './placeholderPage.js';
 
 const SPECS = { CPU: 'c', GPU: 'g', RAM: '8GB', OS: 'o', Storage: 's' };
@@ -29,6 +32,7 @@ const ANSWERS: Record<string, unknown> = {
   startQuickAssist: { success: true },
   isProcessRunning: { running: true },
   scanLocalContent: [{ orderNumber: 'late' }],
+  getOrderNumber: '202601_000000001',
 };
 
 type Build = (container: HTMLElement) => FramePage;
@@ -51,6 +55,18 @@ const PAGES: Array<[string, Build, (container: HTMLElement) => void]> = [
     (c) => (c.innerHTML = '<div class="remote-support-page"></div>'),
   ],
   ['PlaceholderPage', (c) => new PlaceholderPage(c, 'main.nav.library'), () => {}],
+  ['OfflineLibraryPage', (c) => new OfflineLibraryPage(c), () => {}],
+  ['DownloadPage', (c) => new DownloadPage(c), () => {}],
+  [
+    'ContentsPage',
+    (c) =>
+      new ContentsPage(c, {
+        navigateToPage: () => {},
+        getIconName: () => '',
+        contentsCache: new Map(),
+      }),
+    () => {},
+  ],
 ];
 
 describe('nothing is drawn after cleanup', () => {

@@ -5,6 +5,7 @@ import {
   nextPhase,
   readRunResult,
   type CardEvent,
+  type Footer,
   type Phase,
   type Redraw,
 } from './cardState.js';
@@ -22,70 +23,143 @@ const EVENTS: CardEvent[] = [
   'stopRefused',
   'foundRunning',
 ];
+const PHASES: Phase[] = ['idle', 'downloading', 'running', 'stopping'];
 
-// Each phase's row: the phase after each event, in the order of EVENTS.
-const TABLE: Record<Phase, Phase[]> = {
-  idle: [
-    'downloading',
-    'idle',
-    'running',
-    'idle',
-    'idle',
-    'idle',
-    'idle',
-    'idle',
-    'idle',
-    'running',
-  ],
-  downloading: [
-    'downloading',
-    'idle',
-    'running',
-    'idle',
-    'idle',
-    'downloading',
-    'downloading',
-    'downloading',
-    'downloading',
-    'running',
-  ],
-  running: [
-    'running',
-    'idle',
-    'running',
-    'idle',
-    'idle',
-    'idle',
-    'stopping',
-    'running',
-    'running',
-    'running',
-  ],
-  stopping: [
-    'stopping',
-    'idle',
-    'running',
-    'idle',
-    'idle',
-    'idle',
-    'stopping',
-    'idle',
-    'running',
-    'stopping',
-  ],
-};
+const streamed: LibraryItem = { cdn_link: '/c/x', price_type: 'paid' };
+const program: LibraryItem = { ...streamed, content_type: 'exe' };
 
-describe('the card footer state machine', () => {
-  const cases = Object.entries(TABLE).flatMap(([phase, row]) =>
-    EVENTS.map((event, i) => [phase as Phase, event, row[i]!] as const),
-  );
-
-  it.each(cases)('%s + %s → %s', (phase, event, after) => {
-    expect(nextPhase(phase, event)).toBe(after);
+describe('the card footer as the member sees it', () => {
+  // Each story: the item, then the events in the order they come and the footer after each.
+  it.each<[string, LibraryItem, Footer, Array<[CardEvent, Footer]>]>([
+    [
+      'a run that starts and ends',
+      streamed,
+      'idle',
+      [
+        ['request', 'downloading'],
+        ['started', 'running'],
+        ['ended', 'idle'],
+      ],
+    ],
+    [
+      'a stop that is answered',
+      streamed,
+      'idle',
+      [
+        ['request', 'downloading'],
+        ['started', 'running'],
+        ['stop', 'stopping'],
+        ['stopped', 'idle'],
+      ],
+    ],
+    [
+      'a refused stop brings the stop button back',
+      streamed,
+      'idle',
+      [
+        ['request', 'downloading'],
+        ['started', 'running'],
+        ['stop', 'stopping'],
+        ['stopRefused', 'running'],
+        ['ended', 'idle'],
+      ],
+    ],
+    [
+      'the item ends while it is being stopped',
+      streamed,
+      'idle',
+      [
+        ['request', 'downloading'],
+        ['started', 'running'],
+        ['stop', 'stopping'],
+        ['ended', 'idle'],
+      ],
+    ],
+    [
+      'a failed request leaves the card to run again',
+      streamed,
+      'idle',
+      [
+        ['request', 'downloading'],
+        ['failed', 'idle'],
+      ],
+    ],
+    [
+      'a window that opened',
+      streamed,
+      'idle',
+      [
+        ['request', 'downloading'],
+        ['opened', 'idle'],
+      ],
+    ],
+    [
+      'an end notice of an earlier run leaves the request under way',
+      streamed,
+      'idle',
+      [
+        ['request', 'downloading'],
+        ['ended', 'downloading'],
+        ['started', 'running'],
+      ],
+    ],
+    [
+      'a program downloaded first, then run',
+      program,
+      'notDownloaded',
+      [
+        ['request', 'downloading'],
+        ['downloaded', 'idle'],
+        ['request', 'downloading'],
+        ['started', 'running'],
+        ['ended', 'idle'],
+      ],
+    ],
+    [
+      'an item found running when the page loads',
+      streamed,
+      'idle',
+      [
+        ['foundRunning', 'running'],
+        ['ended', 'idle'],
+      ],
+    ],
+    [
+      'a run started by the header’s button, which the card did not send',
+      streamed,
+      'idle',
+      [
+        ['started', 'running'],
+        ['request', 'running'],
+        ['ended', 'idle'],
+      ],
+    ],
+    [
+      'a stop answer after the end changes nothing',
+      streamed,
+      'idle',
+      [
+        ['request', 'downloading'],
+        ['started', 'running'],
+        ['ended', 'idle'],
+        ['stopped', 'idle'],
+        ['stopRefused', 'idle'],
+      ],
+    ],
+  ])('%s', (_name, item, first, story) => {
+    const cards = new CardStates();
+    const shown = () => footerOf(item, cards.phase('A'), cards.downloaded.has('A'), 'full');
+    expect(shown()).toBe(first);
+    const seen = story.map(([event]) => {
+      if (event === 'request') cards.begin('A');
+      else cards.apply('A', event);
+      return [event, shown()];
+    });
+    expect(seen).toEqual(story);
   });
 
   it('from every phase some event leads back to idle', () => {
-    for (const phase of Object.keys(TABLE) as Phase[]) {
+    for (const phase of PHASES) {
       expect(EVENTS.some((event) => nextPhase(phase, event) === 'idle')).toBe(true);
     }
   });

@@ -71,7 +71,8 @@ const MEMBERSHIP_BADGES = new Map([
   ['b', 'library.badge.owned'],
 ]);
 
-function typeBadge(item: LibraryItem): string {
+/** The type badge's label of an item; a missing type counts as a 3D page. */
+export function typeBadge(item: { content_type?: unknown }): string {
   const type = textOf(item.content_type) || 'webgl';
   const key = `library.typeBadge.${type}`;
   const label = t(key);

@@ -192,7 +192,8 @@ describe('the library page', () => {
   });
 
   describe('a run', () => {
-    it('records the last content, asks for the run once and shows the card downloading', async () => {
+    it('records the last content for its member, asks for the run once and shows the card downloading', async () => {
+      localStorage.setItem('userData', JSON.stringify({ id: 'kim' }));
       const { fake, container } = await show([item('O1')]);
       const executed = vi.fn();
       window.addEventListener('contentExecuted', executed);
@@ -204,11 +205,18 @@ describe('the library page', () => {
       expect(executed).toHaveBeenCalledTimes(1);
       expect(fake.callsOf('clearWebviewCache')).toHaveLength(1);
       const record = JSON.parse(localStorage.getItem('lastExecutedContent')!);
-      expect(Object.keys(record)).toEqual(['orderNumber', 'cdnLink', 'title', 'timestamp']);
+      expect(Object.keys(record)).toEqual([
+        'orderNumber',
+        'cdnLink',
+        'title',
+        'timestamp',
+        'memberId',
+      ]);
       expect(record).toMatchObject({
         orderNumber: 'O1',
         cdnLink: '/contents/O1',
         title: 'Item O1',
+        memberId: 'kim',
       });
       expect(record.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(footer(container, 'O1')).toBe('다운로드 중...');
@@ -280,6 +288,21 @@ describe('the library page', () => {
         '실행이 취소되었습니다.',
       ],
       ['a failure with a text only', { success: false, message: 'disk full' }, 'disk full'],
+      [
+        'a failure with its cause',
+        {
+          success: false,
+          messageKey: 'error.executeFailed',
+          message: '…',
+          cause: 'error.cause.diskFull',
+        },
+        '콘텐츠 실행 또는 다운로드에 실패했습니다.\n콘텐츠 폴더가 있는 디스크의 공간이 부족합니다. 공간을 비운 뒤 다시 시도해 주세요.',
+      ],
+      [
+        'a stop by the member',
+        { success: false, messageKey: 'library.downloadStopped' },
+        undefined,
+      ],
       ['an opened window', { success: true, messageKey: 'library.contentOpened' }, undefined],
     ])('%s returns the card to idle', async (_name, result, alert) => {
       const { fake, page, container, alerts } = await show([item('O1'), item('O2')]);
@@ -405,12 +428,21 @@ describe('the library page', () => {
       expect(footer(container, 'O1')).toBe('다운로드 중...');
     });
 
-    it('go through the same lock as a click', async () => {
-      const { fake, page, container } = await show([item('O1')]);
+    it('go through the same lock as a click, and say why a busy item does not start', async () => {
+      const { fake, page, container, alerts } = await show([item('O1')]);
       button(container, 'O1', 'run').click();
       await vi.waitFor(() => expect(runRequests(fake)).toHaveLength(1));
       await page.executeByOrderNumber('O1');
       await page.executeByProductCode('1');
+      expect(runRequests(fake)).toHaveLength(1);
+      expect(alerts).toEqual(Array(2).fill('이미 다운로드 중인 콘텐츠입니다.'));
+      await page.handleExecuteContentResult({
+        orderNumber: 'O1',
+        success: true,
+        messageKey: 'library.executeComplete',
+      });
+      await page.executeByOrderNumber('O1');
+      expect(alerts.at(-1)).toBe('이미 실행 중인 콘텐츠입니다.');
       expect(runRequests(fake)).toHaveLength(1);
     });
 
@@ -593,6 +625,20 @@ describe('the library page', () => {
     await vi.waitFor(() => expect(fake.callsOf('httpRequest')).toHaveLength(2));
     await vi.waitFor(() => expect(orders(container)[0]).toBe('O1'));
     expect(container.querySelector('.pager-btn.active')!.textContent!.trim()).toBe('1');
+  });
+
+  it('on page 3 of all, choosing free shows page 1 of the free items', async () => {
+    const list = Array.from({ length: 10 }, (_, i) => item(`O${i + 1}`, { product_code: '' }));
+    const free = Array.from({ length: 12 }, (_, i) =>
+      item(`FREE_${i + 1}`, { product_code: '', price_type: 'free' }),
+    );
+    const { container } = await show(list, free);
+    container.querySelector<HTMLElement>('.pager-btn[data-page="3"]')!.click();
+    expect(container.querySelector('.pager-btn.active')!.textContent!.trim()).toBe('3');
+    container.querySelector<HTMLElement>('.filter-btn[data-filter="free"]')!.click();
+    expect(container.querySelector('.pager-btn.active')!.textContent!.trim()).toBe('1');
+    expect(orders(container)).toHaveLength(8);
+    expect(orders(container).every((order) => order!.startsWith('FREE_'))).toBe(true);
   });
 
   it('marks as downloaded what the scan finds, under either separator', async () => {

@@ -6,19 +6,20 @@ import { SEND_TO_MAIN_MESSAGE } from '../../../common/bridge/contract.js';
 import { SELECTED_LANGUAGE_KEY } from '../../../common/i18n.js';
 import { showAlert } from '../dialogs.js';
 import { dialogDeps, errorText, shellApi, t, type ShellApi } from '../frame/bridge.js';
-import { CONTENT_EXECUTED, LANGUAGE_CHANGED, LAST_EXECUTED_KEY } from '../frame/events.js';
+import { CONTENT_EXECUTED, LANGUAGE_CHANGED } from '../frame/events.js';
+import { writeLastExecuted } from '../frame/lastExecuted.js';
 import type { PageFrame } from '../frame/page.js';
 import { getApiOrigin, type LauncherEnvelope, type QueryValue } from '../launcherApi.js';
 import {
   LIST_PAGE_SIZE,
   OnlineListPage,
   TitleSearch,
-  listPager,
   pageCount,
   pageSlice,
   type ListLoadOptions,
 } from '../list/onlineList.js';
 import { html, type Markup } from '../markup.js';
+import { pagerMarkup } from '../list/pagerMarkup.js';
 import { CardStates, footerOf, readRunResult, type CardEvent, type Redraw } from './cardState.js';
 import {
   STOP_LABEL,
@@ -210,20 +211,7 @@ export class LibraryPage extends OnlineListPage {
   }
 
   #pager(): Markup {
-    const buttons = listPager(this.currentPage, this.totalPages);
-    if (buttons.length === 0) return html``;
-    return html`<div class="library-pager">
-      ${buttons.map(
-        (b) =>
-          html`<button
-            type="button"
-            class="pager-btn${b.active ? ' active' : ''}"
-            data-page="${b.page}"
-          >
-            ${b.kind === 'prev' ? '‹' : b.kind === 'next' ? '›' : b.page}
-          </button>`,
-      )}
-    </div>`;
+    return pagerMarkup(this.currentPage, this.totalPages, 'library-pager');
   }
 
   /** The full redraw: header, grid and pager, faded in. */
@@ -479,6 +467,8 @@ export class LibraryPage extends OnlineListPage {
     }
     if (!this.cards.begin(values.orderNumber)) {
       if (button) button.disabled = false;
+      // A deep link has no card under the member's hand: say why nothing starts.
+      else await this.#alert(t(this.#busyText(values.orderNumber)));
       return;
     }
     this.refreshCard(values.orderNumber);
@@ -492,6 +482,13 @@ export class LibraryPage extends OnlineListPage {
     } catch (error) {
       this.#notSent(values.orderNumber, error);
     }
+  }
+
+  /** Why an item's card takes no run now: it runs (or stops), or its request is under way. */
+  #busyText(orderNumber: string): string {
+    return this.cards.phase(orderNumber) === 'downloading'
+      ? 'error.alreadyDownloading'
+      : 'error.alreadyRunning';
   }
 
   /** A request that never left the page is answered here, so its card is not left waiting. */
@@ -568,7 +565,7 @@ export class LibraryPage extends OnlineListPage {
     if (cdnLink !== '') record['cdnLink'] = cdnLink;
     record['title'] = title;
     record['timestamp'] = new Date().toISOString();
-    localStorage.setItem(LAST_EXECUTED_KEY, JSON.stringify(record));
+    writeLastExecuted(record);
     window.dispatchEvent(new Event(CONTENT_EXECUTED));
     try {
       await this.settle(shell().clearWebviewCache());
@@ -598,8 +595,9 @@ export class LibraryPage extends OnlineListPage {
     this.#move(read.orderNumber, read.outcome);
     const alert = read.alert;
     if (!alert) return;
+    const text = alert.key !== undefined ? t(alert.key) : (alert.text ?? '');
     await this.#alert(
-      alert.key !== undefined ? t(alert.key) : (alert.text ?? ''),
+      alert.causeKey !== undefined ? `${text}\n${t(alert.causeKey)}` : text,
       t(alert.titleKey),
     );
   }

@@ -171,6 +171,8 @@ export abstract class OnlineListPage extends BasePage {
   protected abstract drawnList(): HTMLElement | null;
   abstract showLoading(): void;
   abstract showError(message: string): void;
+  /** What the page asks of the shell before the request's address is made. */
+  protected prepareRequest(): Promise<void> | void {}
   /** Keeps what a successful answer holds and draws it. */
   protected abstract listLoaded(envelope: LauncherEnvelope): void | Promise<void>;
 
@@ -204,6 +206,7 @@ export abstract class OnlineListPage extends BasePage {
       } else {
         this.showLoading();
       }
+      await this.settle(this.prepareRequest());
       const answer = await this.settle(
         shellApi().httpRequest({
           method: 'GET',

@@ -48,7 +48,7 @@ describe('the purchases page', () => {
       [
         {
           method: 'GET',
-          url: 'http://127.0.0.1:9/api/launcher?tpf=api/purchase&mode=list&session_key=abc%2Bdef%26mode%3Dx',
+          url: 'http://127.0.0.1:9/api/launcher?tpf=api%2Fpurchase&mode=list&session_key=abc%2Bdef%26mode%3Dx',
           headers: { Accept: 'application/json' },
         },
       ],

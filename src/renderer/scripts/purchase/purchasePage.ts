@@ -1,13 +1,11 @@
 // The purchases page: the member's purchases as the launcher API lists them, fifteen to a page,
 // numbered from the total down. The list is fetched whole and paged here.
-import { showAlert } from '../dialogs.js';
-import { dialogDeps, errorText, shellApi, t } from '../frame/bridge.js';
+import { errorText, t } from '../frame/bridge.js';
 import { LANGUAGE_CHANGED } from '../frame/events.js';
-import { BasePage, type PageFrame } from '../frame/page.js';
-import { LauncherApi, getLauncherApiUrl, readLauncherReply } from '../launcherApi.js';
+import type { PageFrame } from '../frame/page.js';
+import type { LauncherEnvelope } from '../launcherApi.js';
 import { escapeHtml, html, type Markup } from '../markup.js';
-import { SESSION_KEY } from '../session.js';
-import { NO_DATA_MESSAGE, pageCount, pageSlice } from '../list/onlineList.js';
+import { OnlineListPage, pageCount, pageSlice } from '../list/onlineList.js';
 import { pagerItems } from './pager.js';
 
 export const ITEMS_PER_PAGE = 15;
@@ -19,29 +17,23 @@ export interface PurchaseRecord {
   order_date?: unknown;
 }
 
-export class PurchasePage extends BasePage {
+export class PurchasePage extends OnlineListPage {
   purchaseData: PurchaseRecord[] = [];
-  currentPage = 1;
   readonly itemsPerPage = ITEMS_PER_PAGE;
   readonly app: PageFrame | undefined;
-  readonly #api: LauncherApi;
+  protected readonly listName = 'purchase';
 
   constructor(container: HTMLElement, app?: PageFrame) {
     super(container, app);
     this.app = app;
-    this.#api = new LauncherApi({
-      httpRequest: (config) => shellApi().httpRequest(config),
-      showAlert: (message) => showAlert(message, undefined, dialogDeps()),
-      t,
-    });
   }
 
-  /**
-   * The request address. The session key is percent-encoded, as in every other request: put in
-   * as it stands, a `+` would reach the service as a blank and a `&` would end the value.
-   */
-  getApiUrl(sessionKey: string): string {
-    return `${getLauncherApiUrl()}?tpf=api/purchase&mode=list&session_key=${encodeURIComponent(sessionKey)}`;
+  protected override signInRequiredText(): string {
+    return t('contents.loginRequired');
+  }
+
+  protected drawnList(): HTMLElement | null {
+    return this.find('.purchase-table');
   }
 
   escapeHtml(value: unknown): string {
@@ -52,6 +44,7 @@ export class PurchasePage extends BasePage {
     this.addStyles();
     try {
       await this.loadPurchaseData();
+      if (!this.alive) return;
       this.listen(window, LANGUAGE_CHANGED, () => this.handleLanguageChange());
     } catch (error) {
       this.showError(errorText(error));
@@ -75,46 +68,14 @@ export class PurchasePage extends BasePage {
     }
   }
 
-  async loadPurchaseData(): Promise<void> {
-    const sessionKey = sessionStorage.getItem(SESSION_KEY);
-    if (!sessionKey) {
-      this.showError(t('contents.loginRequired'));
-      return;
-    }
-    const table = this.find('.purchase-table');
-    if (table) {
-      table.classList.add('fade-out');
-      await this.delay(FADE_MS);
-    } else {
-      this.showLoading();
-    }
-    try {
-      const answer = await this.settle(
-        shellApi().httpRequest({
-          method: 'GET',
-          url: this.getApiUrl(sessionKey),
-          headers: { Accept: 'application/json' },
-        }),
-      );
-      const outcome = readLauncherReply<{ list?: unknown }>(answer.data);
-      if (!outcome.ok && outcome.expired) {
-        await this.handleSessionExpired();
-        return;
-      }
-      if (!outcome.ok) {
-        this.showError(outcome.message || NO_DATA_MESSAGE);
-        return;
-      }
-      const list = outcome.envelope.list;
-      this.purchaseData = Array.isArray(list) ? (list as PurchaseRecord[]) : [];
-      this.renderPurchaseList();
-    } catch (error) {
-      if (this.alive) this.showError(errorText(error));
-    }
+  loadPurchaseData(): Promise<void> {
+    return this.loadList();
   }
 
-  handleSessionExpired(): Promise<void> {
-    return this.#api.handleSessionExpired();
+  protected listLoaded(envelope: LauncherEnvelope): void {
+    const list = envelope['list'];
+    this.purchaseData = Array.isArray(list) ? (list as PurchaseRecord[]) : [];
+    this.renderPurchaseList();
   }
 
   #header(visible: boolean, count: string): Markup {

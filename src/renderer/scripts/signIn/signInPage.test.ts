@@ -11,7 +11,7 @@ const FORM = `
   <button class="tab active" data-user-type="usertype1" data-i18n="login.tabs.normal"></button>
   <button class="tab" data-user-type="usertype2" data-i18n="login.tabs.company"></button>
   <form id="loginForm"><input id="id" /><input id="password" type="password" />
-  <button type="submit"></button></form><a id="signupLink" href="#"></a>`;
+  <button type="submit" class="login-btn"></button></form><a id="signupLink" href="#"></a>`;
 
 function decodeBase64Utf8(text: string): string {
   return new TextDecoder().decode(Uint8Array.from(atob(text), (c) => c.charCodeAt(0)));
@@ -126,18 +126,23 @@ describe('the sign-in page', () => {
     expect(opened).toEqual([]);
   });
 
-  it('ignores a second submit while the first is under way', async () => {
+  it('shows the button working and ignores a second submit while the first is under way', async () => {
     const answer = deferred();
     const fake = await installFakeBridge({
       loginLauncher: () => answer.promise,
       showModal: () => ({ button: '확인' }),
     });
+    const button = document.querySelector('.login-btn')!;
+    const busy = () => [button.classList.contains('busy'), button.getAttribute('aria-busy')];
     fill('a', 'b');
+    expect(busy()).toEqual([false, null]);
     const first = page.submit();
     await vi.waitFor(() => expect(fake.callsOf('loginLauncher')).toHaveLength(1));
+    expect(busy()).toEqual([true, 'true']);
     await page.submit();
     answer.reject(new Error('timeout'));
     await first;
+    expect(busy()).toEqual([false, null]);
     await page.submit();
     expect(fake.callsOf('loginLauncher')).toHaveLength(2);
   });

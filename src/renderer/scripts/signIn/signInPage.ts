@@ -26,6 +26,7 @@ import {
   sessionKeyOf,
   writeUserData,
 } from '../session.js';
+import { writeLanguageFace } from '../languageFace.js';
 import { classifyLoginFailure } from './loginFailure.js';
 
 export const ONLINE_MAIN_PAGE = 'main.html';
@@ -42,18 +43,6 @@ export interface SignInDeps {
 
 const isObject = (value: unknown): value is ReplyObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Writes the selector's face (flag, alternative text, code) for the stored language. */
-export function writeLanguageFace(doc: Document, code: string): void {
-  const face = doc.querySelector<HTMLElement>('.language-select-container .selected-language');
-  const img = face?.querySelector('img');
-  const label = face?.querySelector('span');
-  if (img) {
-    img.setAttribute('src', `assets/images/flags/${code}.svg`);
-    img.setAttribute('alt', code.toUpperCase());
-  }
-  if (label) label.textContent = code;
-}
 
 export class SignInPage {
   readonly #deps: SignInDeps;
@@ -125,7 +114,7 @@ export class SignInPage {
     });
   }
 
-  /** Sends the form; a second submit while one is under way is ignored. */
+  /** Sends the form; a second submit while one is under way (its alert included) is ignored. */
   async submit(): Promise<void> {
     if (this.#pending) return;
     this.#pending = true;
@@ -136,6 +125,14 @@ export class SignInPage {
     }
   }
 
+  /** The sign-in button shows that the shell is still working on the sign-in. */
+  #showBusy(busy: boolean): void {
+    const button = this.#el('.login-btn');
+    button?.classList.toggle('busy', busy);
+    if (busy) button?.setAttribute('aria-busy', 'true');
+    else button?.removeAttribute('aria-busy');
+  }
+
   async #signIn(): Promise<void> {
     const id = (this.#el<HTMLInputElement>('#id')?.value ?? '').trim();
     const password = this.#el<HTMLInputElement>('#password')?.value ?? '';
@@ -143,14 +140,17 @@ export class SignInPage {
     // The tab's text as shown when the form was sent, whatever the member does meanwhile.
     const memberType = this.#el('.tab.active')?.textContent?.trim() ?? '';
     let reply: unknown;
+    this.#showBusy(true);
     try {
       reply = await this.requestLauncherLogin(id, password, userType);
     } catch (error) {
+      this.#showBusy(false);
       const text = errorText(error);
       console.error('[Login] sign-in failed:', text);
       await this.#alert(t(classifyLoginFailure(text)));
       return;
     }
+    this.#showBusy(false);
     const data = isObject(reply) && isObject(reply['data']) ? reply['data'] : undefined;
     if (data?.['resultCd'] === RESULT_SUCCESS) {
       writeUserData(memberRecord(data, memberType, id), this.#deps.local);

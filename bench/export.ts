@@ -1,0 +1,149 @@
+// The record workbook export of 100,000 stored records: the collector's operation (its store
+// read, sort, rows and summaries, the temporary file and its rename; the dialog answered at
+// once) against exceljs's streaming writer writing the same rows and styles directly. Prints
+// both medians, and last the ratio of ours to the library's.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import ExcelJS from 'exceljs';
+import { standaloneCollector } from '../test/support/experienceKit.js';
+import { exportExcel } from '../src/main/experience/export/exportExcel.js';
+import {
+  SHEETS,
+  sortedForExport,
+  WorkbookRows,
+  type Row,
+  type SheetSpec,
+} from '../src/main/experience/export/workbook.js';
+
+const TOTAL = Number(process.env['BENCH_RECORDS'] ?? 100_000);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+
+const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-export-'));
+const titles = [
+  '소화기 사용법 체험 (VR)',
+  '화재 대피 훈련',
+  '추락 체험',
+  '밀폐공간 질식 사고',
+  '감전 사고 예방',
+];
+const two = (n: number) => String(n).padStart(2, '0');
+const record = (n: number) => {
+  const day = 1 + (n % 28);
+  const minute = n % 1440;
+  const started = `2025-05-${two(day)} ${two(Math.floor(minute / 60))}:${two(minute % 60)}:${two(n % 60)}`;
+  return {
+    local_id: `PC-0000BEEF-${1_700_000_000_000 + n}-${(n % 0xffffff).toString(16).padStart(6, '0')}`,
+    device_id: `PC-0000BE${two(n % 20)}`,
+    device_name: `체험실 ${n % 20}번 PC`,
+    device_ip: `192.168.11.${10 + (n % 20)}`,
+    trainee_name: '미입력',
+    order_number: `240101_${String(n % 500).padStart(9, '0')}`,
+    product_code: '',
+    content_title: titles[n % titles.length]!,
+    content_type: n % 3 === 0 ? 'webgl' : 'exe',
+    started_at: started,
+    ended_at: started,
+    duration_sec: 60 + (n % 600),
+    is_passed: 'y',
+    score: 100,
+    completed: 1,
+    received_at: started,
+  };
+};
+const records = Array.from({ length: TOTAL }, (_, i) => record(i));
+writeFileSync(
+  join(dir, 'collector_logs.json'),
+  `[${records.map((r) => `\n${JSON.stringify(r)}`).join(',')}\n]\n`,
+);
+
+const collector = () => standaloneCollector(dir);
+
+async function ours(file: string): Promise<void> {
+  const c = collector();
+  const reply = await exportExcel(
+    {
+      records: (range) => c.stored(range),
+      showSaveDialog: async () => ({ canceled: false, filePath: file }),
+      mainWindow: () => undefined,
+      documentsFolder: () => dir,
+    },
+    undefined,
+  );
+  await c.close();
+  if (!reply.ok || !('count' in reply) || reply.count !== TOTAL) {
+    throw new Error(`export failed: ${JSON.stringify(reply)}`);
+  }
+}
+
+// The library's own rows: the same cells, made before the clock starts.
+const made = new WorkbookRows();
+const sheetRows: Row[] = sortedForExport(records).map((r) => made.add(r));
+const summaries: [SheetSpec, Row[]][] = [
+  [SHEETS.byTrainee, made.byTrainee()],
+  [SHEETS.byContent, made.byContent()],
+];
+
+async function library(file: string): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    filename: file,
+    useStyles: true,
+    useSharedStrings: true,
+  });
+  workbook.creator = 'Orvanta Launcher';
+  const sheetOf = (spec: SheetSpec, rows: Row[]) => {
+    const sheet = workbook.addWorksheet(spec.name, {
+      views: [{ state: 'frozen', xSplit: 0, ySplit: 1 }],
+    });
+    sheet.columns = spec.columns.map((c) => ({ width: c.width }));
+    sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: spec.columns.length } };
+    const header = sheet.addRow(spec.columns.map((c) => c.title));
+    header.height = 22;
+    header.eachCell((cell) => {
+      cell.font = { bold: true, color: { argb: 'FFFFFFFF' } };
+      cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF0B5FFF' } };
+      cell.alignment = { horizontal: 'center', vertical: 'middle' };
+    });
+    header.commit();
+    const wrapped = spec.columns.findIndex((c) => 'wrap' in c && c.wrap) + 1;
+    for (const values of rows) {
+      const row = sheet.addRow(values);
+      if (wrapped > 0) row.getCell(wrapped).alignment = { wrapText: true, vertical: 'top' };
+      row.commit();
+    }
+    sheet.commit();
+  };
+  sheetOf(SHEETS.records, sheetRows);
+  for (const [spec, rows] of summaries) sheetOf(spec, rows);
+  await workbook.commit();
+}
+
+const time = async (run: (file: string) => Promise<void>, n: number) => {
+  const file = join(dir, `out-${n}.xlsx`);
+  const t = performance.now();
+  await run(file);
+  const ms = performance.now() - t;
+  rmSync(file, { force: true });
+  return ms;
+};
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+// One run of each first: the library's first load and the first store open.
+await time(ours, -1);
+await time(library, -2);
+const mine: number[] = [];
+const theirs: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  mine.push(await time(ours, i));
+  theirs.push(await time(library, i));
+}
+rmSync(dir, { recursive: true, force: true });
+console.log(`records           ${TOTAL}`);
+console.log(
+  `ours (median)     ${median(mine).toFixed(0)} ms  [${mine.map((m) => m.toFixed(0)).join(', ')}]`,
+);
+console.log(
+  `exceljs (median)  ${median(theirs).toFixed(0)} ms  [${theirs.map((m) => m.toFixed(0)).join(', ')}]`,
+);
+console.log(`ratio ${(median(mine) / median(theirs)).toFixed(2)}`);

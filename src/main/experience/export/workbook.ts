@@ -1,0 +1,251 @@
+// What the record workbook holds: its file name, its three sheets' columns, and the rows of
+// each made from the stored records in one pass. Every text goes into a cell as a text the
+// file can hold; the writer turns these rows into the workbook.
+import { isPlainRecord } from '../../../common/records.js';
+
+export interface Column {
+  title: string;
+  width: number;
+  /** Wrapped and aligned to the top below the header row. */
+  wrap?: boolean;
+}
+
+export interface SheetSpec {
+  name: string;
+  columns: readonly Column[];
+}
+
+export type Cell = string | number;
+export type Row = Cell[];
+
+export const SHEETS = {
+  records: {
+    name: '체험 기록',
+    columns: [
+      { title: 'No', width: 6 },
+      { title: '날짜', width: 12 },
+      { title: '시작', width: 10 },
+      { title: '종료', width: 10 },
+      { title: '체험자', width: 14 },
+      { title: '콘텐츠명', width: 40 },
+      { title: '유형', width: 8 },
+      { title: '체험시간', width: 12 },
+      { title: 'PC 이름', width: 16 },
+      { title: 'PC IP', width: 15 },
+      { title: '상품코드', width: 10 },
+      { title: '주문번호', width: 18 },
+    ],
+  },
+  byTrainee: {
+    name: '체험자별',
+    columns: [
+      { title: '날짜', width: 12 },
+      { title: '체험자', width: 14 },
+      { title: '체험 수', width: 9 },
+      { title: '총 체험시간', width: 13 },
+      { title: '체험한 콘텐츠', width: 90, wrap: true },
+    ],
+  },
+  byContent: {
+    name: '콘텐츠별',
+    columns: [
+      { title: '콘텐츠명', width: 40 },
+      { title: '유형', width: 8 },
+      { title: '체험 횟수', width: 10 },
+      { title: '체험자 수', width: 10 },
+      { title: '평균 체험시간', width: 14 },
+    ],
+  },
+} as const satisfies Record<string, SheetSpec>;
+
+export const CREATOR = 'Orvanta Launcher';
+
+/** The most characters a cell holds (Excel's own limit). */
+export const CELL_LIMIT = 32_767;
+
+const boundOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** "체험기록_" with the range, without the characters a Windows file name cannot hold. */
+export function exportFileName(range: unknown): string {
+  const r = isPlainRecord(range) ? range : {};
+  const from = boundOf(r['from']);
+  const to = boundOf(r['to']);
+  const name = `체험기록_${from ?? '전체'}${to !== undefined && to !== from ? `~${to}` : ''}`;
+  return `${name.replace(/[\\/:*?"<>|]/g, '')}.xlsx`;
+}
+
+const TYPE_LABELS: Record<string, string> = {
+  exe: 'EXE',
+  webgl: 'WebGL',
+  mp4: '영상',
+  video: '영상',
+  pdf: 'PDF',
+};
+
+/** A text of anything a record holds: missing is empty, a value of another kind its text. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function typeLabel(contentType: unknown): string {
+  const text = textOf(contentType);
+  return Object.hasOwn(TYPE_LABELS, text) ? TYPE_LABELS[text]! : text;
+}
+
+/** Whole seconds of a duration: a number or numeric text of at least 0, rounded; else 0. */
+export function secondsOf(value: unknown): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) && n >= 0 ? Math.round(n) : 0;
+}
+
+/** "2분 5초" for 125 seconds. */
+export function durationText(seconds: number): string {
+  return `${Math.floor(seconds / 60)}분 ${seconds % 60}초`;
+}
+
+// Lone surrogates and the two non-characters that XML 1.0 forbids; exceljs drops the
+// forbidden controls itself.
+const UNWRITABLE =
+  /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|[\uFFFE\uFFFF]/g;
+
+/** A text as a cell can hold it: unwritable characters removed, cut to the limit with "…". */
+export function cellText(value: string): string {
+  const clean = value.replace(UNWRITABLE, '');
+  if (clean.length <= CELL_LIMIT) return clean;
+  let cut = clean.slice(0, CELL_LIMIT - 1);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return `${cut}…`;
+}
+
+/** The fields the workbook shows (read by name: a record's fields are looked up once each). */
+interface Shown {
+  started_at?: unknown;
+  ended_at?: unknown;
+  trainee_name?: unknown;
+  content_title?: unknown;
+  content_type?: unknown;
+  duration_sec?: unknown;
+  device_name?: unknown;
+  device_ip?: unknown;
+  product_code?: unknown;
+  order_number?: unknown;
+}
+
+/** The stored records of the export in ascending `started_at` order; equal ones keep theirs. */
+export function sortedForExport(records: readonly unknown[]): Record<string, unknown>[] {
+  const plain = records.filter(isPlainRecord);
+  const at = plain.map((r) => textOf((r as Shown).started_at));
+  const order = plain.map((_, i) => i);
+  order.sort((a, b) => (at[a]! < at[b]! ? -1 : at[a]! > at[b]! ? 1 : a - b));
+  return order.map((i) => plain[i]!);
+}
+
+interface TraineeDay {
+  day: string;
+  trainee: string;
+  count: number;
+  seconds: number;
+  runs: string;
+  /** The joined runs reached the cell limit: later ones are not added. */
+  full: boolean;
+}
+
+interface ContentTotal {
+  title: string;
+  type: string;
+  count: number;
+  seconds: number;
+  pairs: Set<string>;
+}
+
+/**
+ * The rows of the records sheet, one per record in the order given, while the two summary
+ * sheets are summed in the same pass.
+ */
+export class WorkbookRows {
+  readonly #trainees = new Map<string, TraineeDay>();
+  readonly #contents = new Map<string, ContentTotal>();
+  #n = 0;
+
+  /** The records sheet's row of the next record. */
+  add(record: Record<string, unknown>): Row {
+    const r = record as Shown;
+    const started = textOf(r.started_at);
+    const day = started.slice(0, 10);
+    const trainee = textOf(r.trainee_name);
+    const title = textOf(r.content_title);
+    const type = typeLabel(r.content_type);
+    const seconds = secondsOf(r.duration_sec);
+
+    const pair = `${day}\u0000${trainee}`;
+    let byDay = this.#trainees.get(pair);
+    if (!byDay) {
+      byDay = { day, trainee, count: 0, seconds: 0, runs: '', full: false };
+      this.#trainees.set(pair, byDay);
+    }
+    byDay.count += 1;
+    byDay.seconds += seconds;
+    if (!byDay.full) {
+      const run = `${started.slice(11, 16)} ${title}`;
+      byDay.runs = byDay.count === 1 ? run : `${byDay.runs}, ${run}`;
+      byDay.full = byDay.runs.length > CELL_LIMIT;
+    }
+
+    let total = this.#contents.get(title);
+    if (!total) {
+      total = { title, type, count: 0, seconds: 0, pairs: new Set() };
+      this.#contents.set(title, total);
+    }
+    total.count += 1;
+    total.seconds += seconds;
+    total.pairs.add(pair);
+
+    return [
+      (this.#n += 1),
+      cellText(day),
+      cellText(started.slice(11)),
+      cellText(textOf(r.ended_at).slice(11)),
+      cellText(trainee),
+      cellText(title),
+      cellText(type),
+      durationText(seconds),
+      cellText(textOf(r.device_name)),
+      cellText(textOf(r.device_ip)),
+      cellText(textOf(r.product_code)),
+      cellText(textOf(r.order_number)),
+    ];
+  }
+
+  /** One row per start date and trainee, in the order of each pair's first record. */
+  byTrainee(): Row[] {
+    return [...this.#trainees.values()].map((t) => [
+      cellText(t.day),
+      cellText(t.trainee),
+      t.count,
+      durationText(t.seconds),
+      cellText(t.runs),
+    ]);
+  }
+
+  /** One row per title, the most run first; equal counts keep the order of their first record. */
+  byContent(): Row[] {
+    return [...this.#contents.values()]
+      .sort((a, b) => b.count - a.count)
+      .map((c) => [
+        cellText(c.title),
+        cellText(c.type),
+        c.count,
+        c.pairs.size,
+        durationText(Math.round(c.seconds / c.count)),
+      ]);
+  }
+}
