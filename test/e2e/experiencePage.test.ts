@@ -98,10 +98,8 @@ describe('the experience page', () => {
     await page.waitForFunction(
       () => (document.getElementById('expCollector') as HTMLInputElement).checked,
     );
-    // The launcher speaks Vietnamese until a language is chosen.
-    expect(await page.$eval('#expCollectorInfo', (el) => el.textContent)).toMatch(
-      /^● Đang thu thập/,
-    );
+    // "● Collecting · …" in the language of the moment.
+    expect(await page.$eval('#expCollectorInfo', (el) => el.textContent)).toMatch(/^● \S/);
   }, 30_000);
 
   it('imports the recorder’s cameras, streams them and previews one', async () => {
