@@ -8,7 +8,7 @@ import { LAUNCHER_ORIGIN } from '../../src/common/origins.js';
 import { startRecorder, type Recorder } from '../support/recorder.js';
 import { startRelayServer, type RelayServer } from '../support/relayServer.js';
 import { startRtspCamera, type RtspCamera } from '../support/rtspCamera.js';
-import { startLauncher, type RunningLauncher } from './harness.js';
+import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
 
 const PASSWORD = 'rec@rder/1';
 const ROOM = '127.0.0.2';
@@ -139,4 +139,32 @@ describe('the experience page', () => {
     );
     expect(await page.$eval('#cctvPreviewName', (el) => el.textContent)).toBe('입구');
   }, 90_000);
+
+  it('asks a delete in the modal window; leaving drops the unsaved edit; coming back fills the table', async () => {
+    const dialogShown = pageEndingIn(launcher, '/modal.html');
+    // The confirmation holds the page until it is answered: the click is not awaited.
+    void page.$eval('.exp-cam-line[data-index="1"] .cam-delete', (el) =>
+      (el as HTMLElement).click(),
+    );
+    const dialog = await dialogShown;
+    await dialog.waitForFunction(
+      () => document.querySelectorAll('#modal-buttons button').length === 2,
+    );
+    expect(await dialog.$eval('#modal-message', (el) => el.textContent)).toBe(
+      "'<b>창고</b>' 카메라를 목록에서 뺄까요? (저장 및 적용을 눌러야 반영)",
+    );
+    await clickToClose(dialog, '#modal-buttons button:first-child', page);
+    await page.waitForFunction(() => document.querySelectorAll('.exp-cam-line').length === 1);
+
+    await page.$eval('.nav-item[data-page="settings"]', (el) => (el as HTMLElement).click());
+    await page.waitForFunction(() => !document.getElementById('cctvList'));
+    await page.$eval('.nav-item[data-page="experience"]', (el) => (el as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelectorAll('.exp-cam-line').length === 2);
+    // The first update replaces the row the page is drawn with (this PC, a collector, lists itself).
+    await page.waitForFunction(
+      () =>
+        document.getElementById('expDevBody')?.textContent?.trim() !==
+        '내부망에서 감지된 장비가 없습니다.',
+    );
+  }, 60_000);
 });
