@@ -79,3 +79,30 @@ it('scans, saves and switches on from a page, which is told the camera streams',
   const key = seen.status.cameras[0].streamKey as string;
   await expect.poll(() => relay.frames(key), { timeout: 15_000 }).toBeGreaterThan(5);
 }, 60_000);
+
+it('serves each camera member under both bridge objects, and an unsubscribe removes only its own callback', async () => {
+  const page = await launcher.mainPage();
+  const seen = await page.evaluate(async () => {
+    const { exp, experience } = (window as any).shellApi;
+    const [a, b] = [await exp.cctvGetConfig(), await experience.cctvGetConfig()];
+    const got = { kept: 0, removed: 0, twin: 0 };
+    const offRemoved = exp.onCctvStatus(() => got.removed++);
+    const offKept = exp.onCctvStatus(() => got.kept++);
+    const offTwin = experience.onCctvStatus(() => got.twin++);
+    offRemoved();
+    await experience.cctvSetConfig({ enabled: true });
+    await new Promise((r) => setTimeout(r, 300));
+    offKept();
+    offTwin();
+    return {
+      same: JSON.stringify(a) === JSON.stringify(b),
+      got,
+      scan: await experience.cctvNvrScan({}),
+    };
+  });
+  expect(seen.same).toBe(true);
+  expect(seen.got.removed).toBe(0);
+  expect(seen.got.kept).toBeGreaterThan(0);
+  expect(seen.got.twin).toBe(seen.got.kept);
+  expect(seen.scan).toEqual({ ok: false, message: '녹화기 IP를 입력하세요' });
+}, 30_000);
