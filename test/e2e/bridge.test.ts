@@ -53,6 +53,7 @@ describe('bridge in a launcher page', () => {
         ].map((n) => typeof w[n]),
         screen: await w.shellApi.getScreenInfo(),
         full: await w.shellApi.isFullscreen(),
+        sources: await w.shellApi.experience.getDesktopSources(),
         text: w.i18n.t('modal.confirm.yes'),
         missing: await w.shellApi.experience.getDesktopSources().then(
           () => 'answered',
@@ -69,6 +70,8 @@ describe('bridge in a launcher page', () => {
     expect(seen.screen).toMatchObject({ isVertical: false });
     expect(seen.screen.width).toBeGreaterThan(0);
     expect(seen.full).toEqual({ success: true, fullscreen: false });
+    // The browser's one screen, as a capture source.
+    expect(seen.sources).toEqual([{ id: expect.stringMatching(/^screen:/), name: 'Screen 1' }]);
     expect(seen.text).toBe('Có');
     expect(seen.missing).toBe(
       'shellApi.experience.getDesktopSources: not served by this launcher yet',
