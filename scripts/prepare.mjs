@@ -112,8 +112,17 @@ function ensureVirtualDisplay() {
   aptInstall(wanted.map(([, name]) => name));
 }
 
+// The camera relay's tests push real streams through FFmpeg.
+function ensureFfmpeg() {
+  if (existsSync('/usr/bin/ffmpeg') || !canApt()) return;
+  aptInstall(['ffmpeg']);
+}
+
 ensurePackages();
 ensureBrowser();
 ensureDesktopPackages();
-if (process.argv.includes('--test')) ensureVirtualDisplay();
+if (process.argv.includes('--test')) {
+  ensureVirtualDisplay();
+  ensureFfmpeg();
+}
 build();
