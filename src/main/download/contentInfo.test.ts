@@ -30,6 +30,9 @@ describe('contentType', () => {
     ['/items/a/index.html', null, 'webgl'],
     ['/items/0042', null, 'exe'],
     ['/items/a/movie.mp4', 'https://cdn/web/folder', 'webgl'],
+    // A video kept in a folder named like a 3D build is still a video.
+    ['/items/webgl/movie.mp4', null, 'mp4'],
+    ['/items/08_web_gl/manual.PDF', null, 'pdf'],
     [undefined, null, 'exe'],
     ['', null, 'exe'],
   ])('%j with base folder %j → %s', (link, base, type) => {
