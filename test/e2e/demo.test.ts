@@ -54,6 +54,29 @@ async function waitFor(page: Page, path: string): Promise<void> {
   );
 }
 
+/** `npm run demo`'s program on its own folder, once it says that it is ready. */
+async function startDemoProgram(demoDir: string) {
+  const child = spawn(process.execPath, [join(distDir, 'test-support', 'demo.js')], {
+    env: { ...shellEnv(), ORVANTA_DEMO_DIR: demoDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives the command it runs.
+    detached: true,
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  try {
+    await expect
+      .poll(() => output, { timeout: 30_000, interval: 100 })
+      .toContain('Ctrl+C ends the launcher');
+  } catch (error) {
+    process.kill(-child.pid!, 'SIGKILL');
+    throw error;
+  }
+  return { child, output: () => output, exited };
+}
+
 describe('the demo', () => {
   it('signs the demo member in and shows the library; stopped, it leaves nothing running', async () => {
     const demoDir = tempDir('orvanta-demo-');
@@ -96,22 +119,10 @@ describe('the demo', () => {
 
   it('npm run demo’s program prints the members and ends everything on Ctrl+C', async () => {
     const demoDir = tempDir('orvanta-demo-run-');
-    const child = spawn(process.execPath, [join(distDir, 'test-support', 'demo.js')], {
-      env: { ...shellEnv(), ORVANTA_DEMO_DIR: demoDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // A process group of its own, as a terminal gives the command it runs.
-      detached: true,
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const { child, output, exited } = await startDemoProgram(demoDir);
     try {
-      await expect
-        .poll(() => output, { timeout: 30_000, interval: 100 })
-        .toContain('Ctrl+C ends the launcher');
-      expect(output).toContain('main window open');
-      expect(output).toContain('# demo member (usertype1): demo / demo1234');
+      expect(output()).toContain('main window open');
+      expect(output()).toContain('# demo member (usertype1): demo / demo1234');
       expect(processesNaming(demoDir).length).toBeGreaterThan(1);
     } finally {
       // Ctrl+C in a terminal: SIGINT to every process of the foreground group.
@@ -134,18 +145,8 @@ describe('the demo', () => {
 
   it('npm run demo’s program killed leaves no browser behind', async () => {
     const demoDir = tempDir('orvanta-demo-kill-');
-    const child = spawn(process.execPath, [join(distDir, 'test-support', 'demo.js')], {
-      env: { ...shellEnv(), ORVANTA_DEMO_DIR: demoDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const { child, exited } = await startDemoProgram(demoDir);
     try {
-      await expect
-        .poll(() => output, { timeout: 30_000, interval: 100 })
-        .toContain('Ctrl+C ends the launcher');
       expect(processesNaming(demoDir).length).toBeGreaterThan(1);
     } finally {
       child.kill('SIGKILL');
