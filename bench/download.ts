@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import {
   createContentClient,
   downloadFile,
+  SpaceGuard,
   type ChunkProgress,
 } from '../src/main/download/index.js';
 import { ContentHost } from '../test/support/contentHost.js';
@@ -64,14 +65,28 @@ async function main(): Promise<void> {
   const client = createContentClient();
   // What the progress window would be handed: only the latest message is kept.
   let latest: ChunkProgress | undefined;
-  const deps = { client, onProgress: (p: ChunkProgress) => (latest = p) };
+  // As the download manager runs it: a Stop signal and the free-space bound of the folder.
+  const deps = {
+    client,
+    onProgress: (p: ChunkProgress) => (latest = p),
+    signal: new AbortController().signal,
+    space: new SpaceGuard(work, 0),
+  };
   const peakRssMib = () => process.resourceUsage().maxRSS / 1024;
 
   async function ours(keys: string[], folder: string): Promise<number> {
     const t0 = performance.now();
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
-      await downloadFile(deps, url(key), join(folder, key.split('/').pop()!), i + 1, keys.length);
+      const next = i + 1 < keys.length ? url(keys[i + 1]!) : undefined;
+      await downloadFile(
+        deps,
+        url(key),
+        join(folder, key.split('/').pop()!),
+        i + 1,
+        keys.length,
+        next,
+      );
     }
     return performance.now() - t0;
   }

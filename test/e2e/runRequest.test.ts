@@ -2,14 +2,16 @@
 // A run request from the main window's page, end to end: the item is fetched from the content
 // host under its progress window, the display picker asks where, the program starts and the
 // registry follows it until it exits, and the page hears of each step. Stop in the progress
-// window ends a download after the file under way; a video item opens without any download.
+// window ends the file under way at once; a video item opens without any download; a folder
+// that cannot take the files is refused or answered with the cause.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Target } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DOWNLOAD_CANCELLED } from '../../src/main/download/downloadManager.js';
 import { ContentHost } from '../support/contentHost.js';
 import { tempDir } from '../support/tempDir.js';
+import { canMount, readOnlyDisk, smallDisk, unmount } from '../support/disks.js';
 import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
 
 const SCREENS = '--screen-info={0,0 1920x1080}{1920,0 1280x1024}';
@@ -165,67 +167,133 @@ describe('a run request in the browser', () => {
     (await video.page())?.close();
   });
 
-  it('Stop in the progress window ends the download after the file under way', async () => {
-    const link = host.putItem('items/stopped', {
-      'a.bin': 'A'.repeat(1000),
-      // Long enough under way for the test to see the bars and press Stop.
-      'Data/b.bin': { body: 'B'.repeat(4096), drip: { bytes: 512, everyMs: 150 } },
-      'c.bin': 'C'.repeat(1000),
-      'Game.exe': GAME,
-    });
-    await request({ orderNumber: 'E2E-3', cdnLink: link });
-    const progress = await pageEndingIn(launcher, '/progress.html');
-    // File 2 of 4 under way: both bars drawn, the total one at (100 + file share) / 4.
-    const drawn = await progress.waitForFunction(() => {
-      const count = document.getElementById('total-count')!.textContent!;
-      const name = document.getElementById('file-name')!.textContent;
-      const total = parseFloat(document.getElementById('total-bar')!.style.width);
-      const file = parseFloat(document.getElementById('file-bar')!.style.width);
-      return /^2 \/ 4 /.test(count) && name === 'b.bin' && file > 0 && file < 100
-        ? { count, total, file }
-        : null;
-    });
-    const { count, total, file } = (await drawn.jsonValue())!;
-    expect(total).toBe(Math.round((100 + file) / 4));
-    expect(count).toBe(`2 / 4 tập tin [${total}%]`);
-    await progress.click('#stop-button');
+  it.each([
+    ['the last file', { body: 'D'.repeat(4096), drip: { bytes: 512, everyMs: 150 } }],
+    // It sends a little and then nothing: only Stop can end it before the stall limit.
+    ['a stalled file', { body: 'D'.repeat(100_000), stallAfter: 512 }],
+  ])(
+    'Stop during %s ends it at once and starts nothing',
+    async (name, last) => {
+      const key = name.replace(/\W/g, '-');
+      const link = host.putItem(`items/stopped${key}`, {
+        'a.bin': 'A'.repeat(1000),
+        'Game.exe': GAME,
+        'Data/d.bin': last,
+      });
+      const orderNumber = `E2E-STOP${key}`;
+      const before = opened.length;
+      await request({ orderNumber, cdnLink: link });
+      const progress = await pageEndingIn(launcher, '/progress.html');
+      // File 3 of 3 under way: both bars drawn, the total one at (200 + file share) / 3.
+      const drawn = await progress.waitForFunction(() => {
+        const count = document.getElementById('total-count')!.textContent!;
+        const name = document.getElementById('file-name')!.textContent;
+        const total = parseFloat(document.getElementById('total-bar')!.style.width);
+        const file = parseFloat(document.getElementById('file-bar')!.style.width);
+        return /^3 \/ 3 /.test(count) && name === 'd.bin' && file > 0 && file < 100
+          ? { count, total, file }
+          : null;
+      });
+      const { count, total, file } = (await drawn.jsonValue())!;
+      expect(total).toBe(Math.round((200 + file) / 3));
+      expect(count).toBe(`3 / 3 tập tin [${total}%]`);
+      await progress.click('#stop-button');
 
-    await page.waitForFunction(() => (window as any).__heard.length >= 1, { timeout: 10_000 });
-    expect(await heard()).toEqual([
-      [
-        'result',
-        {
-          success: false,
-          messageKey: 'error.executeFailed',
-          orderNumber: 'E2E-3',
-          message: DOWNLOAD_CANCELLED,
-        },
-      ],
-    ]);
-    const folder = join(contentFolder, 'E2E-3');
-    expect(readFileSync(join(folder, 'a.bin'), 'utf8')).toBe('A'.repeat(1000));
-    expect(readFileSync(join(folder, 'Data', 'b.bin'), 'utf8')).toBe('B'.repeat(4096));
-    // Nothing of the later files, and no temporary file beside those that arrived.
-    expect(readdirSync(folder).sort()).toEqual(['Data', 'a.bin', 'content_info.json']);
-    expect(readdirSync(join(folder, 'Data'))).toEqual(['b.bin']);
-    expect(host.asked('items/stopped/c.bin')).toEqual([]);
-    await vi.waitFor(() => expect(progress.isClosed()).toBe(true), 5000);
+      // Answered within a few seconds: far below the 60 s stall limit.
+      await page.waitForFunction(() => (window as any).__heard.length >= 1, { timeout: 5_000 });
+      expect(await heard()).toEqual([
+        ['result', { success: false, messageKey: 'library.downloadStopped', orderNumber }],
+      ]);
+      const folder = join(contentFolder, orderNumber);
+      expect(readFileSync(join(folder, 'a.bin'), 'utf8')).toBe('A'.repeat(1000));
+      // Nothing of the stopped file, not even a temporary one.
+      expect(readdirSync(join(folder, 'Data'))).toEqual([]);
+      await vi.waitFor(() => expect(progress.isClosed()).toBe(true), 5000);
+      // No display is asked for and nothing runs; the item is not downloaded.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(opened.slice(before).some((url) => url.endsWith('/displayPicker.html'))).toBe(false);
+      expect(existsSync(join(folder, 'ran.txt'))).toBe(false);
+      const scanned = await page.evaluate(
+        (f) => (window as any).shellApi.scanLocalContent(f),
+        contentFolder,
+      );
+      expect(scanned.map((item: { orderNumber: string }) => item.orderNumber)).not.toContain(
+        orderNumber,
+      );
 
-    // The next request runs: the whole item arrives.
-    await request({ orderNumber: 'E2E-3', cdnLink: link, downloadOnly: true });
-    await page.waitForFunction(() => (window as any).__heard.length >= 1, { timeout: 10_000 });
-    expect(await heard()).toEqual([
-      [
-        'result',
-        {
-          success: true,
-          messageKey: 'library.downloadComplete',
-          orderNumber: 'E2E-3',
-          downloadOnly: true,
-        },
-      ],
-    ]);
-    expect(readFileSync(join(folder, 'c.bin'), 'utf8')).toBe('C'.repeat(1000));
-    expect(existsSync(join(folder, 'Game.exe'))).toBe(true);
-  }, 20_000);
+      // The next request runs: the whole item arrives.
+      host.put(`items/stopped${key}/Data/d.bin`, 'D'.repeat(4096));
+      await request({ orderNumber, cdnLink: link, downloadOnly: true });
+      await page.waitForFunction(() => (window as any).__heard.length >= 1, { timeout: 10_000 });
+      expect((await heard())[0]![1]).toMatchObject({ messageKey: 'library.downloadComplete' });
+      expect(readFileSync(join(folder, 'Data', 'd.bin'), 'utf8')).toBe('D'.repeat(4096));
+    },
+    30_000,
+  );
+});
+
+describe.skipIf(!canMount)('a content folder that cannot take the files', () => {
+  /** Points the launcher at `folder` as the page would, answering what the shell said. */
+  const choose = (folder: string) =>
+    page.evaluate((f) => (window as any).shellApi.saveSettings({ contentFolder: f }), folder);
+  afterAll(async () => {
+    await choose(contentFolder);
+  });
+
+  it.each([
+    ['a read-only folder', () => readOnlyDisk()],
+    [
+      'a full disk',
+      () => {
+        const disk = smallDisk(256 * 1024);
+        // Filled to the last block: the probe has no room.
+        spawnSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=4096'], {
+          stdio: 'ignore',
+        });
+        return disk;
+      },
+    ],
+  ])('%s is refused when chosen, with its cause', async (_case, make) => {
+    const disk = make();
+    try {
+      expect(await choose(disk)).toMatchObject({ success: false, reason: 'notWritable' });
+      expect(await page.evaluate(() => (window as any).shellApi.getSettings())).toEqual({
+        contentFolder,
+      });
+      expect(readdirSync(disk).filter((name) => name !== 'filler')).toEqual([]);
+    } finally {
+      unmount(disk);
+    }
+  });
+
+  it.each([
+    ['a folder that became read-only', 'error.cause.folderNotWritable', 'ro'],
+    ['a disk too small for the item', 'error.cause.diskFull', 'small'],
+    ['a host that fails the file', 'error.cause.hostFailed', 'host'],
+  ])(
+    '%s answers the failure with its cause, nothing under a final name',
+    async (_n, cause, kind) => {
+      const disk = smallDisk(2 * 1024 * 1024);
+      try {
+        expect(await choose(disk)).toEqual({ success: true });
+        if (kind === 'ro') spawnSync('mount', ['-o', 'remount,ro', disk]);
+        const link = host.putItem(`items/cause-${kind}`, {
+          'a.bin': kind === 'host' ? { status: 503 } : 'A'.repeat(1000),
+          'big.bin': { body: { size: 3 * 1024 * 1024 } },
+        });
+        const orderNumber = `E2E-CAUSE-${kind}`;
+        await request({ orderNumber, cdnLink: link, downloadOnly: true });
+        await page.waitForFunction(() => (window as any).__heard.length >= 1, { timeout: 10_000 });
+        const [[, answer]] = await heard();
+        expect(answer).toMatchObject({ success: false, messageKey: 'error.executeFailed', cause });
+        // In a member's words: no error code, no path.
+        expect(answer.message).not.toMatch(/E[A-Z]{3,}|\//);
+        const folder = join(disk, orderNumber);
+        const files = existsSync(folder) ? readdirSync(folder, { recursive: true }) : [];
+        expect(files.filter((f) => /\.bin|\.download$/.test(String(f)))).toEqual([]);
+      } finally {
+        unmount(disk);
+      }
+    },
+  );
 });

@@ -10,6 +10,7 @@ import { describeFileError } from '../files/fileErrors.js';
 import { isInside } from '../files/folderNames.js';
 import { createLogger, type Logger } from '../lib/log.js';
 import { IoLimit } from './ioLimit.js';
+import { isTempDownloadName } from './partialDownloads.js';
 
 const defaultLog = createLogger('ContentScan');
 
@@ -111,6 +112,8 @@ export async function calculateFolderSize(
       const entry = entries[i]!;
       const full = prefix + entry.name;
       if (entry.isFile()) {
+        // A file still arriving, or left by a download that never ended, is no part of the item.
+        if (isTempDownloadName(entry.name)) continue;
         try {
           files += lstatSync(full).size;
         } catch (error) {

@@ -10,6 +10,7 @@ import { IoLimit } from './ioLimit.js';
 import { calculateFolderSize, DIRECT_READS } from './folderSize.js';
 import { scanLocalContent, type SizeOf } from './scan.js';
 import { FolderSizePool } from './sizePool.js';
+import { DownloadsUnderWay, PARTIAL_MARK_FILE } from './partialDownloads.js';
 import { fakeSizeWorker } from '../../../test/support/sizeWorkers.js';
 
 const pools: FolderSizePool[] = [];
@@ -179,6 +180,22 @@ describe.each<[string, () => SizeOf]>([
     expect(items.map((item) => item.size)).toEqual(
       readdirSync(folder).map((name) => (Number(name.slice(3)) % 3) * 40),
     );
+  });
+
+  it('lists no item whose download never ended, and removes what it left unless under way', async () => {
+    const half = { 'a.bin': 5, [PARTIAL_MARK_FILE]: '', Sub: { 'b.bin.0badf00d.download': 9 } };
+    const folder = contentFolder({ 'AB-1': half, 'AB-2': half, 'AB-3': { 'a.bin': 5 } });
+    const underWay = new DownloadsUnderWay();
+    underWay.add(join(folder, 'AB-2'));
+    const items = await scanLocalContent(folder, { underWay });
+    expect(items.map((item) => item.orderNumber)).toEqual(['AB-3']);
+    expect(readdirSync(join(folder, 'AB-1', 'Sub'))).toEqual([]);
+    expect(readdirSync(join(folder, 'AB-2', 'Sub'))).toEqual(['b.bin.0badf00d.download']);
+  });
+
+  it('counts no temporary download file in a size', async () => {
+    const item = await scanOne({ 'a.bin': 5, 'a.bin.0123abcd.download': 100, 'x.download': 1 });
+    expect(item.size).toBe(6);
   });
 
   it('sums every file below the item, sub-folders included', async () => {

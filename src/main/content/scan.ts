@@ -12,6 +12,12 @@ import { detectContentKind, storedContentKind } from './contentKind.js';
 import { calculateFolderSize, FOLDER_READS, type FolderSizeOptions } from './folderSize.js';
 import { IoLimit } from './ioLimit.js';
 import { isOrderFolderName } from './orderFolders.js';
+import {
+  downloadsUnderWay,
+  PARTIAL_MARK_FILE,
+  removeStaleTempFiles,
+  type DownloadsUnderWay,
+} from './partialDownloads.js';
 
 export type { LocalContentItem };
 
@@ -36,6 +42,8 @@ export interface ScanOptions {
   /** Folder listings and look-ups waiting at a time, over the whole scan. */
   folderReads?: number;
   sizeOf?: SizeOf;
+  /** The item folders being downloaded into now, whose files the scan leaves alone. */
+  underWay?: DownloadsUnderWay;
 }
 
 interface StoredInfo {
@@ -90,6 +98,7 @@ export async function scanLocalContent(
       log,
       () => failed,
       options.sizeOf ?? calculateFolderSize,
+      options.underWay ?? downloadsUnderWay,
     );
     // Items are read side by side and answered in listing order.
     const items = await Promise.all(
@@ -116,6 +125,7 @@ class ItemScan {
     readonly log: Logger,
     readonly stopped: () => boolean,
     readonly sizeOf: SizeOf,
+    readonly underWay: DownloadsUnderWay,
   ) {}
 
   /** The item of one entry of the content folder; nothing when the entry is none. */
@@ -127,7 +137,23 @@ class ItemScan {
     }
     const isFolder = entry.isSymbolicLink() ? await this.#kindOf(entry.name) : entry.isDirectory();
     if (!isFolder) return undefined;
+    if (await this.#partial(entry.name)) return undefined;
     return this.#item(entry.name);
+  }
+
+  /**
+   * Whether the item's download has begun and not ended: such an item is not listed. When no
+   * download of it is under way, what the last one left unfinished is removed.
+   */
+  async #partial(name: string): Promise<boolean> {
+    const itemPath = path.join(this.folder, name);
+    if (!(await this.#exists(path.join(itemPath, PARTIAL_MARK_FILE)))) return false;
+    if (!this.underWay.has(itemPath)) {
+      const removed = await removeStaleTempFiles(itemPath, () => this.underWay.has(itemPath));
+      if (removed > 0)
+        this.log.info(`끝나지 않은 다운로드의 임시 파일 ${removed}개를 지웠습니다: ${name}`);
+    }
+    return true;
   }
 
   /** Whether a link names a folder, following it. */

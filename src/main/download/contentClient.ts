@@ -41,8 +41,17 @@ export interface ContentClient {
   /**
    * GET with each piece of the body handed to the sink as it arrives (nothing is held), and
    * no time-out but the stall limit; settles when the body has ended or the transfer failed.
+   * The signal ends the transfer at once, failing it with the signal's reason.
    */
-  receive(url: string, sink: BodySink): Promise<Answer>;
+  receive(url: string, sink: BodySink, signal?: AbortSignal): Promise<Answer>;
+  /**
+   * Asks for a file that `receive` will be given next, so that the host works on it while
+   * this one is written; its first 1 MiB waits for `receive`. A different `receive`, another
+   * `prefetch`, `dropPrefetch` or `close` drops it.
+   */
+  prefetch(url: string): void;
+  /** Drops a file asked ahead and not taken (the download ended before it). */
+  dropPrefetch(): void;
   /** Ends every connection; a transfer still under way fails. */
   close(): Promise<void>;
 }
@@ -66,6 +75,7 @@ export function createContentClient(options: ContentClientOptions = {}): Content
     bodyTimeout: stallMs,
   });
   const timeoutSignal = options.timeoutSignal ?? ((ms: number) => AbortSignal.timeout(ms));
+  let ahead: { url: string; transfer: Transfer } | undefined;
 
   return {
     async getBytes(url, { headers, timeoutMs, maxBytes }) {
@@ -88,57 +98,184 @@ export function createContentClient(options: ContentClientOptions = {}): Content
         body: Buffer.concat(chunks, size),
       };
     },
-    receive(url, sink) {
-      return new Promise<Answer>((resolve, reject) => {
-        let answer: Answer | undefined;
-        let wanted = false;
-        let failure: Error | undefined;
-        const fail = (controller: { abort(reason: Error): void }, error: unknown) => {
-          failure ??= asError(error);
-          controller.abort(failure);
-        };
-        const { origin, pathname, search } = new URL(url);
-        // The handler interface itself: no stream object between the socket and the sink.
-        dispatcher.dispatch(
-          { origin, path: `${pathname}${search}`, method: 'GET' },
-          {
-            onRequestStart() {},
-            onResponseStart(controller, statusCode, headers, statusMessage) {
-              answer = { status: statusCode, statusText: statusMessage ?? '', headers };
-              try {
-                wanted = sink.start(answer);
-              } catch (error) {
-                fail(controller, error);
-              }
-            },
-            onResponseData(controller, chunk) {
-              if (!wanted || failure) return;
-              try {
-                const held = sink.write(chunk);
-                if (held) {
-                  controller.pause();
-                  held.then(
-                    () => controller.resume(),
-                    (error: unknown) => fail(controller, error),
-                  );
-                }
-              } catch (error) {
-                fail(controller, error);
-              }
-            },
-            onResponseEnd() {
-              if (failure) reject(failure);
-              else resolve(answer!);
-            },
-            onResponseError(_controller, error) {
-              reject(failure ?? error);
-            },
-          },
-        );
-      });
+    receive(url, sink, signal) {
+      let transfer = ahead?.url === url ? ahead.transfer : undefined;
+      if (ahead && !transfer) ahead.transfer.drop();
+      ahead = undefined;
+      // One asked ahead that failed before anyone took it is asked again: it was only early.
+      if (!transfer || transfer.failedUnseen) {
+        transfer?.drop();
+        transfer = new Transfer(dispatcher, url);
+      }
+      return transfer.attach(sink, signal);
     },
-    close: () => dispatcher.destroy(),
+    prefetch(url) {
+      if (ahead?.url === url) return;
+      ahead?.transfer.drop();
+      ahead = { url, transfer: new Transfer(dispatcher, url) };
+    },
+    dropPrefetch() {
+      ahead?.transfer.drop();
+      ahead = undefined;
+    },
+    close: () => {
+      ahead?.transfer.drop();
+      ahead = undefined;
+      return dispatcher.destroy();
+    },
   };
+}
+
+/** Bytes of a file asked ahead that are held before its connection is paused. */
+const AHEAD_BYTES = 1024 * 1024;
+
+interface Controller {
+  abort(reason: Error): void;
+  pause(): void;
+  resume(): void;
+}
+
+/**
+ * One GET on the handler interface (no stream object between the socket and the sink). It
+ * may begin before its sink is there: the head and the first pieces wait for it (the
+ * connection paused beyond 1 MiB), and are handed over in order when it comes.
+ */
+class Transfer {
+  #controller: Controller | undefined;
+  #answer: Answer | undefined;
+  #early: Buffer[] = [];
+  #earlyBytes = 0;
+  #ended = false;
+  #error: Error | undefined;
+  #sink: BodySink | undefined;
+  #wanted = false;
+  /** The sink has been handed everything that arrived before it. */
+  #live = false;
+  #failure: Error | undefined;
+  #settle: { resolve(answer: Answer): void; reject(error: Error): void } | undefined;
+
+  constructor(dispatcher: Dispatcher, url: string) {
+    const { origin, pathname, search } = new URL(url);
+    dispatcher.dispatch(
+      { origin, path: `${pathname}${search}`, method: 'GET' },
+      {
+        onRequestStart: (controller) => {
+          this.#controller = controller;
+          if (this.#failure) controller.abort(this.#failure);
+        },
+        onResponseStart: (controller, statusCode, headers, statusMessage) => {
+          this.#answer = { status: statusCode, statusText: statusMessage ?? '', headers };
+          if (this.#sink) this.#start();
+        },
+        onResponseData: (controller, chunk) => {
+          if (!this.#live) {
+            this.#early.push(chunk);
+            this.#earlyBytes += chunk.length;
+            if (this.#earlyBytes > AHEAD_BYTES) controller.pause();
+            return;
+          }
+          this.#write(chunk);
+        },
+        onResponseEnd: () => {
+          this.#ended = true;
+          if (this.#live) this.#finish();
+        },
+        onResponseError: (_controller, error) => {
+          this.#error = error;
+          if (this.#settle) this.#finish();
+        },
+      },
+    );
+  }
+
+  /** It failed before a sink was there to see anything of it. */
+  get failedUnseen(): boolean {
+    return this.#error !== undefined && this.#sink === undefined;
+  }
+
+  /** Not wanted after all: its connection is ended. */
+  drop(): void {
+    this.#fail(new Error('a file asked ahead was not wanted'));
+  }
+
+  attach(sink: BodySink, signal: AbortSignal | undefined): Promise<Answer> {
+    return new Promise<Answer>((resolve, reject) => {
+      if (signal?.aborted) {
+        this.drop();
+        return reject(asError(signal.reason));
+      }
+      const onAbort = () => this.#fail(asError(signal!.reason));
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.#settle = {
+        resolve: (answer) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(answer);
+        },
+        reject: (error) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      };
+      this.#sink = sink;
+      if (this.#answer) this.#start();
+      else if (this.#error) this.#finish();
+    });
+  }
+
+  #start(): void {
+    try {
+      this.#wanted = this.#sink!.start(this.#answer!);
+    } catch (error) {
+      this.#fail(error);
+    }
+    void this.#handOver();
+  }
+
+  /** Hands the sink what came before it, in order, then lets the rest come live. */
+  async #handOver(): Promise<void> {
+    for (let piece = this.#early.shift(); piece; piece = this.#early.shift()) {
+      if (this.#failure || this.#error) break;
+      await this.#write(piece);
+    }
+    this.#early = [];
+    this.#live = true;
+    if (this.#ended || this.#error) return this.#finish();
+    if (this.#earlyBytes > AHEAD_BYTES) this.#controller?.resume();
+  }
+
+  /** One piece to the sink; a promise of the sink holds the connection until it settles. */
+  #write(chunk: Buffer): Promise<void> | undefined {
+    if (!this.#wanted || this.#failure) return undefined;
+    try {
+      const held = this.#sink!.write(chunk);
+      if (!held) return undefined;
+      if (this.#live) this.#controller?.pause();
+      return held.then(
+        () => {
+          if (this.#live) this.#controller?.resume();
+        },
+        (error: unknown) => this.#fail(error),
+      );
+    } catch (error) {
+      this.#fail(error);
+      return undefined;
+    }
+  }
+
+  #fail(error: unknown): void {
+    this.#failure ??= asError(error);
+    this.#controller?.abort(this.#failure);
+    if (this.#settle && !this.#controller) this.#finish();
+  }
+
+  #finish(): void {
+    const settle = this.#settle;
+    if (!settle) return;
+    this.#settle = undefined;
+    const failure = this.#failure ?? this.#error;
+    if (failure) settle.reject(failure);
+    else settle.resolve(this.#answer!);
+  }
 }
 
 /** One header's value; the first of a repeated one. */

@@ -28,11 +28,13 @@ describe('contentType', () => {
     ['/items/08_web_gl/page', null, 'webgl'],
     ['https://h/WebGL/Build', null, 'webgl'],
     ['/items/a/index.html', null, 'webgl'],
+    // A video or PDF in the link outranks a 3D page's mark, wherever each stands.
+    ['/webgl/intro.mp4', null, 'mp4'],
+    ['/items/intro.mp4/webgl', null, 'mp4'],
+    ['/08_web_gl/guide.PDF', null, 'pdf'],
+    ['/items/a.mp4/b.pdf', null, 'mp4'],
     ['/items/0042', null, 'exe'],
     ['/items/a/movie.mp4', 'https://cdn/web/folder', 'webgl'],
-    // A video kept in a folder named like a 3D build is still a video.
-    ['/items/webgl/movie.mp4', null, 'mp4'],
-    ['/items/08_web_gl/manual.PDF', null, 'pdf'],
     [undefined, null, 'exe'],
     ['', null, 'exe'],
   ])('%j with base folder %j → %s', (link, base, type) => {

@@ -27,13 +27,15 @@ import {
   BAD_ORDER_NUMBER,
   BUSY,
   ITEM_FOLDER_ELSEWHERE,
-  DOWNLOAD_CANCELLED,
   DownloadManager,
   type DownloadManagerDeps,
   type ExecuteContentResult,
   type ProgressWindow,
 } from './downloadManager.js';
 import type { ContentDispatch, HandlerMatch } from './fileList.js';
+import { PARTIAL_MARK_FILE } from '../content/partialDownloads.js';
+import { CONTENT_INFO_FILE } from './contentInfo.js';
+import { CAUSE_TEXTS } from './failureCause.js';
 
 const SECOND: Display = { ...FULL_HD, id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };
 const PROGRAM = '#!/bin/sh\nsleep 1\n';
@@ -357,50 +359,99 @@ describe('run request: kind × download-only × files present × picker × progr
 });
 
 describe('run request: stops, misses and refusals', () => {
-  collectLogLines();
+  const logs = collectLogLines();
   const FILES = { 'a.bin': 'one', 'b.bin': 'two', 'c.bin': 'three', 'Game.exe': PROGRAM };
   let link: string;
   beforeEach(() => {
     link = item(`items/stop-${Math.random().toString(36).slice(2)}`, FILES);
   });
 
-  it.each([1, 2, 3])(
-    'Stop while file %i of 4 is received: it completes, the request fails',
+  const leftovers = (folder: string): string[] =>
+    readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((n) =>
+      n.endsWith('.download'),
+    );
+  const stopped = (orderNumber: string): ExecuteContentResult => ({
+    success: false,
+    messageKey: 'library.downloadStopped',
+    orderNumber,
+  });
+
+  it.each([1, 2, 3, 4])(
+    'Stop while file %i of 4 is received ends it at once: no temporary file, nothing starts',
     async (k) => {
+      const folder = `items/stop-${k}-${Math.random().toString(36).slice(2)}`;
+      // Each file arrives slowly enough for the Stop to land in the middle of it.
+      host.putList(folder, Object.keys(FILES));
+      for (const [name, body] of Object.entries(FILES)) {
+        host.put(`${folder}/${name}`, {
+          body: body.padEnd(4000, '#'),
+          drip: { bytes: 500, everyMs: 2 },
+        });
+      }
       let stops = 0;
       const rigged: Rig = rig({
         onChunk: (current) => current === k && stops++ === 0 && rigged.stop(),
       });
-      await rigged.run({ orderNumber: 'S-1', cdnLink: link });
+      await rigged.run({ orderNumber: 'S-1', cdnLink: `/${folder}` });
 
-      expect(rigged.answers).toEqual([
-        {
-          success: false,
-          messageKey: 'error.executeFailed',
-          orderNumber: 'S-1',
-          message: DOWNLOAD_CANCELLED,
-        },
-      ]);
-      // Stop closed the window; the failure does not close it twice.
+      expect(rigged.answers).toEqual([stopped('S-1')]);
+      // Stop closed the window; the end of the request does not close it twice.
       expect(rigged.events.filter((e) => e === 'progress close')).toHaveLength(1);
+      const itemFolder = path.join(rigged.contentFolder, 'S-1');
       for (const [i, name] of Object.keys(FILES).entries()) {
-        expect(existsSync(path.join(rigged.contentFolder, 'S-1', name))).toBe(i < k);
+        expect(existsSync(path.join(itemFolder, name))).toBe(i < k - 1);
       }
+      expect(leftovers(itemFolder)).toEqual([]);
       expect(rigged.events).not.toContain('picker');
-      // The next request runs.
-      await rigged.run({ orderNumber: 'S-1', cdnLink: link, downloadOnly: true });
+      expect(rigged.running.isProcessRunning('S-1')).toEqual({ running: false });
+      // The item is not complete until a download of it ends.
+      expect(existsSync(path.join(itemFolder, PARTIAL_MARK_FILE))).toBe(true);
+      await rigged.run({ orderNumber: 'S-1', cdnLink: `/${folder}`, downloadOnly: true });
       expect(rigged.answers.at(-1)?.messageKey).toBe('library.downloadComplete');
+      expect(existsSync(path.join(itemFolder, PARTIAL_MARK_FILE))).toBe(false);
     },
   );
 
-  it('Stop while the last file is received has no effect: the program still starts', async () => {
-    const rigged: Rig = rig({ onChunk: (current) => current === 4 && rigged.stop() });
-    await rigged.run({ orderNumber: 'S-2', cdnLink: link });
-    expect(rigged.answers.map((a) => a.messageKey)).toEqual([
-      'library.downloadComplete',
-      'library.executeComplete',
-    ]);
-    expect(rigged.running.isProcessRunning('S-2')).toEqual({ running: true });
+  it('Stop on a file that has stalled ends it at once, not at the stall limit', async () => {
+    const folder = `items/stall-${Math.random().toString(36).slice(2)}`;
+    host.putList(folder, ['big.bin']);
+    host.put(`${folder}/big.bin`, { body: 'x'.repeat(100_000), stallAfter: 1000 });
+    const rigged: Rig = rig({ onChunk: () => setTimeout(() => rigged.stop(), 20) });
+    await rigged.run({ orderNumber: 'S-3', cdnLink: `/${folder}` });
+    expect(rigged.answers).toEqual([stopped('S-3')]);
+    expect(readdirSync(path.join(rigged.contentFolder, 'S-3')).sort()).toEqual(
+      [CONTENT_INFO_FILE, PARTIAL_MARK_FILE].sort(),
+    );
+  });
+
+  it('Stop while the full progress is on show starts nothing', async () => {
+    const rigged: Rig = rig();
+    const request = rigged.manager.handleExecuteContent(
+      { send: (result) => rigged.answers.push(result) },
+      { orderNumber: 'S-4', cdnLink: link },
+    );
+    while (rigged.progressTimes.full === undefined) await new Promise((r) => setTimeout(r, 5));
+    rigged.stop();
+    await rigged.clock.advance(1000);
+    await request;
+    expect(rigged.answers).toEqual([stopped('S-4')]);
+    expect(rigged.running.isProcessRunning('S-4')).toEqual({ running: false });
+  });
+
+  it('an item a download of which never ended is fetched again, its stale files removed', async () => {
+    const rigged = rig();
+    // What a kill mid-download leaves: every file in place, the mark, a temporary file.
+    prefill(rigged, 'K-1', {
+      ...FILES,
+      [PARTIAL_MARK_FILE]: '',
+      'Sub/c.bin.0badf00d.download': 'half',
+    });
+    await rigged.run({ orderNumber: 'K-1', cdnLink: link, downloadOnly: true });
+    expect(rigged.answers.at(-1)).toMatchObject({ messageKey: 'library.downloadComplete' });
+    expect(rigged.events).toContain('progress 4/4');
+    const itemFolder = path.join(rigged.contentFolder, 'K-1');
+    expect(leftovers(itemFolder)).toEqual([]);
+    expect(existsSync(path.join(itemFolder, PARTIAL_MARK_FILE))).toBe(false);
   });
 
   it('a 404 entry is skipped, counted, and fetched again on the next request', async () => {
@@ -428,9 +479,18 @@ describe('run request: stops, misses and refusals', () => {
     host.put(`${folder}/b.bin`, { status: 500 });
     const rigged = rig();
     await rigged.run({ orderNumber: 'F-1', cdnLink: `/${folder}` });
-    expect(rigged.answers).toEqual([failed('F-1', 'HTTP 500: Internal Server Error')]);
+    expect(rigged.answers).toEqual([
+      {
+        ...failed('F-1', `${CAUSE_TEXTS.hostFailed} (HTTP 500: Internal Server Error)`),
+        cause: 'error.cause.hostFailed',
+      },
+    ]);
     expect(rigged.events).toContain('progress close');
     expect(existsSync(path.join(rigged.contentFolder, 'F-1', 'a.bin'))).toBe(true);
+    // The log keeps the technical text, without a stack for a failure this ordinary.
+    const failure = logs.filter((line) => line.includes('F-1 failed'));
+    expect(failure).toEqual([expect.stringContaining('HTTP 500: Internal Server Error')]);
+    expect(failure[0]).not.toMatch(/\n\s+at /);
   });
 
   it('a second request while one is served is answered busy with its own order number', async () => {
@@ -540,7 +600,7 @@ describe('run request: stops, misses and refusals', () => {
       webglPageList: async () => ({ entries: ['Build/a.data'], baseDir: `${host.origin}/${page}` }),
     });
     await rigged.run({ orderNumber: 'G-1', cdnLink: `/${page}/index.html`, downloadOnly: true });
-    expect(rigged.answers.at(-1)?.message).toBe('HTTP 500: Internal Server Error');
+    expect(rigged.answers.at(-1)?.message).toContain('HTTP 500: Internal Server Error');
     expect(rigged.manager._webglBaseDir).toBeNull();
 
     await rigged.run({ orderNumber: 'G-2', cdnLink: link, downloadOnly: true });

@@ -6,6 +6,7 @@
 // The state of a request (the stop flag, the progress window, the folder of a stored 3D
 // page) is one set for the whole manager, so one request is served at a time: a request that
 // took it over would clear the stop flag a running download relies on or replace its window.
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { MESSAGE_OPERATIONS, MESSAGES } from '../../common/bridge/contract.js';
 import { NOTICE, noticeMessage } from '../../common/bridge/wire.js';
@@ -22,14 +23,22 @@ import { CONTENT_INFO_FILE, saveContentInfo, type ExecuteContentRequest } from '
 import { downloadFile, type ChunkProgress } from './fileDownload.js';
 import { getFileList, type ContentDispatch } from './fileList.js';
 import { isOwnPage } from '../host/ownPage.js';
-import { errorText } from '../../common/errorText.js';
 import { downloadThumbnail } from './thumbnail.js';
 import { isPlainRecord } from '../../common/records.js';
+import {
+  downloadsUnderWay,
+  PARTIAL_MARK_FILE,
+  removeStaleTempFiles,
+  type DownloadsUnderWay,
+} from '../content/partialDownloads.js';
+import { FREE_SPACE_MARGIN, SpaceGuard, type DownloadFs } from './diskSpace.js';
+import { CAUSE_KEYS, causeMessage, failureCause, failureForLog } from './failureCause.js';
 
 /** How long the full progress stays on show before its window closes. */
 export const PROGRESS_CLOSE_DELAY_MS = 800;
 
 export const DOWNLOAD_CANCELLED = '다운로드가 취소되었습니다.';
+export const DOWNLOAD_STOPPED = '다운로드를 중지했습니다.';
 export const BAD_ORDER_NUMBER = '콘텐츠 번호가 폴더 이름으로 쓸 수 없는 값입니다: ';
 export const ITEM_FOLDER_ELSEWHERE = '콘텐츠 폴더의 항목 폴더가 다른 곳으로 이어지는 링크입니다: ';
 export const BUSY = '다른 콘텐츠의 다운로드 또는 실행이 진행 중입니다. 끝난 뒤 다시 시도해 주세요.';
@@ -43,6 +52,8 @@ export const MESSAGE_KEYS = {
   streamingNotDownloadable: 'error.streamingNotDownloadable',
   executeCancelled: 'error.executeCancelled',
   executeFailed: 'error.executeFailed',
+  /** The member stopped the download: neither a failure nor a success. */
+  downloadStopped: 'library.downloadStopped',
 } as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[keyof typeof MESSAGE_KEYS];
@@ -52,8 +63,10 @@ export interface ExecuteContentResult {
   success: boolean;
   messageKey: MessageKey;
   orderNumber?: unknown;
-  /** Only with `error.executeFailed`. */
+  /** With `error.executeFailed`: the cause in a member's words when known, else the failure's text. */
   message?: string;
+  /** With `error.executeFailed`, when the cause is known: its translation key. */
+  cause?: string;
   /** Only with `library.downloadComplete`. */
   downloadOnly?: boolean;
 }
@@ -141,6 +154,33 @@ export interface DownloadManagerDeps {
   /** The files of a stored 3D page for a download; absent, such a page has none. */
   webglPageList?: (decoded: string, encoded: string) => Promise<WebglPageList | null>;
   logger?: Logger;
+  /** Bytes a download leaves free on the content folder's disk. */
+  freeSpaceMargin?: number;
+  /** The file system the files are written through (tests make it fail). */
+  fs?: DownloadFs;
+  /** The item folders being downloaded into, which the content-folder scan leaves alone. */
+  underWay?: DownloadsUnderWay;
+}
+
+/** The member's Stop: the reason a transfer is ended with. */
+export class DownloadStopped extends Error {
+  constructor() {
+    super(DOWNLOAD_STOPPED);
+    this.name = 'DownloadStopped';
+  }
+}
+
+/** Writes the mark of a download that has begun; it stays until the last file has arrived. */
+function markPartial(itemFolder: string): void {
+  const fd = openSync(path.join(itemFolder, PARTIAL_MARK_FILE), 'w');
+  try {
+    writeSync(fd, `${new Date().toISOString()}\n`);
+    // The mark must be on the disk before any file of the download, or a power cut could keep
+    // the files and lose the mark.
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
@@ -167,6 +207,8 @@ export class DownloadManager {
   _webglBaseDir: string | null = null;
   /** A request is being served, from its first step to its last answer. */
   #serving = false;
+  /** Ends the transfer under way at the member's Stop. */
+  #transfer: AbortController | undefined;
   readonly #deps: DownloadManagerDeps;
   readonly #log: Logger;
 
@@ -188,10 +230,8 @@ export class DownloadManager {
       void this.handleExecuteContent(sender, request).catch((error: unknown) => {
         const orderNumber = isPlainRecord(request) ? request['orderNumber'] : undefined;
         sender.send({
-          success: false,
-          messageKey: MESSAGE_KEYS.executeFailed,
+          ...failureAnswer(error),
           ...(orderNumber !== undefined ? { orderNumber } : {}),
-          message: errorText(error),
         });
       });
     });
@@ -229,10 +269,16 @@ export class DownloadManager {
     try {
       await this.#serve(request, answer);
     } catch (error) {
-      this.#log.error(`run request for ${String(request['orderNumber'])} failed:`, error);
       this.progressWindow?.close();
       this.progressWindow = undefined;
-      failed(errorText(error));
+      if (error instanceof DownloadStopped) {
+        this.#log.info(`download of ${String(request['orderNumber'])} stopped by the member`);
+        answer({ success: false, messageKey: MESSAGE_KEYS.downloadStopped });
+      } else {
+        const order = String(request['orderNumber']);
+        this.#log.error(`run request for ${order} failed:`, failureForLog(error));
+        answer(failureAnswer(error));
+      }
     } finally {
       this.#reset();
       this.#serving = false;
@@ -317,7 +363,9 @@ export class DownloadManager {
       info,
     );
 
-    if (await deps.exeHandler.allFilesExist(itemFolder, entries)) {
+    // An item whose download began and never ended is fetched again, whatever it holds.
+    const partial = existsSync(path.join(itemFolder, PARTIAL_MARK_FILE));
+    if (!partial && (await deps.exeHandler.allFilesExist(itemFolder, entries))) {
       if (downloadOnly) {
         this.#reset();
         return answer({
@@ -336,7 +384,12 @@ export class DownloadManager {
       return answer({ success: true, messageKey: MESSAGE_KEYS.executeComplete });
     }
 
-    await this.#download(itemFolder, entries, decoded, encoded);
+    const done = (deps.underWay ?? downloadsUnderWay).add(itemFolder);
+    try {
+      await this.#download(itemFolder, entries, decoded, encoded);
+    } finally {
+      done();
+    }
     answer({ success: true, messageKey: MESSAGE_KEYS.downloadComplete, downloadOnly });
     if (downloadOnly) return;
 
@@ -377,38 +430,63 @@ export class DownloadManager {
     encoded: string,
   ): Promise<void> {
     const deps = this.#deps;
+    const transfer = new AbortController();
+    this.#transfer = transfer;
     const progress = deps.progress.createProgressWindow();
     this.progressWindow = progress;
     const open = () => (this.progressWindow?.isOpen ? this.progressWindow : undefined);
+    const stopped = () => {
+      if (!this.isDownloading) throw new DownloadStopped();
+    };
+    // What a killed or cut-off download of this item left behind goes first.
+    const stale = await removeStaleTempFiles(itemFolder);
+    if (stale > 0) this.#log.info(`${stale} unfinished files of an earlier download removed`);
+    stopped();
+    // Made here too, as the info file's failure is only logged: a folder that cannot be made
+    // fails the request with its cause.
+    mkdirSync(itemFolder, { recursive: true });
+    markPartial(itemFolder);
+    const fileDeps = {
+      client: deps.client,
+      onProgress: (chunk: ChunkProgress) => open()?.chunk(chunk),
+      signal: transfer.signal,
+      space: new SpaceGuard(itemFolder, deps.freeSpaceMargin ?? FREE_SPACE_MARGIN, deps.fs),
+      ...(deps.fs ? { fs: deps.fs } : {}),
+    };
     const n = entries.length;
-    for (let k = 1; k <= n; k++) {
-      if (!this.isDownloading) throw new Error(DOWNLOAD_CANCELLED);
-      const entry = entries[k - 1]!;
-      const target = entryTarget(itemFolder, entry);
-      if (!target || !staysInsideOnDisk(itemFolder, target)) {
-        throw new Error(`entry outside the item folder: ${entry}`);
+    try {
+      for (let k = 1; k <= n; k++) {
+        stopped();
+        const entry = entries[k - 1]!;
+        const target = entryTarget(itemFolder, entry);
+        if (!target || !staysInsideOnDisk(itemFolder, target)) {
+          throw new Error(`entry outside the item folder: ${entry}`);
+        }
+        const address = entryAddress(entry, n, decoded, encoded, this._webglBaseDir);
+        // Asked for while this one arrives; the files are still written one after another.
+        const next =
+          k < n ? entryAddress(entries[k]!, n, decoded, encoded, this._webglBaseDir) : undefined;
+        await downloadFile(fileDeps, address, target, k, n, next);
+        open()?.update(k, n);
       }
-      const address = entryAddress(entry, n, decoded, encoded, this._webglBaseDir);
-      await downloadFile(
-        { client: deps.client, onProgress: (chunk) => open()?.chunk(chunk) },
-        address,
-        target,
-        k,
-        n,
-      );
-      open()?.update(k, n);
+    } finally {
+      deps.client.dropPrefetch();
     }
     open()?.update(n, n);
+    // Every listed file is in place: the item is complete, whatever follows.
+    rmSync(path.join(itemFolder, PARTIAL_MARK_FILE), { force: true });
     await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, PROGRESS_CLOSE_DELAY_MS));
+    stopped();
     this.progressWindow?.close();
     this.progressWindow = undefined;
     this.isDownloading = false;
     this._webglBaseDir = null;
   }
 
-  /** The progress page's Stop: the download fails before its next file. */
+  /** The progress page's Stop: the transfer under way ends at once, and nothing starts. */
   #stop(): void {
     this.isDownloading = false;
+    this.#transfer?.abort(new DownloadStopped());
     const window = this.progressWindow;
     this.progressWindow = undefined;
     window?.close();
@@ -416,6 +494,18 @@ export class DownloadManager {
 
   #reset(): void {
     this.isDownloading = false;
+    this.#transfer = undefined;
     this._webglBaseDir = null;
   }
+}
+
+/** The answer to a failed request: the cause in a member's words beside the Part's key. */
+function failureAnswer(error: unknown): Omit<ExecuteContentResult, 'orderNumber'> {
+  const cause = failureCause(error);
+  return {
+    success: false,
+    messageKey: MESSAGE_KEYS.executeFailed,
+    message: causeMessage(error, cause),
+    ...(cause ? { cause: CAUSE_KEYS[cause] } : {}),
+  };
 }

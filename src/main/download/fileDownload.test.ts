@@ -1,10 +1,13 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ContentHost } from '../../../test/support/contentHost.js';
+import { useContentHost } from '../../../test/support/contentRig.js';
 import { tempDir } from '../../../test/support/tempDir.js';
-import { createContentClient, type ContentClient } from './contentClient.js';
+import type { ContentClient } from './contentClient.js';
 import { chunkProgress, contentLength, downloadFile, type ChunkProgress } from './fileDownload.js';
+import { nodeDownloadFs, NotEnoughSpaceError, SpaceGuard, type DownloadFs } from './diskSpace.js';
+import { canMount, smallDisk, unmount } from '../../../test/support/disks.js';
 
 describe('progress while a file arrives', () => {
   it.each([
@@ -51,18 +54,13 @@ describe('progress while a file arrives', () => {
 });
 
 describe('downloadFile against the content host', () => {
+  const rig = useContentHost();
   let host: ContentHost;
   let client: ContentClient;
+  beforeAll(() => {
+    ({ host, client } = rig);
+  });
   const body = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
-
-  beforeAll(async () => {
-    host = await ContentHost.start();
-    client = createContentClient({ stallMs: 300 });
-  });
-  afterAll(async () => {
-    await client.close();
-    await host.close();
-  });
 
   const leftovers = (folder: string) => readdirSync(folder).filter((n) => n.endsWith('.download'));
 
@@ -106,6 +104,32 @@ describe('downloadFile against the content host', () => {
     await downloadFile({ client }, host.url(key), target, 1, 1);
     const expected = Buffer.alloc(size);
     for (let at = 0; at < size; at += pattern.length) pattern.copy(expected, at);
+    expect(readFileSync(target).equals(expected)).toBe(true);
+  });
+
+  it('a disk that takes only part of each write still gets every byte in order', async () => {
+    const pattern = Buffer.from(Array.from({ length: 100_003 }, (_, i) => (i * 7) % 256));
+    host.put('f/short-writes.bin', { body: { size: 1_500_000, pattern } });
+    // Each call writes at most 10,007 bytes of what it is given.
+    const cut = (pieces: Buffer[]) => {
+      const out: Buffer[] = [];
+      let left = 10_007;
+      for (const piece of pieces) {
+        if (left === 0) break;
+        out.push(piece.subarray(0, left));
+        left -= out.at(-1)!.length;
+      }
+      return out;
+    };
+    const stingy: DownloadFs = {
+      ...nodeDownloadFs,
+      writev: (fd, pieces, at, done) => nodeDownloadFs.writev(fd, cut(pieces), at, done),
+      writevSync: (fd, pieces, at) => nodeDownloadFs.writevSync(fd, cut(pieces), at),
+    };
+    const target = join(tempDir(), 'short.bin');
+    await downloadFile({ client, fs: stingy }, host.url('f/short-writes.bin'), target, 1, 1);
+    const expected = Buffer.alloc(1_500_000);
+    for (let at = 0; at < expected.length; at += pattern.length) pattern.copy(expected, at);
     expect(readFileSync(target).equals(expected)).toBe(true);
   });
 
@@ -168,6 +192,8 @@ describe('downloadFile against the content host', () => {
         await sink.write(Buffer.from('12345'));
         return head;
       },
+      prefetch: () => {},
+      dropPrefetch: () => {},
       close: async () => {},
     };
     const folder = tempDir();
@@ -216,4 +242,182 @@ describe('downloadFile against the content host', () => {
       /ECONNREFUSED|connect/,
     );
   });
+
+  const MIB = 1024 * 1024;
+  const enospc = () =>
+    Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  it.each([
+    ['cut off by the host', { body: { size: 3 * MIB }, cutAfter: 600 * 1024 }, false],
+    ['stopped', { body: { size: 3 * MIB } }, true],
+  ])(
+    'a transfer %s closes its file only after the writes it sent have landed',
+    async (_case, object, stop) => {
+      const key = `f/late-${String(stop)}.bin`;
+      host.put(key, object);
+      const order: string[] = [];
+      // The disk answers late, so the end comes while blocks are still being written.
+      const slowFs: DownloadFs = {
+        ...nodeDownloadFs,
+        writev: (fd, pieces, position, done) =>
+          nodeDownloadFs.writev(fd, pieces, position, (error, written) =>
+            setTimeout(() => {
+              order.push('written');
+              done(error, written);
+            }, 30),
+          ),
+        close: (fd) => {
+          order.push('close');
+          nodeDownloadFs.close(fd);
+        },
+      };
+      const halt = new AbortController();
+      const onProgress = (p: ChunkProgress) =>
+        stop && p.fileProgress! >= 20 && halt.abort(new Error('stopped'));
+      const folder = tempDir();
+      await expect(
+        downloadFile(
+          { client, fs: slowFs, signal: halt.signal, onProgress },
+          host.url(key),
+          join(folder, 'x.bin'),
+          1,
+          1,
+        ),
+      ).rejects.toThrow();
+      expect(order).toContain('written');
+      expect(order.at(-1)).toBe('close');
+      expect(order.filter((step) => step === 'close')).toHaveLength(1);
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a batch written through the thread pool', 3 * MIB, 'writev'],
+    ['the last pieces, written directly', 1000, 'writevSync'],
+  ] as const)(
+    'a full disk met by %s fails the file and leaves nothing',
+    async (_case, size, call) => {
+      host.put(`f/full-${size}.bin`, { body: { size } });
+      const fullFs: DownloadFs =
+        call === 'writev'
+          ? {
+              ...nodeDownloadFs,
+              writev: (_fd, _pieces, _at, done) => setImmediate(() => done(enospc(), 0)),
+            }
+          : {
+              ...nodeDownloadFs,
+              writevSync: () => {
+                throw enospc();
+              },
+            };
+      const folder = tempDir();
+      await expect(
+        downloadFile(
+          { client, fs: fullFs },
+          host.url(`f/full-${size}.bin`),
+          join(folder, 'x.bin'),
+          1,
+          1,
+        ),
+      ).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['before a file whose length does not fit', { size: 40 * MIB, noLength: false }, 30 * MIB, 1],
+    [
+      'while a file without a length fills the disk',
+      { size: 40 * MIB, noLength: true },
+      30 * MIB,
+      2,
+    ],
+  ])(
+    'the free-space bound stops the download %s, leaving nothing',
+    async (_case, body, free, looks) => {
+      const key = `f/bound-${looks}.bin`;
+      host.put(key, { body: { size: body.size }, noLength: body.noLength });
+      let written = 0;
+      let looked = 0;
+      // A disk with `free` bytes to begin with, less what this download has written.
+      const disk: DownloadFs = {
+        ...nodeDownloadFs,
+        writev: (fd, pieces, position, done) => {
+          written += pieces.reduce((sum, piece) => sum + piece.length, 0);
+          nodeDownloadFs.writev(fd, pieces, position, done);
+        },
+        freeBytes: () => (looked++, free - written),
+      };
+      const folder = tempDir();
+      const space = new SpaceGuard(folder, 8 * MIB, disk);
+      const failure = await downloadFile(
+        { client, fs: disk, space },
+        host.url(key),
+        join(folder, 'x.bin'),
+        1,
+        1,
+      ).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(NotEnoughSpaceError);
+      expect(looked).toBeGreaterThanOrEqual(looks);
+      // The disk kept its margin.
+      expect(written).toBeLessThanOrEqual(free - 8 * MIB);
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
+
+  it('many small files cost one look at the disk between them, not one each', async () => {
+    host.put('f/small.bin', 'x'.repeat(1000));
+    let looked = 0;
+    const folder = tempDir();
+    const space = new SpaceGuard(folder, 0, { freeBytes: () => (looked++, 1024 * MIB) });
+    for (let i = 0; i < 50; i++) {
+      await downloadFile(
+        { client, space },
+        host.url('f/small.bin'),
+        join(folder, `${i}.bin`),
+        1,
+        1,
+      );
+    }
+    expect(looked).toBe(1);
+  });
+
+  it('the signal ends a transfer at once and leaves no temporary file', async () => {
+    host.put('f/stalls.bin', { body: 'x'.repeat(100_000), stallAfter: 5000 });
+    const folder = tempDir();
+    const stop = new AbortController();
+    const download = downloadFile(
+      { client, signal: stop.signal, onProgress: () => stop.abort(new Error('stopped')) },
+      host.url('f/stalls.bin'),
+      join(folder, 'x.bin'),
+      1,
+      1,
+    );
+    await expect(download).rejects.toThrow('stopped');
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it.skipIf(!canMount)(
+    'on a real small disk that fills up: the bound, then the disk itself',
+    async () => {
+      const disk = smallDisk(4 * MIB);
+      try {
+        host.put('f/too-big.bin', { body: { size: 6 * MIB }, noLength: true });
+        const target = join(disk, 'Item', 'x.bin');
+        for (const margin of [MIB, 0]) {
+          const failure = await downloadFile(
+            { client, space: new SpaceGuard(disk, margin) },
+            host.url('f/too-big.bin'),
+            target,
+            1,
+            1,
+          ).catch((error: unknown) => error);
+          expect(failure).toMatchObject({ code: 'ENOSPC' });
+          expect(readdirSync(join(disk, 'Item'))).toEqual([]);
+        }
+      } finally {
+        unmount(disk);
+      }
+    },
+  );
 });

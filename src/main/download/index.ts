@@ -25,6 +25,7 @@ export {
   type ExecuteContentRequest,
 } from './contentInfo.js';
 export { downloadFile, type ChunkProgress, type DownloadDeps } from './fileDownload.js';
+export { FREE_SPACE_MARGIN, SpaceGuard, nodeDownloadFs, type DownloadFs } from './diskSpace.js';
 export {
   FILE_LIST_FAILED,
   getFileList,

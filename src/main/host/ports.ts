@@ -340,6 +340,8 @@ export interface OpenFolderOptions {
 export interface DialogResult {
   canceled: boolean;
   filePath?: string;
+  /** The desktop has no such dialog (or it could not be started): nothing was shown. */
+  unavailable?: true;
 }
 
 export interface Dialogs {

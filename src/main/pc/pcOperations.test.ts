@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -12,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canMount, readOnlyDisk, unmount } from '../../../test/support/disks.js';
 import { createMemoryHost, FULL_HD } from '../host/memory/index.js';
 import type { Display } from '../host/ports.js';
 import { OperationRegistry } from '../bridge/operations.js';
@@ -239,6 +241,53 @@ describe('content-folder settings', () => {
   });
 });
 
+describe('a content folder that cannot be written', () => {
+  // Root writes through mode bits: a read-only disk shows it then; anyone else, a locked folder.
+  const unwritable = (): { folder: string; done: () => void } => {
+    if (canMount) {
+      const disk = readOnlyDisk();
+      return { folder: disk, done: () => unmount(disk) };
+    }
+    const folder = tempDir('orvanta-pc-');
+    chmodSync(folder, 0o555);
+    return { folder, done: () => chmodSync(folder, 0o755) };
+  };
+  const canRefuse = canMount || process.getuid?.() !== 0;
+
+  it.skipIf(!canRefuse)(
+    'is refused when chosen, with its cause, and nothing is stored',
+    async () => {
+      const { ops } = build();
+      const before = ops.getSettings();
+      const { folder, done } = unwritable();
+      try {
+        for (const chosen of [folder, join(folder, 'not yet made')]) {
+          expect(await ops.saveSettings({ contentFolder: chosen })).toEqual({
+            success: false,
+            error: expect.stringMatching(
+              /^선택한 폴더에는 파일을 쓸 수 없습니다.* \((the file system is read-only|permission denied)\)$/,
+            ),
+            reason: 'notWritable',
+          });
+        }
+        expect(ops.getSettings()).toEqual(before);
+        expect(readdirSync(folder)).toEqual([]);
+      } finally {
+        done();
+      }
+    },
+  );
+
+  it('a writable folder, or one still to be made below one, is stored and left as it was', async () => {
+    const { ops } = build();
+    const folder = tempDir('orvanta-pc-');
+    for (const chosen of [folder, join(folder, 'new', 'content')]) {
+      expect(await ops.saveSettings({ contentFolder: chosen })).toEqual({ success: true });
+    }
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
 describe('content folders that a reset must never empty', () => {
   it.each<[string, NodeJS.Platform, string, string]>([
     ['/', 'linux', '/', '최상위 폴더'],
@@ -299,6 +348,8 @@ describe('getContentSize', () => {
 
     mkdirSync(join(content, 'exact'));
     writeFileSync(join(content, 'exact', 'f'), Buffer.alloc(1024));
+    // A temporary file of a download counts nothing.
+    writeFileSync(join(content, 'exact', 'g.0123abcd.download'), Buffer.alloc(500));
     expect(await ops.getContentSize('exact')).toBe('1024 B');
 
     mkdirSync(join(content, 'big'));
@@ -516,6 +567,16 @@ describe('folder chooser', () => {
       { kind: 'folder', owner: win, options: { title: '폴더 선택', defaultPath: 'D:\\' } },
     ]);
     expect(await ops.showFolderDialog(undefined)).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('says when this desktop has no chooser, so the page can tell the member', async () => {
+    const { ops, memory } = build();
+    memory.answerNextDialog({ canceled: true, unavailable: true });
+    expect(await ops.showFolderDialog({})).toEqual({
+      canceled: true,
+      filePaths: [],
+      unavailable: true,
+    });
   });
 
   it('passes the chooser failure on', async () => {

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_CONTENT_FOLDER } from '../../common/contentFolder.js';
 import { isOrderFolderName } from '../content/orderFolders.js';
+import { isTempDownloadName } from '../content/partialDownloads.js';
 import {
   protectedFolderKindOnDisk,
   protectedFolderMessage,
@@ -20,6 +21,8 @@ import type {
   Rect,
 } from '../host/ports.js';
 import { isPlainFolderName } from '../files/folderNames.js';
+import { describeFileError } from '../files/fileErrors.js';
+import { writeProbe } from '../files/writeProbe.js';
 import { clipForLog, createLogger, redactUrl } from '../lib/log.js';
 import type { OperationRegistry } from '../bridge/operations.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
@@ -34,6 +37,8 @@ export const RUN_VALUE_NAME = 'Orvanta Launcher';
 export const NOT_FOUND = '삭제할 폴더를 찾을 수 없습니다.';
 export const NO_SIZE = '-';
 const NO_CONTENT_FOLDER = '설정에 contentFolder가 없습니다.';
+export const FOLDER_NOT_WRITABLE =
+  '선택한 폴더에는 파일을 쓸 수 없습니다. 다른 폴더를 골라 주세요.';
 const NOT_WEB_ADDRESS = 'http 또는 https 주소만 열 수 있습니다.';
 export const FALLBACK_VOLUME: VolumeState = { volume: 50, isMuted: false };
 export const QUICK_ASSIST_WAIT_MS = 500;
@@ -180,7 +185,8 @@ export async function folderSize(folder: string): Promise<number> {
   for (const entry of entries) {
     const full = path.join(folder, entry.name);
     try {
-      if (entry.isFile()) total += (await lstat(full)).size;
+      // A file still arriving, or left by a download that never ended, is no part of the item.
+      if (entry.isFile()) total += isTempDownloadName(entry.name) ? 0 : (await lstat(full)).size;
       else if (entry.isDirectory()) total += await folderSize(full);
     } catch {
       break;
@@ -274,7 +280,7 @@ export class PcOperations {
 
   async saveSettings(
     settings: unknown,
-  ): Promise<{ success: true } | { success: false; error: string }> {
+  ): Promise<{ success: true } | { success: false; error: string; reason?: 'notWritable' }> {
     try {
       if (!isPlainRecord(settings) || typeof settings['contentFolder'] !== 'string') {
         throw new Error(NO_CONTENT_FOLDER);
@@ -283,6 +289,16 @@ export class PcOperations {
       // The empty text brings the default back; anything else must be a folder a reset may empty.
       const refusal = folder === '' ? undefined : await this.#protectedFolder(folder);
       if (refusal) throw new Error(refusal);
+      // Refused now rather than at the first download.
+      const unwritable = folder === '' ? undefined : writeProbe(folder);
+      if (unwritable) {
+        log.warn('쓸 수 없는 콘텐츠 폴더를 거부합니다:', folder, errorText(unwritable));
+        return {
+          success: false,
+          error: `${FOLDER_NOT_WRITABLE} (${describeFileError(unwritable)})`,
+          reason: 'notWritable',
+        };
+      }
       this.#deps.store.set('contentFolder', folder);
       return { success: true };
     } catch (error) {
@@ -371,7 +387,9 @@ export class PcOperations {
   }
 
   /** The chooser's own failure is passed on to the page. */
-  async showFolderDialog(options: unknown): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showFolderDialog(
+    options: unknown,
+  ): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }> {
     const request: OpenFolderOptions = {};
     if (isPlainRecord(options)) {
       if (typeof options['title'] === 'string') request.title = options['title'];
@@ -381,6 +399,8 @@ export class PcOperations {
     return {
       canceled: result.canceled,
       filePaths: !result.canceled && result.filePath ? [result.filePath] : [],
+      // The page says so: with no chooser on this desktop, the button would seem to do nothing.
+      ...(result.unavailable ? { unavailable: true as const } : {}),
     };
   }
 

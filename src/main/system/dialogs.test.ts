@@ -2,7 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SaveDialogOptions } from '../host/ports.js';
+import type { DialogResult, SaveDialogOptions } from '../host/ports.js';
+
+const UNAVAILABLE: DialogResult = { canceled: true, unavailable: true };
 import {
   createSystemDialogs,
   splitWin32DefaultPath,
@@ -143,14 +145,14 @@ describe('Windows dialogs through PowerShell', () => {
     expect(lines).toEqual([]);
   });
 
-  it('answers a failing script or a missing PowerShell as cancelled, with a log line', async () => {
+  it('answers a failing script or a missing PowerShell as unavailable, with a log line', async () => {
     const { dialogs } = win32(() => answered('', 2, 'Add-Type: cannot load Forms'));
-    expect(await dialogs.showSaveDialog(undefined, WORKBOOK)).toEqual({ canceled: true });
+    expect(await dialogs.showSaveDialog(undefined, WORKBOOK)).toEqual(UNAVAILABLE);
     const missing = createSystemDialogs({
       platform: 'win32',
       runner: { run: () => Promise.reject(new Error('spawn powershell.exe ENOENT')) },
     });
-    expect(await missing.showFolderDialog(undefined, {})).toEqual({ canceled: true });
+    expect(await missing.showFolderDialog(undefined, {})).toEqual(UNAVAILABLE);
     expect(lines).toEqual([
       expect.stringMatching(/^\[Dialogs\] the save dialog failed .*cannot load Forms/),
       expect.stringMatching(/^\[Dialogs\] the folder dialog could not be started .*ENOENT/),
@@ -241,7 +243,7 @@ describe('Linux dialogs through zenity or kdialog', () => {
     expect(calls[0]!.args.some((a) => a.startsWith('-x'))).toBe(false);
   });
 
-  it.each<[string, CommandResult, { canceled: boolean; filePath?: string }, number]>([
+  it.each<[string, CommandResult, DialogResult, number]>([
     [
       'a chosen path',
       answered('/home/kim/a b.xlsx\n'),
@@ -254,16 +256,16 @@ describe('Linux dialogs through zenity or kdialog', () => {
       { canceled: true },
       0,
     ],
-    ['another failure', answered('', 255, 'cannot open display'), { canceled: true }, 1],
+    ['another failure', answered('', 255, 'cannot open display'), UNAVAILABLE, 1],
   ])('answers %s', async (_label, result, want, logLines) => {
     const { dialogs } = posix(['zenity'], () => result);
     expect(await dialogs.showFolderDialog(undefined, {})).toEqual(want);
     expect(lines).toHaveLength(logLines);
   });
 
-  it('answers cancelled with one log line when no dialog program is found', async () => {
+  it('answers unavailable with one log line when no dialog program is found', async () => {
     const { dialogs, calls } = posix([]);
-    expect(await dialogs.showSaveDialog(undefined, WORKBOOK)).toEqual({ canceled: true });
+    expect(await dialogs.showSaveDialog(undefined, WORKBOOK)).toEqual(UNAVAILABLE);
     expect(calls).toEqual([]);
     expect(lines).toEqual([expect.stringMatching(/^\[Dialogs\] this desktop has no file dialog/)]);
   });

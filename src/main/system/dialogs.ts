@@ -175,6 +175,7 @@ export function kdialogArgs(kind: DialogKind, options: AnyDialogOptions): string
 }
 
 const CANCELED: DialogResult = { canceled: true };
+const UNAVAILABLE: DialogResult = { canceled: true, unavailable: true };
 const label = (kind: DialogKind) => (kind === 'folder' ? 'folder dialog' : 'save dialog');
 
 /** The chosen path from the program's output: its first line, without a byte-order mark. */
@@ -201,14 +202,16 @@ export function createSystemDialogs({
       if (result.code === 0) return chosenPath(result.stdout);
       if (result.code !== null && cancelCodes.includes(result.code)) return CANCELED;
       const detail = result.stderr.trim() || `ended with ${result.code}`;
-      log.warn(`the ${label(kind)} failed (${file}): ${detail}; answered as cancelled`);
+      // Nothing was shown (no display, a script that cannot load): as good as no dialog.
+      log.warn(`the ${label(kind)} failed (${file}): ${detail}; answered as unavailable`);
+      return UNAVAILABLE;
     } catch (error) {
       const detail = errorText(error);
       log.warn(
-        `the ${label(kind)} could not be started (${file}): ${detail}; answered as cancelled`,
+        `the ${label(kind)} could not be started (${file}): ${detail}; answered as unavailable`,
       );
+      return UNAVAILABLE;
     }
-    return CANCELED;
   }
 
   async function show(kind: DialogKind, options: AnyDialogOptions): Promise<DialogResult> {
@@ -222,9 +225,9 @@ export function createSystemDialogs({
     const kdialog = await findOnPath('kdialog');
     if (kdialog) return run(kind, kdialog, kdialogArgs(kind, options), {}, [1]);
     log.warn(
-      `this desktop has no file dialog (neither zenity nor kdialog is on PATH); the ${label(kind)} is answered as cancelled`,
+      `this desktop has no file dialog (neither zenity nor kdialog is on PATH); the ${label(kind)} is answered as unavailable`,
     );
-    return CANCELED;
+    return UNAVAILABLE;
   }
 
   return {

@@ -16,10 +16,14 @@ export interface ShellApi {
   httpRequest(config: HttpRequestConfig): Promise<HttpAnswer>;
   loginLauncher(id: string, password: string, userType: string): Promise<LoginAnswer>;
   getSettings(): Promise<{ contentFolder?: string } | null>;
-  saveSettings(settings: { contentFolder: string }): Promise<unknown>;
+  saveSettings(settings: {
+    contentFolder: string;
+  }): Promise<{ success: boolean; error?: string; reason?: 'notWritable' } | undefined>;
   showFolderDialog(options: Record<string, unknown>): Promise<{
     canceled: boolean;
     filePaths: string[];
+    /** No folder chooser on this desktop: nothing was shown. */
+    unavailable?: boolean;
   }>;
   deleteDirectory(path: string): Promise<{ success: boolean; message?: string }>;
   openExternal(url: string): Promise<unknown>;

@@ -90,6 +90,8 @@ export interface ResultAlert {
   /** A translation key, or the result's own text when it has no key. */
   key?: string;
   text?: string;
+  /** The cause's translation key, shown beside the text. */
+  causeKey?: string;
   titleKey: string;
 }
 
@@ -121,10 +123,17 @@ export function readRunResult(result: unknown): ReadResult | null {
       outcome: messageKey === 'library.executeComplete' ? 'started' : 'opened',
     };
   }
+  // The member stopped it: the card goes back, and nothing needs saying.
+  if (messageKey === 'library.downloadStopped') return { orderNumber, outcome: 'failed' };
   const message = textOf(record['message']);
+  const causeKey = textOf(record['cause']);
   const alert: ResultAlert | undefined =
     messageKey !== ''
-      ? { key: messageKey, titleKey: 'modal.alert.title' }
+      ? {
+          key: messageKey,
+          ...(causeKey.startsWith('error.cause.') ? { causeKey } : {}),
+          titleKey: 'modal.alert.title',
+        }
       : message !== ''
         ? { text: message, titleKey: 'modal.alert.title' }
         : undefined;

@@ -288,6 +288,21 @@ describe('the library page', () => {
         '실행이 취소되었습니다.',
       ],
       ['a failure with a text only', { success: false, message: 'disk full' }, 'disk full'],
+      [
+        'a failure with its cause',
+        {
+          success: false,
+          messageKey: 'error.executeFailed',
+          message: '…',
+          cause: 'error.cause.diskFull',
+        },
+        '콘텐츠 실행 또는 다운로드에 실패했습니다.\n콘텐츠 폴더가 있는 디스크의 공간이 부족합니다. 공간을 비운 뒤 다시 시도해 주세요.',
+      ],
+      [
+        'a stop by the member',
+        { success: false, messageKey: 'library.downloadStopped' },
+        undefined,
+      ],
       ['an opened window', { success: true, messageKey: 'library.contentOpened' }, undefined],
     ])('%s returns the card to idle', async (_name, result, alert) => {
       const { fake, page, container, alerts } = await show([item('O1'), item('O2')]);

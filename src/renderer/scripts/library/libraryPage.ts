@@ -595,8 +595,9 @@ export class LibraryPage extends OnlineListPage {
     this.#move(read.orderNumber, read.outcome);
     const alert = read.alert;
     if (!alert) return;
+    const text = alert.key !== undefined ? t(alert.key) : (alert.text ?? '');
     await this.#alert(
-      alert.key !== undefined ? t(alert.key) : (alert.text ?? ''),
+      alert.causeKey !== undefined ? `${text}\n${t(alert.causeKey)}` : text,
       t(alert.titleKey),
     );
   }

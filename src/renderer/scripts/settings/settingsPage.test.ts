@@ -265,6 +265,34 @@ describe('the settings page', () => {
     ]);
   });
 
+  it.each<[string, Record<string, FakeHandler>, string]>([
+    [
+      'a desktop without a chooser',
+      { showFolderDialog: () => ({ canceled: true, filePaths: [], unavailable: true }) },
+      '이 PC에는 폴더 선택 창이 없어 폴더를 바꿀 수 없습니다.',
+    ],
+    [
+      'a folder the shell cannot write',
+      {
+        showFolderDialog: () => ({ canceled: false, filePaths: ['/ro/folder'] }),
+        saveSettings: () => ({ success: false, error: '…', reason: 'notWritable' }),
+      },
+      '선택한 폴더에는 파일을 쓸 수 없습니다. 다른 폴더를 골라 주세요.\n/ro/folder',
+    ],
+  ])('change folder on %s says so and keeps the folder shown', async (_name, handlers, said) => {
+    const messages: string[] = [];
+    await open({
+      ...handlers,
+      showModal: (request: { message: string; buttons: string[] }) => {
+        messages.push(request.message);
+        return { button: request.buttons[0] };
+      },
+    });
+    $<HTMLButtonElement>('#changeFolderBtn').click();
+    await vi.waitFor(() => expect(messages).toEqual([said]));
+    expect($('#contentFolder').value).toBe('/data/content');
+  });
+
   it.each([
     ['SettingsPage', SettingsPage, 'Cài đặt hệ thống'],
     ['OfflineSettingsPage', OfflineSettingsPage, '시스템 설정'],

@@ -182,21 +182,36 @@ abstract class SettingsPageBase extends BasePage {
           properties: ['openDirectory', 'createDirectory'],
         }),
       );
+      if (choice?.unavailable) {
+        await this.#say(t('settings.noFolderChooser'));
+        return;
+      }
       const path = choice?.filePaths?.[0];
       if (choice?.canceled || !path) return;
-      const field = this.#field();
-      if (field) field.value = path;
       await this.saveSettings({ contentFolder: path });
     } catch (error) {
       console.error('[Settings] folder dialog failed:', errorText(error));
     }
   }
 
+  /** Stores the folder; one the shell refuses (it cannot be written, say) is named and kept out. */
   async saveSettings(record: { contentFolder: string }): Promise<void> {
-    await this.settle(shellApi().saveSettings(record));
+    const answer = await this.settle(shellApi().saveSettings(record));
+    if (answer && answer.success === false) {
+      await this.#say(
+        answer.reason === 'notWritable'
+          ? `${t('settings.folderNotWritable')}\n${record.contentFolder}`
+          : (answer.error ?? t('modal.alert.title')),
+      );
+      return;
+    }
     this.settings = record;
     const field = this.#field();
     if (field) field.value = record.contentFolder;
+  }
+
+  async #say(message: string): Promise<void> {
+    await this.settle(showAlert(message, undefined, dialogDeps())).catch(() => {});
   }
 
   setupResetButton(): void {
