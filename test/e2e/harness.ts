@@ -110,3 +110,72 @@ export async function clickToClose(window: Page, selector: string, under?: Page)
       return !(last instanceof HTMLDivElement && last.style.zIndex === '2147483647');
     });
 }
+
+/**
+ * Clicks a sidebar item until the page it opens shows `ready`: the main page binds its sidebar
+ * only once it has set its window up, so a click that comes first does nothing.
+ */
+export async function openNav(page: Page, key: string, ready: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.$eval(`.nav-item[data-page="${key}"]`, (el) => (el as HTMLElement).click());
+    try {
+      await page.waitForSelector(ready, { timeout: 1000 });
+      return;
+    } catch (error) {
+      if (attempt >= 9) throw error;
+    }
+  }
+}
+
+/** The member fields that a sign-in needs. */
+export interface SignInMember {
+  id: string;
+  password: string;
+  userType: string;
+}
+
+/** Signs a member in from the sign-in page (going there first when elsewhere). */
+export async function signInAs(page: Page, member: SignInMember): Promise<void> {
+  if (new URL(page.url()).pathname !== '/login.html') {
+    await Promise.all([
+      page.waitForNavigation(),
+      page.evaluate(() => location.assign('login.html')),
+    ]);
+  }
+  await page.waitForFunction(
+    () => document.readyState === 'complete' && document.querySelector('.login-btn'),
+  );
+  await page.click(`.tab[data-user-type="${member.userType}"]`);
+  await page.$eval('#id', (el) => ((el as HTMLInputElement).value = ''));
+  await page.type('#id', member.id);
+  await page.$eval('#password', (el) => ((el as HTMLInputElement).value = ''));
+  await page.type('#password', member.password);
+  await page.click('.login-btn');
+  await page.waitForFunction(
+    () => location.pathname === '/main.html' && document.readyState === 'complete',
+    { timeout: 10_000 },
+  );
+}
+
+/** Fills the page's local storage up to its quota with keys of its own. */
+export async function fillPageStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let chunk = 'x'.repeat(1 << 20);
+    let n = 0;
+    while (chunk.length > 16) {
+      try {
+        localStorage.setItem(`filler-${n++}`, chunk);
+      } catch {
+        chunk = chunk.slice(0, chunk.length / 2);
+      }
+    }
+  });
+}
+
+/** Takes the keys of `fillPageStorage` away again. */
+export async function emptyPageStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith('filler-')) localStorage.removeItem(key);
+  });
+}

@@ -84,6 +84,8 @@ export interface RecordedRequest {
   body: string;
   /** The body decoded when it was sent as a form. */
   form: Record<string, string>;
+  /** The fields of a multipart form in the order sent (empty for other bodies). */
+  parts: Array<[string, string]>;
 }
 
 /** The envelope of a reply: the member `data` of the reply object. */
@@ -155,6 +157,8 @@ export interface MisbehaviourMatch {
   base?: BaseName;
   tpf?: string;
   mode?: string;
+  /** The `method` field of a Smart Safety request, such as "Safety.getCompany". */
+  method?: string;
   /** How many matching requests get it; every one when not given. */
   times?: number;
 }
@@ -290,7 +294,10 @@ export class LauncherService {
   /** The handler table: `tpf` → `mode` → handler. */
   readonly modules: Record<string, ModuleHandlers> = defaultModules();
   /** Requests that name a `method` (the Smart Safety form) instead of `tpf`, by method name. */
-  readonly methods: Record<string, (ctx: HandlerContext) => RawReply | Promise<RawReply>> = {};
+  readonly methods: Record<string, (ctx: HandlerContext) => RawReply | Promise<RawReply>> =
+    safetyMethods();
+  /** The Smart Safety data of every company, as the Safety methods left it. */
+  readonly safety = new SafetyData();
 
   readonly #rules: Rule[] = [];
   readonly #connections: TrackedConnections;
@@ -376,10 +383,12 @@ export class LauncherService {
     (this.modules[tpf] ??= {})[mode] = handler;
   }
 
-  /** Puts the built-in handler table back, dropping what `handle` added or replaced. */
+  /** Puts the built-in handler tables back, dropping what `handle` or a test added or replaced. */
   restoreHandlers(): void {
     for (const tpf of Object.keys(this.modules)) delete this.modules[tpf];
     Object.assign(this.modules, defaultModules());
+    for (const method of Object.keys(this.methods)) delete this.methods[method];
+    Object.assign(this.methods, safetyMethods());
   }
 
   /** Requests that match get the misbehaviour, the earliest rule first. */
@@ -413,7 +422,8 @@ export class LauncherService {
         left > 0 &&
         (match.base === undefined || match.base === request.base) &&
         (match.tpf === undefined || match.tpf === request.query['tpf']) &&
-        (match.mode === undefined || match.mode === request.query['mode']),
+        (match.mode === undefined || match.mode === request.query['mode']) &&
+        (match.method === undefined || match.method === request.form['method']),
     );
     if (!rule) return undefined;
     rule.left -= 1;
@@ -507,7 +517,11 @@ async function record(req: IncomingMessage): Promise<RecordedRequest> {
   for await (const chunk of req) chunks.push(chunk as Buffer);
   const body = Buffer.concat(chunks).toString('utf8');
   const url = new URL(req.url ?? '/', 'http://stand-in');
-  const isForm = (req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded');
+  const contentType = req.headers['content-type'] ?? '';
+  const isForm = contentType.includes('application/x-www-form-urlencoded');
+  const parts = contentType.startsWith('multipart/form-data')
+    ? multipartFields(body, contentType)
+    : [];
   return {
     method: req.method ?? 'GET',
     path: url.pathname,
@@ -516,6 +530,215 @@ async function record(req: IncomingMessage): Promise<RecordedRequest> {
     query: Object.fromEntries(url.searchParams),
     headers: req.headers,
     body,
-    form: isForm ? Object.fromEntries(new URLSearchParams(body)) : {},
+    form: isForm ? Object.fromEntries(new URLSearchParams(body)) : Object.fromEntries(parts),
+    parts,
   };
+}
+
+/** The fields of a multipart body, in order; a part without a name is skipped. */
+export function multipartFields(body: string, contentType: string): Array<[string, string]> {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
+  if (!boundary) return [];
+  const delimiter = `--${boundary[1] ?? boundary[2]}`;
+  const fields: Array<[string, string]> = [];
+  for (const part of body.split(delimiter).slice(1)) {
+    if (part.startsWith('--')) break;
+    const end = part.indexOf('\r\n\r\n');
+    if (end === -1) continue;
+    const name = /name="([^"]*)"/.exec(part.slice(0, end));
+    if (!name) continue;
+    fields.push([name[1]!, part.slice(end + 4).replace(/\r\n$/, '')]);
+  }
+  return fields;
+}
+
+// --- Smart Safety: the `method` form, answered {code, data} ---------------------------------
+
+/** One record of a company as the service keeps it. */
+export type SafetyRecord = { id: number; company_id: string; record_type: string } & Record<
+  string,
+  unknown
+>;
+
+export interface SafetyCompany {
+  /** The master record: texts, per-language texts and `menu_status`, as last saved. */
+  master: Record<string, unknown> | null;
+  records: SafetyRecord[];
+}
+
+/** The Safety data of the stand-in, readable by a test after a run. */
+export class SafetyData {
+  /** Off: every Safety method fails, so a client's probe leaves it in local mode. */
+  enabled = true;
+  /** On: record ids go out as decimal text, as some servers send them. */
+  idsAsText = false;
+  readonly companies = new Map<string, SafetyCompany>();
+  #nextId = 1;
+
+  company(id: unknown): SafetyCompany {
+    const key = String(id ?? '');
+    let company = this.companies.get(key);
+    if (!company) {
+      company = { master: null, records: [] };
+      this.companies.set(key, company);
+    }
+    return company;
+  }
+
+  newId(): number {
+    return this.#nextId++;
+  }
+
+  /** An id as the replies carry it. */
+  idOut(id: number): number | string {
+    return this.idsAsText ? String(id) : id;
+  }
+
+  /** A record as the replies carry it. */
+  out(record: SafetyRecord | undefined): Record<string, unknown> | null {
+    return record ? { ...record, id: this.idOut(record.id) } : null;
+  }
+
+  /** The record of an id in any company. */
+  find(id: unknown): SafetyRecord | undefined {
+    for (const company of this.companies.values()) {
+      const record = company.records.find((r) => r.id === Number(id));
+      if (record) return record;
+    }
+    return undefined;
+  }
+}
+
+export const safetyReply = (reply: Record<string, unknown>, status = 200): RawReply =>
+  new RawReply(status, JSON.stringify(reply));
+export const safetyOk = (data: Record<string, unknown> = {}): RawReply =>
+  safetyReply({ code: '00', data });
+export const safetyFail = (message: string, code = '99'): RawReply =>
+  safetyReply({ code, data: { message } });
+
+// Values the client sent as JSON text (per-language texts, `data`, `menu_status`) kept as values.
+function decodeValue(text: string): unknown {
+  if (!/^[[{]/.test(text)) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+const FORM_ENVELOPE = ['method', 'session_key', 'member_code'];
+
+function fieldsOf(params: Record<string, string>, skip: string[] = []): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(params)) {
+    if (!FORM_ENVELOPE.includes(name) && !skip.includes(name)) fields[name] = decodeValue(value);
+  }
+  return fields;
+}
+
+type SafetyHandler = (
+  params: Record<string, string>,
+  data: SafetyData,
+) => RawReply | Promise<RawReply>;
+
+const SAFETY_HANDLERS: Record<string, SafetyHandler> = {
+  getCompany: (p, d) =>
+    safetyOk({ data: d.companies.get(String(p['company_id']))?.master ?? null }),
+  saveCompany: (p, d) => {
+    const company = d.company(p['company_id']);
+    company.master = { ...company.master, ...fieldsOf(p, ['company_id']) };
+    return safetyOk({ saved: true });
+  },
+  saveMenuStatus: (p, d) => {
+    const company = d.company(p['company_id']);
+    company.master = { ...company.master, menu_status: decodeValue(p['menu_status'] ?? '{}') };
+    return safetyOk({ saved: true });
+  },
+  getRecords: (p, d) => {
+    const all = d.companies.get(String(p['company_id']))?.records ?? [];
+    const type = p['record_type'] ?? 'all';
+    const list = type === 'all' ? all : all.filter((r) => r.record_type === type);
+    const count = Number(p['count'] ?? 50);
+    const page = Number(p['page'] ?? 1);
+    return safetyOk({
+      total: list.length,
+      list: list.slice((page - 1) * count, page * count).map((r) => d.out(r)),
+    });
+  },
+  getRecord: (p, d) => safetyOk({ data: d.out(d.find(p['id'])) }),
+  saveRecord: (p, d) => {
+    const fields = fieldsOf(p, ['id']);
+    const existing = p['id'] !== undefined ? d.find(p['id']) : undefined;
+    if (p['id'] !== undefined && !existing) return safetyFail('없는 기록입니다.');
+    if (existing) {
+      Object.assign(existing, fields);
+      return safetyOk({ id: d.idOut(existing.id) });
+    }
+    const record = {
+      ...fields,
+      id: d.newId(),
+      company_id: String(p['company_id'] ?? ''),
+      record_type: String(p['record_type'] ?? ''),
+    } as SafetyRecord;
+    d.company(record.company_id).records.push(record);
+    return safetyOk({ id: d.idOut(record.id) });
+  },
+  deleteRecord: (p, d) => {
+    const record = d.find(p['id']);
+    if (!record) return safetyFail('없는 기록입니다.');
+    const company = d.company(record.company_id);
+    company.records = company.records.filter((r) => r !== record);
+    return safetyOk({ deleted: true });
+  },
+  updateStatus: (p, d) => {
+    const record = d.find(p['id']);
+    if (!record) return safetyFail('없는 기록입니다.');
+    record['status'] = p['status'];
+    return safetyOk({ updated: true });
+  },
+  getRecordsByDate: (p, d) => {
+    const all = d.companies.get(String(p['company_id']))?.records ?? [];
+    const list = all.filter(
+      (r) =>
+        (p['record_type'] === 'all' || r.record_type === p['record_type']) &&
+        String(r['record_date'] ?? '') >= (p['start_date'] ?? '') &&
+        String(r['record_date'] ?? '') <= (p['end_date'] ?? '\uffff'),
+    );
+    return safetyOk({ list: list.map((r) => d.out(r)) });
+  },
+  getJournal: (p, d) => {
+    const all = d.companies.get(String(p['company_id']))?.records ?? [];
+    const journal = all.find(
+      (r) => r.record_type === 'journal' && r['record_date'] === p['work_date'],
+    );
+    return safetyOk({ data: d.out(journal) });
+  },
+  getDashboard: (p, d) => {
+    const counts: Record<string, number> = {};
+    for (const r of d.companies.get(String(p['company_id']))?.records ?? []) {
+      counts[r.record_type] = (counts[r.record_type] ?? 0) + 1;
+    }
+    return safetyOk({ data: { counts } });
+  },
+};
+
+/** The Safety methods: a session of the service is required, as the service itself does. */
+function safetyMethods(): Record<string, (ctx: HandlerContext) => RawReply | Promise<RawReply>> {
+  const methods: Record<string, (ctx: HandlerContext) => RawReply | Promise<RawReply>> = {};
+  for (const [name, handler] of Object.entries(SAFETY_HANDLERS)) {
+    methods[`Safety.${name}`] = ({ params, service }) => {
+      if (!service.safety.enabled) return safetyFail('Safety API is not enabled', '90');
+      const session = service.sessionFor(params);
+      if (isEnvelope(session)) {
+        return safetyReply({
+          code: session.resultCd === RESULT.sessionEnded ? '1002' : '01',
+          resultCd: session.resultCd,
+          errorType: session.errorType,
+          message: session.resultMsg,
+        });
+      }
+      return handler(params, service.safety);
+    };
+  }
+  return methods;
 }

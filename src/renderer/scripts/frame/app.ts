@@ -8,28 +8,24 @@ import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { SettingsPage } from '../settings/settingsPage.js';
+import { CompanyPage } from '../smart_safety/companyPage.js';
+import { TbmPage } from '../smart_safety/tbmPage.js';
 import { errorText, shellApi } from './bridge.js';
 import { CONTENT_EXECUTED } from './events.js';
 import { FrameCore } from './frameCore.js';
 import { readLastExecuted } from './lastExecuted.js';
 import type { FramePage, PageFactory } from './page.js';
-import { PlaceholderPage } from './placeholderPage.js';
 import { ONLINE_NAV } from './registry.js';
 
 export const DEEP_LINK_FIRST_TRY_MS = 1000;
 export const DEEP_LINK_SECOND_TRY_MS = 500;
 
-const placeholder =
-  (label: string): PageFactory =>
-  (container) =>
-    new PlaceholderPage(container, label);
-
-/** The registry; the pages not in the launcher yet show what they are. */
+/** The registry of the online frame's pages. */
 export function onlinePages(): Record<string, PageFactory> {
   return {
     contents: (container, frame) => new ContentsPage(container, frame),
-    company: placeholder('main.nav.company'),
-    tbm: placeholder('스마트 TBM'),
+    company: (container, frame) => new CompanyPage(container, frame),
+    tbm: (container, frame) => new TbmPage(container, frame),
     library: (container, frame) => new LibraryPage(container, frame),
     purchase: (container, frame) => new PurchasePage(container, frame),
     download: (container, frame) => new DownloadPage(container, frame),

@@ -13,6 +13,8 @@ import { LibraryPage } from '../library/libraryPage.js';
 import { PurchasePage } from '../purchase/purchasePage.js';
 import { RemoteSupportPage } from '../remoteSupport/remoteSupportPage.js';
 import { OfflineSettingsPage, SettingsPage } from '../settings/settingsPage.js';
+import { CompanyPage } from '../smart_safety/companyPage.js';
+import { TbmPage } from '../smart_safety/tbmPage.js';
 import type { FramePage } from './page.js';
 import { OfflineLibraryPage } from '../offline/offlineLibraryPage.js';
 import { PlaceholderPage } from './placeholderPage.js';
@@ -55,6 +57,14 @@ const PAGES: Array<[string, Build, (container: HTMLElement) => void]> = [
     (c) => (c.innerHTML = '<div class="remote-support-page"></div>'),
   ],
   ['PlaceholderPage', (c) => new PlaceholderPage(c, 'main.nav.library'), () => {}],
+  // The opening load ends after the probe; a shown page fades out and is drawn 200 ms later.
+  ['CompanyPage', (c) => new CompanyPage(c), () => {}],
+  ['TbmPage', (c) => new TbmPage(c), () => {}],
+  [
+    'CompanyPage shown again',
+    (c) => new CompanyPage(c),
+    (c) => (c.innerHTML = '<div class="company-page"></div>'),
+  ],
   ['OfflineLibraryPage', (c) => new OfflineLibraryPage(c), () => {}],
   ['DownloadPage', (c) => new DownloadPage(c), () => {}],
   [

@@ -1,0 +1,383 @@
+// The synchronisation between PCs of one company and the launcher API stand-in over real HTTP,
+// judged by what the stand-in holds at the end.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  LauncherService,
+  type Member,
+  type SafetyRecord,
+} from '../../../../test/support/launcherService.js';
+import { shellHttpRequest } from '../../../../test/support/shellHttp.js';
+import { CompanyStore, type CompanyDocument, type Item } from './companyDocument.js';
+import type { HttpAnswer, HttpRequestConfig } from '../launcherApi.js';
+import { SafetyAPI } from './safetyApi.js';
+import { SafetySync, itemToRecord, receptionDate, recordToItem } from './sync.js';
+
+const COMPANY = 'CA';
+const members: Member[] = ['a', 'b', 'c'].map((id) => ({
+  id: `pc-${id}`,
+  password: 'pw',
+  userType: 'usertype2',
+  level: 2,
+  company_code: COMPANY,
+}));
+
+class MemoryStorage {
+  readonly map = new Map<string, string>();
+  getItem = (key: string) => this.map.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.map.set(key, value);
+  removeItem = (key: string) => void this.map.delete(key);
+}
+
+let service: LauncherService;
+
+/** One launcher PC of the company: its own page storage, session and client. */
+class PC {
+  readonly local = new MemoryStorage();
+  readonly session = new MemoryStorage();
+  language = 'ko';
+  now = new Date('2026-06-04T03:00:00Z');
+  store!: CompanyStore;
+  sync!: SafetySync;
+  api!: SafetyAPI;
+
+  constructor(member: Member) {
+    this.session.setItem('apiUrl', service.apiBase);
+    this.session.setItem('sessionKey', service.openSession(member).key);
+  }
+
+  /** A visit of the page: a new client, the stored document repaired, no load yet. */
+  visit(timeoutMs = 2000): this {
+    this.api = new SafetyAPI({
+      httpRequest: shellHttpRequest as (config: HttpRequestConfig) => Promise<HttpAnswer>,
+      session: this.session,
+      timeoutMs,
+      onSessionExpired: async () => {},
+    });
+    this.store = new CompanyStore(COMPANY, this.local);
+    this.store.initData();
+    this.sync = new SafetySync({
+      api: this.api,
+      companyId: COMPANY,
+      storage: this.local,
+      read: () => this.store.getData(),
+      write: (document) => {
+        this.store.save(document);
+        return true;
+      },
+      language: () => this.language,
+      now: () => this.now,
+    });
+    return this;
+  }
+
+  async open(): Promise<this> {
+    this.visit();
+    await this.sync.load();
+    return this;
+  }
+
+  doc(): CompanyDocument {
+    return this.store.getData();
+  }
+
+  edit(change: (document: CompanyDocument) => void): void {
+    const document = this.doc();
+    change(document);
+    this.store.save(document);
+  }
+
+  /** Adds an item as the dialog does; answers its local number. */
+  add(
+    list: 'workplans' | 'receptions' | 'risks',
+    fields: Record<string, unknown>,
+    idx?: number,
+  ): number {
+    let number = 0;
+    this.edit((document) => {
+      number = idx ?? this.sync.newIdx(list, document[list]);
+      document[list].unshift({ idx: number, ...fields });
+    });
+    return number;
+  }
+
+  titles(list: 'workplans' | 'receptions' = 'workplans'): string[] {
+    return this.doc()[list].map((item) => String(item['title']));
+  }
+}
+
+const records = (type?: string): SafetyRecord[] =>
+  (service.safety.companies.get(COMPANY)?.records ?? []).filter(
+    (r) => !type || r.record_type === type,
+  );
+const serverTitles = (type = 'workplan') =>
+  records(type)
+    .map((r) => (r['title'] as Record<string, string>)['ko'] ?? JSON.stringify(r['title']))
+    .sort();
+
+/** Every local number of the PC's plans is the id of a record of the service. */
+function expectNumbersAreIds(pc: PC): void {
+  const numbers = pc.doc().workplans.map((p) => p.idx);
+  expect(numbers.sort()).toEqual(
+    records('workplan')
+      .map((r) => r.id)
+      .sort(),
+  );
+}
+
+beforeAll(async () => {
+  service = await LauncherService.start({ members });
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation(() => {});
+  }
+});
+afterEach(() => {
+  service.safety.companies.clear();
+  service.safety.idsAsText = false;
+  service.behaveNormally();
+  vi.restoreAllMocks();
+});
+
+describe('PCs of one company', () => {
+  it('upload nothing of the seed to an empty company', async () => {
+    const a = await new PC(members[0]!).open();
+    expect(records()).toEqual([]);
+    expect(service.safety.company(COMPANY).master).toMatchObject({
+      menu_status: expect.any(Object),
+    });
+    expect(service.safety.company(COMPANY).master!['company_name']).toBeUndefined();
+    a.edit((d) => (d.overview['company_name'] = '한빛'));
+    await a.sync.push();
+    expect(service.safety.company(COMPANY).master!['company_name']).toEqual({ ko: '한빛' });
+    expect(records()).toEqual([]);
+  });
+
+  it('in turn: a deletion removes only what that PC saw, and both end with the union', async () => {
+    service.safety.idsAsText = false;
+    const a = await new PC(members[0]!).open();
+    a.add('workplans', { title: 'A0' });
+    await a.sync.push();
+    const b = await new PC(members[1]!).open();
+    await a.sync.load();
+    b.add('workplans', { title: 'B1' });
+    await b.sync.push();
+    // A never loaded B1; it deletes A0, which it saw, and adds A1.
+    a.edit((d) => (d.workplans = d.workplans.filter((p) => p['title'] !== 'A0')));
+    a.add('workplans', { title: 'A1' });
+    await a.sync.push();
+    expect(serverTitles()).toEqual(['A1', 'B1']);
+    await a.sync.load();
+    await b.sync.load();
+    expect(a.titles().sort()).toEqual(['A1', 'B1']);
+    expect(b.titles().sort()).toEqual(['A1', 'B1']);
+    // Every local number is now the record's id.
+    expectNumbersAreIds(a);
+  });
+
+  it('never takes a local number equal to another PC’s new id for that record', async () => {
+    const a = await new PC(members[0]!).open();
+    const b = await new PC(members[1]!).open();
+    b.add('workplans', { title: 'B' });
+    await b.sync.push();
+    const bId = records('workplan')[0]!.id;
+    a.add('workplans', { title: 'A' }, bId);
+    await a.sync.push();
+    expect(serverTitles()).toEqual(['A', 'B']);
+    expect(records('workplan').find((r) => r.id === bId)!['title']).toEqual({ ko: 'B' });
+  });
+
+  it('renumbers a local item whose number the service gives to a new record', async () => {
+    const a = await new PC(members[0]!).open();
+    a.add('workplans', { title: 'mine' });
+    await a.sync.push();
+    const id = records('workplan')[0]!.id;
+    const holders = a.doc().workplans.filter((p) => p.idx === id);
+    expect(holders.map((p) => p['title'])).toEqual(['mine']);
+    a.edit((d) => (d.workplans[0]!['title'] = 'mine 2'));
+    await a.sync.push();
+    expect(serverTitles()).toEqual(['mine 2']);
+  });
+
+  it('keeps items saved before the probe answered and sends them after the load', async () => {
+    const a = new PC(members[0]!).visit();
+    a.add('workplans', { title: 'early' });
+    await a.sync.load();
+    await a.sync.push();
+    expect(serverTitles()).toEqual(['early']);
+    const second = await new PC(members[1]!).open();
+    second.add('workplans', { title: 'later' });
+    await second.sync.push();
+    a.add('workplans', { title: 'offline' });
+    await a.sync.load();
+    await a.sync.push();
+    expect(serverTitles()).toEqual(['early', 'later', 'offline']);
+    expect(a.titles().sort()).toEqual(['early', 'later', 'offline']);
+  });
+
+  it('after a push that failed mid-way, the next one sends what is missing once', async () => {
+    const a = await new PC(members[0]!).open();
+    a.add('workplans', { title: 'one' });
+    a.add('workplans', { title: 'two' });
+    service.misbehave({ kind: 'reset' }, { method: 'Safety.saveRecord', times: 1 });
+    await a.sync.push();
+    expect(records('workplan')).toHaveLength(1);
+    await a.sync.push();
+    expect(serverTitles()).toEqual(['one', 'two']);
+  });
+
+  it('changes nothing on the service when a read times out', async () => {
+    const a = new PC(members[0]!);
+    a.visit(300);
+    await a.sync.load();
+    a.add('workplans', { title: 'kept' });
+    await a.sync.push();
+    const before = JSON.stringify(records());
+    a.edit((d) => (d.workplans = []));
+    a.add('workplans', { title: 'new' });
+    service.misbehave({ kind: 'no-answer' }, { method: 'Safety.getRecords' });
+    await expect(a.sync.push()).rejects.toThrow();
+    expect(JSON.stringify(records())).toBe(before);
+  });
+
+  it('runs one synchronisation at a time: saves during a push, a load beside a push', async () => {
+    const a = await new PC(members[0]!).open();
+    a.add('workplans', { title: 'p1' });
+    const first = a.sync.push();
+    a.add('workplans', { title: 'p2' });
+    const second = a.sync.push();
+    a.add('workplans', { title: 'p3' });
+    const third = a.sync.push();
+    const load = a.sync.load();
+    await Promise.all([first, second, third, load]);
+    expect(second).toBe(third);
+    expect(serverTitles()).toEqual(['p1', 'p2', 'p3']);
+    expectNumbersAreIds(a);
+  });
+
+  it('keeps the other languages when one record and the company name are edited in ko then vn', async () => {
+    const a = await new PC(members[0]!).open();
+    a.add('workplans', { title: '점검' });
+    a.edit((d) => (d.overview['company_name'] = '한빛'));
+    await a.sync.push();
+    a.language = 'vn';
+    await a.sync.load();
+    expect(a.titles()).toEqual(['점검']);
+    a.edit((d) => {
+      d.workplans[0]!['title'] = 'Kiểm tra';
+      d.overview['company_name'] = 'Hanbit VN';
+    });
+    await a.sync.push();
+    expect(records('workplan')[0]!['title']).toEqual({ ko: '점검', vn: 'Kiểm tra' });
+    expect(service.safety.company(COMPANY).master!['company_name']).toEqual({
+      ko: '한빛',
+      vn: 'Hanbit VN',
+    });
+  });
+
+  it('reads every page of a company with 1,005 records and sends none of them again', async () => {
+    const company = service.safety.company(COMPANY);
+    for (let i = 0; i < 1005; i++) {
+      company.records.push({
+        id: service.safety.newId(),
+        company_id: COMPANY,
+        record_type: 'risk',
+        title: { ko: `r${i}` },
+      });
+    }
+    const a = await new PC(members[0]!).open();
+    expect(a.doc().risks).toHaveLength(1005);
+    service.requests.length = 0;
+    await a.sync.push();
+    const methods = service.requests.map((r) => r.form['method']);
+    expect(methods.filter((m) => m === 'Safety.deleteRecord')).toEqual([]);
+    expect(records('risk')).toHaveLength(1005);
+  });
+
+  it('with ids as text, updates and deletes the records it knows', async () => {
+    service.safety.idsAsText = true;
+    const a = await new PC(members[0]!).open();
+    a.add('workplans', { title: 'x' });
+    a.add('workplans', { title: 'y' });
+    await a.sync.push();
+    await a.sync.load();
+    a.edit((d) => {
+      d.workplans = d.workplans.filter((p) => p['title'] !== 'y');
+      d.workplans[0]!['title'] = 'x2';
+    });
+    await a.sync.push();
+    expect(serverTitles()).toEqual(['x2']);
+  });
+
+  it('keeps one legacy TBM record, updated in place', async () => {
+    const a = await new PC(members[0]!).open();
+    expect(records('tbm')).toEqual([]);
+    a.edit((d) => (d.tbm = { ...d.tbm, work_title: '용접', tbm_date: '' }));
+    await a.sync.push();
+    a.edit((d) => (d.tbm['work_title'] = '용접 2'));
+    await a.sync.push();
+    await a.sync.load();
+    await a.sync.push();
+    expect(records('tbm')).toHaveLength(1);
+    expect(records('tbm')[0]!['title']).toEqual({ ko: '용접 2' });
+  });
+
+  it('dates a December report pushed in January in December, and keeps its year later', async () => {
+    const a = await new PC(members[0]!).open();
+    a.now = new Date('2027-01-05T03:00:00Z');
+    a.add('receptions', { title: '누수', desc: '', date: '12-30', status: 'wait' });
+    await a.sync.push();
+    expect(records('reception')[0]!['record_date']).toBe('2026-12-30');
+    a.now = new Date('2027-12-31T03:00:00Z');
+    a.edit((d) => (d.receptions[0]!['status'] = 'process'));
+    await a.sync.push();
+    expect(records('reception')[0]).toMatchObject({
+      record_date: '2026-12-30',
+      status: 'in_progress',
+    });
+  });
+});
+
+describe('record mapping', () => {
+  it.each([
+    ['6-4', null, '2026-06-10', '2026-6-4'],
+    ['12-25', null, '2026-06-10', '2025-12-25'],
+    ['6-4', '2024-6-4', '2026-06-10', '2024-6-4'],
+    ['6-5', '2024-6-4', '2026-06-10', '2026-6-5'],
+    ['', null, '2026-06-10', ''],
+    ['2026-06-04', null, '2026-06-10', '2026-06-04'],
+  ])('report %s (record %s) on %s is dated %s', (date, existing, today, expected) => {
+    expect(receptionDate(date, existing, new Date(`${today}T12:00:00`))).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'reception',
+      { record_date: '2026-06-04', status: 'resolved' },
+      { date: '06-04', status: 'done' },
+    ],
+    [
+      'reception',
+      { record_date: '2026-06', status: 'active' },
+      { date: '2026-06', status: 'wait' },
+    ],
+    ['schedule', { record_date: '2026-06-09' }, { end_date: '2026-06-09', color: '#00d4aa' }],
+    ['journal', {}, { checks: [false, false, false, false], weather: '' }],
+    ['risk', {}, { frequency: 1, strength: 1, risk_val: 1, danger: '저' }],
+    ['workplan', { title: '{"ko":"가","en":""}' }, { title: '가' }],
+  ])('a loaded %s record %j', (type, record, expected) => {
+    expect(recordToItem(type as 'risk', record, 1, 'en')).toMatchObject(expected);
+  });
+
+  it('sends a report’s status in the service’s words', () => {
+    const status = (s: string) =>
+      itemToRecord('reception', { idx: 1, status: s } as Item, 'ko')['status'];
+    expect(['wait', 'process', 'done', 'other'].map(status)).toEqual([
+      'active',
+      'in_progress',
+      'resolved',
+      'active',
+    ]);
+  });
+});
