@@ -93,6 +93,16 @@ export function wholeFlushCovers(facts: WholeFlushFacts): boolean {
   return major > 5 || (major === 5 && minor >= 8);
 }
 
+/** Whether one flush of the file system holding `folder` stands for the per-file ones here. */
+function wholeFlushCoversHere(platform: NodeJS.Platform, folder: string): boolean {
+  try {
+    const fsType = Number(statfsSync(folder).type);
+    return wholeFlushCovers({ platform, release: release(), fsType });
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Flushes everything written on the file system holding `folder`, data and names, with one
  * `sync -f` (for many small files one journal commit instead of one per file). Answers false
@@ -102,14 +112,9 @@ export function wholeFlushCovers(facts: WholeFlushFacts): boolean {
 export async function flushFileSystem(
   system: Pick<System, 'platform' | 'commands'>,
   folder: string,
+  covers: (platform: NodeJS.Platform, folder: string) => boolean = wholeFlushCoversHere,
 ): Promise<boolean> {
-  let fsType: number;
-  try {
-    fsType = Number(statfsSync(folder).type);
-  } catch {
-    return false;
-  }
-  if (!wholeFlushCovers({ platform: system.platform, release: release(), fsType })) return false;
+  if (!covers(system.platform, folder)) return false;
   const done = await system.commands.run('sync', ['-f', folder]).catch(() => undefined);
   return done?.code === 0;
 }
