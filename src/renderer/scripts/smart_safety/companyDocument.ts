@@ -18,6 +18,8 @@ export const UNREADABLE_KEY = 'safety_company_data.unreadable';
 export const NO_COMPANY = '-';
 
 export const asideKey = (companyId: string): string => `${DOCUMENT_KEY}@${companyId}`;
+/** Beside each company's document: what its synchronisation with the service knows. */
+export const syncStateKey = (companyId: string): string => `safety_company_sync@${companyId}`;
 
 export type Item = Record<string, unknown> & { idx: number };
 export type Fields = Record<string, unknown>;
@@ -475,7 +477,30 @@ export class CompanyStore {
     const text = this.storage.getItem(DOCUMENT_KEY);
     const repair = repairDocument(text);
     if (repair.setAside && text !== null) this.#write(UNREADABLE_KEY, text);
-    if (repair.changed) this.#write(DOCUMENT_KEY, JSON.stringify(repair.document));
+    if (repair.changed) {
+      this.#write(DOCUMENT_KEY, JSON.stringify(repair.document));
+      this.#awaitLoad();
+    }
+  }
+
+  /**
+   * A seeded or repaired document is no longer the one the last load left: what it lacks must
+   * not be taken for deletions, so nothing is pushed until the company has been loaded again.
+   */
+  #awaitLoad(): void {
+    if (this.companyId === null) return;
+    const key = syncStateKey(this.companyId);
+    const text = this.storage.getItem(key);
+    if (text === null) return;
+    let state: unknown;
+    try {
+      state = JSON.parse(text);
+    } catch {
+      state = null;
+    }
+    if (isObject(state) && state['loaded'] !== true) return;
+    if (!isObject(state) || !this.#write(key, JSON.stringify({ ...state, loaded: false })))
+      this.storage.removeItem(key);
   }
 
   #swapIn(previousOwner: string): void {

@@ -9,6 +9,7 @@ import {
   DEFAULT_COMPANY_DATA,
   pickLanguage,
   seedDocument,
+  syncStateKey,
   type CompanyDocument,
   type Fields,
   type Item,
@@ -69,7 +70,8 @@ const set = (value: unknown): boolean =>
   value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 const text = (value: unknown): string => (set(value) ? String(value) : '');
 const or = <T>(value: unknown, fallback: T): unknown => (set(value) ? value : fallback);
-const dataOf = (record: Record_): Fields => (isObject(record['data']) ? record['data'] : {});
+// A service that keeps `data` in a text column sends it back as the JSON text it was sent as.
+const dataOf = (record: Record_): Fields => languageObject(record['data']) ?? {};
 
 // --- mapping ----------------------------------------------------------------------------
 
@@ -292,7 +294,7 @@ export interface SyncState {
   tbmId: number | null;
 }
 
-export const syncStateKey = (companyId: string) => `safety_company_sync@${companyId}`;
+export { syncStateKey };
 
 export function readSyncState(storage: Pick<Storage, 'getItem'>, companyId: string): SyncState {
   const empty: SyncState = { loaded: false, ids: {}, top: {}, tbmId: null };
