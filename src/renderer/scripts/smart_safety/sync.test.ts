@@ -595,7 +595,12 @@ describe('scenarios of two PCs, judged by what the service holds', () => {
     const pcs = { A: new PC(members[0]!), B: new PC(members[1]!) };
     for (const step of steps) await play(pcs, step);
     for (const [type, titles] of Object.entries(outcome.service))
-      expect(records(type).map((r) => titleOf(r)).sort(), type).toEqual([...titles].sort());
+      expect(
+        records(type)
+          .map((r) => titleOf(r))
+          .sort(),
+        type,
+      ).toEqual([...titles].sort());
     // The seed's samples stay on a PC until its company has records; they are no member's.
     const written = (pc: PC) => pc.doc().workplans.filter((p) => !isSeedItem('workplans', p));
     for (const [who, titles] of Object.entries(outcome.pcs ?? {})) {
