@@ -576,6 +576,20 @@ describe('scenarios of two PCs, judged by what the service holds', () => {
       },
     ],
     [
+      'records of types the page does not keep are passed over, whatever their names',
+      [
+        { id: 9200, record_type: 'constructor', title: { ko: 'c' } },
+        { id: 9201, record_type: '__proto__', title: { ko: 'p' } },
+        ...plans(['R1']),
+      ],
+      [
+        ['A', 'open'],
+        ['A', 'add', 'A1'],
+        ['A', 'push'],
+      ],
+      { service: { workplan: ['A1', 'R1'], constructor: ['c'], ['__proto__']: ['p'] } },
+    ],
+    [
       'the legacy TBM record of the company is updated by both PCs, never doubled',
       [{ id: 9100, record_type: 'tbm', title: { ko: '용접' }, record_date: '' }],
       [

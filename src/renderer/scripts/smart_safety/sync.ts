@@ -342,6 +342,10 @@ export function freshIdx(
 export const LIST_TYPE_OF: Record<string, RecordType> = Object.fromEntries(
   LIST_TYPES.map(({ type, list }) => [list, type]),
 );
+const LIST_TYPE_OF_TYPE: Record<string, string> = Object.assign(
+  Object.create(null) as Record<string, string>,
+  Object.fromEntries(LIST_TYPES.map(({ type, list }) => [type, list])),
+);
 
 // --- one run at a time per main page --------------------------------------------------------
 
@@ -559,14 +563,16 @@ export class SafetySync {
   ): number {
     const before = this.state();
     let pendingCount = 0;
-    const loadedIds: Record<string, number[]> = {};
+    const loadedIds = new Map<string, number[]>();
     for (const record of records) {
       const id = toId(record['id']);
-      if (id !== null) (loadedIds[String(record['record_type'])] ??= []).push(id);
+      const type = String(record['record_type']);
+      // Records of a type this page does not keep are passed over, whatever the type's name.
+      if (id === null || !(type === 'tbm' || type in LIST_TYPE_OF_TYPE)) continue;
+      loadedIds.set(type, [...(loadedIds.get(type) ?? []), id]);
     }
     state.ids = {};
-    for (const [type, ids] of Object.entries(loadedIds))
-      for (const id of ids) keep(state, type, id);
+    for (const [type, ids] of loadedIds) for (const id of ids) keep(state, type, id);
     for (const { type, list, front } of LIST_TYPES) {
       const local: Item[] = Array.isArray(document[list]) ? document[list] : [];
       const pending = local.filter((item) => {
