@@ -100,14 +100,29 @@ function ensureDesktopPackages() {
   if (missing.length > 0) aptInstall(missing);
 }
 
-// The tests also show the launcher in a real window on a virtual display.
+// The tests also show the launcher's windows on a virtual desktop: Xvfb, a window manager
+// (openbox) and xdotool for the keys a user presses there.
 function ensureVirtualDisplay() {
-  if (existsSync('/usr/bin/Xvfb') || !canApt()) return;
-  aptInstall(['xvfb']);
+  const wanted = [
+    ['/usr/bin/Xvfb', 'xvfb'],
+    ['/usr/bin/openbox', 'openbox'],
+    ['/usr/bin/xdotool', 'xdotool'],
+  ].filter(([file]) => !existsSync(file));
+  if (wanted.length === 0 || !canApt()) return;
+  aptInstall(wanted.map(([, name]) => name));
+}
+
+// The camera relay's tests push real streams through FFmpeg.
+function ensureFfmpeg() {
+  if (existsSync('/usr/bin/ffmpeg') || !canApt()) return;
+  aptInstall(['ffmpeg']);
 }
 
 ensurePackages();
 ensureBrowser();
 ensureDesktopPackages();
-if (process.argv.includes('--test')) ensureVirtualDisplay();
+if (process.argv.includes('--test')) {
+  ensureVirtualDisplay();
+  ensureFfmpeg();
+}
 build();

@@ -33,6 +33,9 @@ export function translateMarked(root: ParentNode, t: (key: string) => string): v
   }
 }
 
+/** The document language (`lang`) of the text each language code shows. */
+export const DOCUMENT_LANGUAGE: Record<LanguageCode, string> = { ko: 'ko', en: 'en', vn: 'vi' };
+
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
 }

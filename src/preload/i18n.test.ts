@@ -69,6 +69,8 @@ describe('page-load step', () => {
     expect(document.querySelector('#id')?.getAttribute('placeholder')).toBe('Nhập ID của bạn');
     expect(reports).toEqual(['vn']);
     expect(storage.data.size).toBe(0);
+    // The document says what it shows, so the browser has nothing to offer to translate.
+    expect(document.documentElement.lang).toBe('vi');
   });
 
   it('uses the stored choice, with vn for keys that language lacks', async () => {
@@ -77,6 +79,7 @@ describe('page-load step', () => {
     expect(text('#offline')).toBe('Offline Mode');
     expect(text('#run')).toBe('Chạy');
     expect(reports).toEqual(['en']);
+    expect(document.documentElement.lang).toBe('en');
   });
 
   it('replaces an icon and a label by the text alone', async () => {
@@ -139,6 +142,7 @@ describe('i18n bridge object', () => {
     expect(text('#offline')).toBe('오프라인 모드');
     expect(storage.data.get('selectedLanguage')).toBe('ko');
     expect(reports).toEqual(['ko', 'en']);
+    expect(document.documentElement.lang).toBe('en');
   });
 
   it('accepts a code without a table; lookups then read vn', async () => {
@@ -146,6 +150,7 @@ describe('i18n bridge object', () => {
     await expect(translation.i18n.changeLanguage('de')).resolves.toBe(true);
     expect(translation.i18n.t('login.offlineMode')).toBe('Chế độ ngoại tuyến');
     expect(reports).toEqual(['de']);
+    expect(document.documentElement.lang).toBe('vi');
   });
 
   it('answers false, logs and reports nothing when the switch fails', async () => {

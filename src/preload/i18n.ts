@@ -1,6 +1,7 @@
 // Translation inside a launcher page: the engine behind the bridge objects `i18n` and
 // `languageSelector`, and the step that translates the marked elements once the page is parsed.
 import {
+  DOCUMENT_LANGUAGE,
   FALLBACK_LANGUAGE,
   LANGUAGES,
   SELECTED_LANGUAGE_KEY,
@@ -209,6 +210,9 @@ export class PageTranslation {
       throw new Error(`locale ${code} is not available`);
     }
     this.#language = code;
+    // A code without a table of its own reads the fallback table's texts.
+    this.#deps.document.documentElement.lang =
+      DOCUMENT_LANGUAGE[isLanguageCode(code) ? code : FALLBACK_LANGUAGE];
   }
 
   #queue<T>(job: () => Promise<T>): Promise<T> {

@@ -53,8 +53,10 @@ describe('bridge in a launcher page', () => {
         ].map((n) => typeof w[n]),
         screen: await w.shellApi.getScreenInfo(),
         full: await w.shellApi.isFullscreen(),
+        sources: await w.shellApi.experience.getDesktopSources(),
         text: w.i18n.t('modal.confirm.yes'),
-        missing: await w.shellApi.exp.cctvGetConfig().then(
+        // Every member is served now; a call with arguments the member does not take is refused by name.
+        refused: await w.shellApi.experience.getDesktopSources('extra').then(
           () => 'answered',
           (e: Error) => e.message,
         ),
@@ -69,8 +71,10 @@ describe('bridge in a launcher page', () => {
     expect(seen.screen).toMatchObject({ isVertical: false });
     expect(seen.screen.width).toBeGreaterThan(0);
     expect(seen.full).toEqual({ success: true, fullscreen: false });
+    // The browser's one screen, as a capture source.
+    expect(seen.sources).toEqual([{ id: expect.stringMatching(/^screen:/), name: 'Screen 1' }]);
     expect(seen.text).toBe('Có');
-    expect(seen.missing).toBe('shellApi.exp.cctvGetConfig: not served by this launcher yet');
+    expect(seen.refused).toMatch(/^shellApi\.experience\.getDesktopSources: /);
     expect(seen.apiUrl).toBe(true);
     expect(seen.readOnly).toBe('object');
   });

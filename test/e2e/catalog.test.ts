@@ -16,7 +16,7 @@ import {
   type LibraryEntry,
   type Member,
 } from '../support/launcherService.js';
-import { HOSTILE_PAGE, productPagePath } from '../support/servicePages.js';
+import { HOSTILE_PAGE, LEAVING_PAGE, productPagePath } from '../support/servicePages.js';
 import { tempDir } from '../support/tempDir.js';
 import { WebServer } from '../support/webServer.js';
 import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
@@ -79,6 +79,12 @@ beforeAll(async () => {
       category: '12',
       price_type: 'free',
       detail_url: `${web.base}${HOSTILE_PAGE}?order=${THREE}`,
+    },
+    {
+      title: '떠나는 페이지',
+      category: '14',
+      price_type: 'free',
+      detail_url: `${web.base}${LEAVING_PAGE}?to=${encodeURIComponent(`${LAUNCHER_ORIGIN}/login.html`)}`,
     },
     {
       title: '구독 전용',
@@ -295,6 +301,24 @@ describe('the catalog in the browser', () => {
     expect(existsSync(join(content, THREE))).toBe(true);
     await page.click('.back-btn');
     await page.waitForSelector('.content-card');
+  }, 30_000);
+
+  it('keeps the launcher’s page where it is when a service page tries to move it', async () => {
+    await page.click('.category-btn[data-code="14"]');
+    await waitForTitles(['떠나는 페이지', '구독 전용']);
+    const frame = await openCard('떠나는 페이지');
+    expect(await frame.$eval('#at-load', (e) => e.textContent)).toBe('refused');
+    // A click gives the page the member's gesture; the launcher's page still stays.
+    await frame.click('#leave');
+    await frame.waitForFunction(() => document.querySelector('#on-click')!.textContent !== '-');
+    expect(await frame.$eval('#on-click', (e) => e.textContent)).toBe('refused');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(new URL(page.url()).pathname).toBe('/main.html');
+    await page.click('.back-btn');
+    await page.click('.category-btn[data-code="12"]');
+    await page.waitForSelector('.contents-pager .pager-btn[data-page="2"]');
+    await page.click('.contents-pager .pager-btn[data-page="2"]');
+    await waitForTitles(['타워 크레인', `낯선 페이지 ${MARKUP}`]);
   }, 30_000);
 
   it('a library addition opens the library, which shows the item', async () => {

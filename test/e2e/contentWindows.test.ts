@@ -60,6 +60,11 @@ beforeAll(async () => {
     engineSwitches: ['--disable-features=LocalNetworkAccessChecks'],
   });
   dispatch = launcher.content()!.dispatch;
+  // Past the splash, which moves on by itself and would take a test's look at the page with it.
+  await vi.waitFor(
+    () => expect(launcher.shell.mainWindow.window!.currentUrl()).toContain('/login.html'),
+    10_000,
+  );
   // The launcher's pages chose English: the video page follows, and no 3D page may touch it.
   const main = await pageOf(launcher.shell.mainWindow.window!);
   await main.evaluate(() => localStorage.setItem('selectedLanguage', 'en'));

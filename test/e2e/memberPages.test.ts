@@ -51,11 +51,14 @@ async function start(): Promise<Page> {
   });
   const page = await launcher.mainPage();
   const where = () => new URL(page.url()).pathname;
-  page.on('response', (response) => {
-    if (response.status() >= 400 && !response.url().startsWith(service.origin)) {
-      faults.push(`${where()}: ${response.status()} ${response.url()}`);
+  // The launcher's own connection follows no network traffic: the test watches on its own.
+  const network = await page.createCDPSession();
+  network.on('Network.responseReceived', ({ response }) => {
+    if (response.status >= 400 && !response.url.startsWith(service.origin)) {
+      faults.push(`${where()}: ${response.status} ${response.url}`);
     }
   });
+  await network.send('Network.enable');
   page.on('pageerror', (error) => faults.push(`${where()}: ${String(error)}`));
   return page;
 }

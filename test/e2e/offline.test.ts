@@ -4,7 +4,14 @@
 // loads its build files from its own origin, and a projection that goes through a stand-in
 // MadMapper), each run on a display and ended, its run records in the experience log's
 // pending queue, and the last item run again from the header.
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'puppeteer-core';
@@ -27,7 +34,8 @@ const PDF =
   '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
 
 // The 3D page's loader: its data, code and compressed framework from its own folder, and what
-// lies beside it refused.
+// lies beside it refused; a file too large for one answer is refused without harm to the
+// launcher.
 const LOADER = `(async () => {
   try {
     const data = await (await fetch('Build/game.data')).arrayBuffer();
@@ -36,7 +44,9 @@ const LOADER = `(async () => {
     const refused = await Promise.all(
       ['Build%2fgame.data', 'away/secret.txt', 'missing.js'].map((p) => fetch(p).then((r) => r.status)),
     );
+    const huge = (await fetch('Build/huge.data')).status;
     window.loaded = {
+      huge,
       data: data.byteLength,
       code: typeof code.instance.exports,
       framework: [await framework.text(), framework.headers.get('content-encoding')],
@@ -92,6 +102,8 @@ beforeAll(async () => {
     'Build/game.wasm': Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]),
     'Build/game.framework.js.gz': gzipSync('var framework = 1;'),
   });
+  writeFileSync(join(web, 'Build/huge.data'), '');
+  truncateSync(join(web, 'Build/huge.data'), 80 * 1024 * 1024);
   const outside = tempDir('orvanta-e2e-outside-');
   writeFileSync(join(outside, 'secret.txt'), 'secret');
   symlinkSync(outside, join(web, 'away'));
@@ -216,6 +228,7 @@ describe('the offline road', () => {
     const game = await pageEndingIn(launcher, '/index.html');
     await game.waitForFunction(() => (window as any).loaded !== undefined, { timeout: 15_000 });
     expect(await game.evaluate(() => (window as any).loaded)).toEqual({
+      huge: 500,
       data: 4,
       code: 'object',
       framework: ['var framework = 1;', 'gzip'],

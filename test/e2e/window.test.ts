@@ -1,46 +1,21 @@
 // The launcher in a real window: the browser shows the splash page on a virtual display.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { root, startLauncher, type RunningLauncher } from './harness.js';
-
-const XVFB = '/usr/bin/Xvfb';
-
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  for (let n = 90; n < 140; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn(XVFB, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    const started = await new Promise<boolean>((resolve) => {
-      const until = Date.now() + 5000;
-      const check = () => {
-        if (child.exitCode !== null) return resolve(false);
-        if (existsSync(`/tmp/.X11-unix/X${n}`)) return resolve(true);
-        if (Date.now() > until) return resolve(false);
-        setTimeout(check, 50);
-      };
-      check();
-    });
-    if (started) return { display: `:${n}`, process: child };
-    child.kill();
-  }
-  throw new Error('no free display for Xvfb');
-}
+import { startVirtualDisplay, XVFB, type VirtualDisplay } from './virtualDisplay.js';
 
 describe.skipIf(!existsSync(XVFB))('launcher on a display', () => {
-  let xvfb: ChildProcess | undefined;
+  let xvfb: VirtualDisplay | undefined;
   let launcher: RunningLauncher | undefined;
   afterAll(async () => {
     await launcher?.stop();
-    xvfb?.kill();
+    xvfb?.stop();
   });
 
   it('opens a real window of 960 x 540 showing the splash page', async () => {
-    const virtual = await startXvfb();
-    xvfb = virtual.process;
-    launcher = await startLauncher(undefined, { display: virtual.display });
+    xvfb = await startVirtualDisplay();
+    launcher = await startLauncher(undefined, { display: xvfb.display });
     const page = await launcher.mainPage();
     expect(await page.evaluate(() => navigator.userAgent)).not.toContain('Headless');
     expect(await page.title()).toBe('Orvanta');

@@ -20,14 +20,41 @@ const HOME = 'https://launcher.orvanta.invalid/blank-test-page.html';
 
 beforeAll(async () => {
   foreign = createServer((req, res) => {
-    foreignHits.push(req.url ?? '');
     res.setHeader('Content-Type', 'text/html');
+    // A frame that sends the window's top to a page of its own making when clicked.
+    const bust = /^\/bust\?to=(blank|blob)$/.exec(req.url ?? '');
+    if (bust) {
+      const to =
+        bust[1] === 'blank'
+          ? `'about:blank'`
+          : `URL.createObjectURL(new Blob(['<p>taken</p>'], { type: 'text/html' }))`;
+      res.end(
+        `<!doctype html><body style="margin:0;height:100vh" onclick="top.location.href = ${to}"></body>`,
+      );
+      return;
+    }
+    if (req.url === '/found' || req.url === '/missing') {
+      res.statusCode = req.url === '/found' ? 200 : 404;
+      res.end('<!doctype html><p>plain</p>');
+      return;
+    }
+    foreignHits.push(req.url ?? '');
     res.end('<!doctype html><p>foreign</p><script>confirm("foreign?")</script>');
   });
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
   const address = foreign.address();
   foreignOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  launcher = await startLauncher();
+  // Launcher pages may frame the foreign server.
+  launcher = await startLauncher(undefined, {
+    env: { ORVANTA_SERVICE_WEB_ORIGINS: foreignOrigin },
+  });
+  // A launcher page shows a loopback server's page only with the local-network grant, which
+  // holds while the session that gave it stays.
+  const browser = await launcher.host.browser.target().createCDPSession();
+  await browser.send('Browser.grantPermissions', {
+    origin: 'https://launcher.orvanta.invalid',
+    permissions: ['loopbackNetwork'],
+  });
 });
 
 afterAll(async () => {
@@ -165,13 +192,52 @@ describe('the main window shows launcher pages only', () => {
       },
     ],
     ['data:', () => (location.href = 'data:text/html,<p>data page</p>')],
-  ])('a navigation to another origin through %s is refused', async (_name, go) => {
-    await page.evaluate(go, foreignOrigin);
-    // Give the navigation its time: the page must still be the one it was.
+  ])(
+    'a navigation to another origin through %s is refused, the page keeping its bridge',
+    async (_name, go) => {
+      await page.evaluate(go, foreignOrigin);
+      // Give the navigation its time: the page must still be the one it was.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(page.url()).toBe(HOME);
+      expect(await page.evaluate(() => typeof (window as any).clicks)).toBe('number');
+      expect(foreignHits).toEqual([]);
+      // The shell still answers the page that stayed.
+      const answer = await page.evaluate(() =>
+        Promise.race([
+          (window as any).shellApi.isFullscreen(),
+          new Promise((r) => setTimeout(() => r('no answer'), 5000)),
+        ]),
+      );
+      expect(answer).toEqual({ success: true, fullscreen: false });
+    },
+  );
+
+  it.each([
+    ['about:blank', 'blank'],
+    ['a blob: page of its own', 'blob'],
+  ])('a frame of another origin cannot send the window to %s', async (_name, to) => {
+    const seen: string[] = [];
+    const note = (frame: { url(): string }) => {
+      if (frame === page.mainFrame()) seen.push(frame.url());
+    };
+    page.on('framenavigated', note);
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      frame.style.cssText = 'position:fixed;left:300px;top:200px;width:300px;height:200px';
+      document.body.append(frame);
+      return new Promise((r) => (frame.onload = r));
+    }, `${foreignOrigin}/bust?to=${to}`);
+    const frame = page.frames().find((f) => f.url() === `${foreignOrigin}/bust?to=${to}`);
+    // A real click: a frame may navigate its top only after the user's input.
+    await frame!.click('body');
     await new Promise((r) => setTimeout(r, 300));
-    expect(page.url()).toBe(HOME);
+    await frame!.click('body');
+    await new Promise((r) => setTimeout(r, 500));
+    page.off('framenavigated', note);
+    expect(seen).toEqual([]);
+    // The page was never left, so it keeps what it had.
     expect(await page.evaluate(() => typeof (window as any).clicks)).toBe('number');
-    expect(foreignHits).toEqual([]);
   });
 
   it.each<[string, (session: CDPSession) => Promise<unknown>]>([
@@ -263,6 +329,24 @@ describe('the main window shows launcher pages only', () => {
     expect(mainWindow().currentUrl()).toBe('https://launcher.orvanta.invalid/splash.html');
   });
 
+  it('keeps no record of its page’s network traffic on the shell’s connection', async () => {
+    // The page never reloads, so a record kept per request would grow with every page move.
+    const recorded: string[] = [];
+    const note = (request: { url(): string }) => recorded.push(request.url());
+    page.on('request', note);
+    const watched = await page.createCDPSession();
+    let seen = 0;
+    watched.on('Network.responseReceived', () => seen++);
+    await watched.send('Network.enable');
+    await page.evaluate(async () => {
+      for (let i = 0; i < 20; i++) await fetch(`/splash.html?move=${i}`);
+    });
+    await expect.poll(() => seen).toBeGreaterThanOrEqual(20);
+    page.off('request', note);
+    await watched.detach();
+    expect(recorded).toEqual([]);
+  });
+
   it('forgets frames that are gone', async () => {
     const before = mainWindow().rememberedFrames;
     await page.evaluate(async () => {
@@ -344,6 +428,17 @@ describe('a launcher page load', () => {
     }
     expect(mainWindow().currentUrl()).toBe('https://launcher.orvanta.invalid/splash.html?moved');
     expect(await page.evaluate(() => document.readyState)).toBe('complete');
+  });
+
+  it('of another origin in a window of its own fails on an error answer', async () => {
+    const other = launcher.host.windows.create({
+      width: 400,
+      height: 300,
+      allowedOrigin: foreignOrigin,
+    });
+    await other.loadURL(`${foreignOrigin}/found`);
+    await expect(other.loadURL(`${foreignOrigin}/missing`)).rejects.toThrow('HTTP 404');
+    other.destroy();
   });
 
   it('of a window that goes away meanwhile fails instead of waiting', async () => {

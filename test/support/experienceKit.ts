@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { HostWindow } from '../../src/main/host/ports.js';
 import { OperationRegistry } from '../../src/main/bridge/operations.js';
 import { openSettingsStore, type SettingsStore } from '../../src/main/settings/settingsStore.js';
-import type { SecretStore } from '../../src/main/system/ports.js';
+import type { SecretStore, System } from '../../src/main/system/ports.js';
 import { createMemoryMachine } from '../../src/main/system/memory.js';
 import type { ServiceContext } from '../../src/main/experience/context.js';
 import type { ExperienceLog } from '../../src/main/experience/log/experienceLog.js';
@@ -20,6 +20,22 @@ import { tempDir } from './tempDir.js';
 import { recordsVerdict } from '../../src/main/experience/collector/client.js';
 import { AddressBook } from '../../src/main/experience/collector/addresses.js';
 import { Collector, type CollectorDeps } from '../../src/main/experience/collector/collector.js';
+
+/** The System members of programs, for services that start none in a test. */
+export const withoutPrograms: Pick<System, 'supervised' | 'processes' | 'commands' | 'platform'> = {
+  supervised: {
+    startSupervised: () => {
+      throw new Error('no programs are started in this test');
+    },
+  },
+  processes: {
+    isAlive: async () => false,
+    kill: async () => {},
+    describe: async () => undefined,
+  },
+  commands: { run: async () => ({ code: 0, stdout: '', stderr: '' }) },
+  platform: process.platform,
+};
 
 export function memorySecrets(): SecretStore & { values: Map<string, string> } {
   const values = new Map<string, string>();

@@ -89,6 +89,34 @@ const HOSTILE_HTML = `<!doctype html>
 </html>
 `;
 
+/** A service page that tries to move the launcher's page to the address in its `to` query. */
+export const LEAVING_PAGE = '/ko/launcher/leave';
+
+// It tries once as it loads and again on each click of its button, and writes down each outcome.
+const LEAVING_HTML = `<!doctype html>
+<html lang="ko">
+<head><meta charset="utf-8"><title>Orvanta leaving</title></head>
+<body>
+<p>at load: <span id="at-load">-</span>, on click: <span id="on-click">-</span></p>
+<button type="button" id="leave">leave</button>
+<script>
+  const to = new URLSearchParams(location.search).get('to') || '';
+  const attempt = (id) => {
+    let outcome = 'moved';
+    try {
+      top.location.href = to;
+    } catch (error) {
+      outcome = 'refused';
+    }
+    document.getElementById(id).textContent = outcome;
+  };
+  attempt('at-load');
+  document.getElementById('leave').addEventListener('click', () => attempt('on-click'));
+</script>
+</body>
+</html>
+`;
+
 const PAMPHLET_HTML = `<!doctype html>
 <html lang="ko">
 <head><meta charset="utf-8"><title>Orvanta pamphlet</title></head>
@@ -104,6 +132,7 @@ const PAMPHLET_HTML = `<!doctype html>
 export function servicePage(path: string): string | undefined {
   if (path === PAMPHLET_PAGE) return PAMPHLET_HTML;
   if (path === HOSTILE_PAGE) return HOSTILE_HTML;
+  if (path === LEAVING_PAGE) return LEAVING_HTML;
   if (DETAIL_PAGE.test(path)) return DETAIL_HTML;
   return undefined;
 }

@@ -58,6 +58,7 @@ const EXPECTED: Record<string, string> = {
   'shellApi.exp.exportExcel': 'request',
   'shellApi.exp.webUpload': 'request',
   'shellApi.exp.getDevices': 'request',
+  'shellApi.exp.checkCollectorPassword': 'request',
   'shellApi.exp.onPendingChanged': 'subscription',
   'shellApi.exp.onDevicesUpdated': 'subscription',
   'shellApi.exp.onLogReceived': 'subscription',

@@ -165,6 +165,8 @@ export const EXP = {
   exportExcel: expRequest('exportExcel'),
   webUpload: expRequest('webUpload'),
   getDevices: expRequest('getDevices', none),
+  // The collector-mode password is checked in the shell: the page never holds it.
+  checkCollectorPassword: expRequest('checkCollectorPassword', args(is.any)),
   onPendingChanged: subscription(EXP_NOTICE.pendingChanged),
   onDevicesUpdated: subscription(EXP_NOTICE.devicesUpdated),
   onLogReceived: subscription(EXP_NOTICE.logReceived),

@@ -76,6 +76,19 @@ describe('the crawl of a 3D page', () => {
     expect(crawl(page)).toEqual(entries);
   });
 
+  // Pages of a content host that never end a reference: each is read in one pass, where a
+  // search tried again at every start would hold the shell for hours.
+  it.each([
+    ['style references without their end', 'url('.repeat(500_000)],
+    ['a long quoted text full of build folders', `'${'Build/'.repeat(300_000)}`],
+    [
+      'style references ending in a quote and blanks',
+      `${'url('.repeat(200_000)}'${' '.repeat(1e6)}`,
+    ],
+  ])('reads %s in one pass', (_, page) => {
+    expect(crawl(page)).toEqual(['index.html']);
+  });
+
   it.each([
     ['./a/b.js?x#y', 'a/b.js'],
     ['//a.js', 'a.js'],

@@ -77,14 +77,69 @@ const EXTENSIONS =
 
 const SRC = /src\s*=\s*["']([^"']*)["']/gi;
 const HREF = /href\s*=\s*["']([^"']*)["']/gi;
-const STYLE_URL = /url\s*\(\s*["']?([^"')]*?)["']?\s*\)/gi;
 // A quoted text may begin at any quote, also the one that ended the text before it.
 const QUOTED_FILE = new RegExp(`["']([^"']*\\.(?:${EXTENSIONS})(?:\\?[^"']*)?)(?=["'])`, 'gi');
 const BUILD_FOLDER = /(?:buildUrl|buildPath|BUILD_URL)\s*=\s*["']([^"']*)["']/i;
-const BUILD_LOADER = /["']([^"']*Build\/[^"']*\.loader\.js)(?=["'])/i;
 const JOINED_LOADER = /\+\s*["'](\/?[A-Za-z0-9_-]+\.loader\.js)["']/i;
-const ANY_LOADER = /["']([^"']*\.loader\.js)(?=["'])/i;
-const QUOTED_JSON = /["']([^"']*\.json)(?=["'])/i;
+const LOADER_END = /\.loader\.js$/i;
+
+/**
+ * The quoted texts of a page, each the run between one quote and the next. Read in one pass:
+ * a pattern that looks for a part inside a quoted text and is tried at every quote would read
+ * a long run again and again (a page of one long run would hold the shell for hours).
+ */
+function* quotedTexts(text: string): Generator<string> {
+  const quotes = /["']/g;
+  let open = quotes.exec(text)?.index;
+  while (open !== undefined) {
+    const next = quotes.exec(text)?.index;
+    if (next === undefined) return;
+    yield text.slice(open + 1, next);
+    open = next;
+  }
+}
+
+const firstQuoted = (text: string, test: (quoted: string) => boolean) => {
+  for (const quoted of quotedTexts(text)) if (test(quoted)) return quoted;
+  return undefined;
+};
+
+const URL_START = /url\s*\(\s*/gi;
+const STOPS = /["')]/g;
+
+/**
+ * The values of the page's style references, `url(value)`, the value optionally quoted and
+ * running up to the next quote or `)`. Each value's end is found once, in one pass: every
+ * `url(` of a run without a `)` ends where that run ends.
+ */
+function* styleUrls(text: string): Generator<string> {
+  let stop = -1;
+  // Where the reference of the value that ends at `stop` ends (its `)`), or -1 for none.
+  let close = -1;
+  // Like a pattern's search, the next reference is looked for after the end of the last one.
+  let after = 0;
+  for (const match of text.matchAll(URL_START)) {
+    if (match.index < after) continue;
+    let start = match.index + match[0].length;
+    if (text[start] === '"' || text[start] === "'") start += 1;
+    if (stop < start) {
+      STOPS.lastIndex = start;
+      stop = STOPS.exec(text)?.index ?? text.length;
+      if (stop === text.length) return;
+      close = stop;
+      if (text[close] !== ')') {
+        close += 1;
+        while (close < text.length && /\s/.test(text[close]!)) close += 1;
+        if (text[close] !== ')') close = -1;
+      }
+    }
+    if (close === -1) continue;
+    after = close + 1;
+    // Blanks before a closing `)` are not part of the value; before a closing quote they are.
+    const value = text.slice(start, stop);
+    yield text[stop] === ')' ? value.trimEnd() : value;
+  }
+}
 const QUOTED = /["']([^"']*)(?=["'])/g;
 const OLD_BUILD_FILE = /\.(?:data|wasm|asm\.js|mem|unityweb|js\.gz|wasm\.gz|data\.gz)/i;
 
@@ -122,11 +177,13 @@ export function crawlPage(
 ): CrawlResult {
   const entries = new Entries();
   entries.add(pageFileName);
-  for (const pattern of [SRC, HREF, STYLE_URL, QUOTED_FILE])
+  for (const pattern of [SRC, HREF])
     for (const match of text.matchAll(pattern)) entries.add(match[1]!);
+  for (const value of styleUrls(text)) entries.add(value);
+  for (const match of text.matchAll(QUOTED_FILE)) entries.add(match[1]!);
 
   const buildFolder = BUILD_FOLDER.exec(text)?.[1] ?? 'Build';
-  let loader = BUILD_LOADER.exec(text)?.[1];
+  let loader = firstQuoted(text, (q) => LOADER_END.test(q) && /build\//i.test(q));
   if (loader === undefined) {
     const joined = JOINED_LOADER.exec(text)?.[1];
     if (joined !== undefined) loader = `${buildFolder}/${joined.replace(/^\//, '')}`;
@@ -144,10 +201,10 @@ export function crawlPage(
     entries.add(stripLead(loader));
     variants(loader);
   } else {
-    const any = ANY_LOADER.exec(text)?.[1];
+    const any = firstQuoted(text, (q) => LOADER_END.test(q));
     if (any !== undefined) variants(any);
   }
-  const json = /UnityLoader/i.test(text) ? QUOTED_JSON.exec(text)?.[1] : undefined;
+  const json = /UnityLoader/i.test(text) ? firstQuoted(text, (q) => /\.json$/i.test(q)) : undefined;
   return {
     entries: entries.inside(log),
     ...(json !== undefined ? { olderBuildJson: stripLead(json) } : {}),

@@ -10,7 +10,7 @@ import { createMemoryMachine } from '../system/memory.js';
 import type { NetworkFacts } from '../system/network.js';
 import type { Collector } from './collector/collector.js';
 import type { ExperienceLog } from './log/experienceLog.js';
-import { fakeShell, memorySecrets } from '../../../test/support/experienceKit.js';
+import { fakeShell, memorySecrets, withoutPrograms } from '../../../test/support/experienceKit.js';
 import { experienceServices } from './services.js';
 
 const COLLECTOR = '127.0.0.2';
@@ -54,8 +54,10 @@ function launcherPc(address: string, port: number, settings: Record<string, unkn
         recordsFolder: join(shell.folder, 'records'),
       }),
       network: oneAdapter(address),
+      ...withoutPrograms,
     },
     webServerBase: 'http://127.0.0.1:9',
+    camera: { defaultServer: 'http://127.0.0.1:9' },
     clock,
     room: {
       listen: { host: address, httpPort: port, udpPort: 0 },

@@ -1,24 +1,36 @@
 // The experience-room services of the shell. Each registers its own page operations and its
 // ready and quit work through `register`, called once at load: the experience log first,
 // then the collector's operations and the record export over the log's collector, then the
-// camera relay.
+// camera relay and the collector-mode password check.
+import type { Clock } from '../lib/clock.js';
+import type { RoomConfig } from '../settings/config.js';
 import type { System } from '../system/ports.js';
 import { AddressBook } from './collector/addresses.js';
 import { collectorClient } from './collector/client.js';
 import { Collector, type CollectorDeps } from './collector/collector.js';
 import { collectorOperationsService } from './collector/index.js';
 import { exportService } from './export/index.js';
-import { serviceClock, type ExperienceLog, type ServiceClock } from './log/experienceLog.js';
+import { serviceClock, type ExperienceLog } from './log/experienceLog.js';
 import { experienceLogService } from './log/index.js';
+import { cameraRelayService, type CameraRelay, type CameraRelayDeps } from './cctv/index.js';
+import { collectorPasswordService } from './password/index.js';
 import type { ExperienceService } from './context.js';
 
 export type { ExperienceService, ServiceContext } from './context.js';
 
 export interface ExperienceServicesDeps {
-  system: Pick<System, 'secrets' | 'machine' | 'network'>;
+  system: Pick<
+    System,
+    'secrets' | 'machine' | 'network' | 'supervised' | 'processes' | 'commands' | 'platform'
+  >;
   /** The service's web server (the configured `WEB_SERVER_BASE`). */
   webServerBase: string;
-  clock?: ServiceClock;
+  /** The camera relay's server, FFmpeg and timings (`DEFAULT_CCTV_SERVER`, `ORVANTA_FFMPEG`). */
+  camera: Omit<CameraRelayDeps, 'system' | 'clock' | 'randomBytes'>;
+  onCameraRelay?: (relay: CameraRelay) => void;
+  /** The installation's collector-mode password (`COLLECTOR_PASSWORD`); none when unset. */
+  collectorPassword?: string;
+  clock?: Clock;
   randomBytes?: (size: number) => Buffer;
   /**
    * Where the collector listens, how it searches, the port it asks peers on and the address
@@ -26,6 +38,22 @@ export interface ExperienceServicesDeps {
    */
   room?: Pick<CollectorDeps, 'listen' | 'discovery' | 'peerPort'> & { localAddress?: string };
   onRegistered?: (log: ExperienceLog<Collector>) => void;
+}
+
+/** The room's network settings of the installation as the services take them. */
+export function roomDeps(room: RoomConfig): NonNullable<ExperienceServicesDeps['room']> {
+  const bind = room.bindAddress;
+  const targets = room.searchTargets;
+  return {
+    listen: { host: bind, httpPort: room.httpPort, udpPort: room.udpPort },
+    peerPort: room.httpPort,
+    discovery: {
+      udpPort: room.udpPort,
+      bindAddress: bind,
+      ...(targets ? { broadcastTargets: () => targets } : {}),
+    },
+    localAddress: bind,
+  };
 }
 
 /** The services in the order the shell registers them: the experience log first. */
@@ -64,5 +92,10 @@ export function experienceServices(deps: ExperienceServicesDeps): readonly Exper
     }),
     collectorOperationsService(collector),
     exportService(collector),
+    cameraRelayService(
+      { ...deps.camera, system: deps.system, clock: deps.clock, randomBytes: deps.randomBytes },
+      deps.onCameraRelay,
+    ),
+    collectorPasswordService({ password: deps.collectorPassword, clock }),
   ];
 }

@@ -130,7 +130,7 @@ function handler(overrides: Partial<ExeHandlerDeps> = {}, displays: Display[] = 
   const isAlive = vi.fn(async () => alive.value);
   const deps: ExeHandlerDeps = {
     system: {
-      processes: { isAlive, kill: vi.fn() },
+      processes: { isAlive, kill: vi.fn(), describe: vi.fn() },
       programs: { launch },
       windowPlacement: {
         moveProcessWindow: vi.fn(async () => {
@@ -348,7 +348,7 @@ describe('executeFromLocal', () => {
   it('answers the system refusal to start', async () => {
     const refused = handler({
       system: {
-        processes: { isAlive: vi.fn(), kill: vi.fn() },
+        processes: { isAlive: vi.fn(), kill: vi.fn(), describe: vi.fn() },
         programs: { launch: async () => Promise.reject(new Error('spawn EACCES')) },
         windowPlacement: { moveProcessWindow: vi.fn() },
       },

@@ -46,6 +46,11 @@ export function clipForLog(value: string, max = PAGE_VALUE_LOG_CHARS): string {
   return value.length <= max ? value : `${value.slice(0, max)}… (${value.length} characters)`;
 }
 
+/** A line that already carries its tag (such as one camera's "[CCTV <name>]"). */
+export function logLine(level: 'info' | 'warn' | 'error', line: string): void {
+  sink(level, withoutUserInfo(line));
+}
+
 export function createLogger(tag: string): Logger {
   // No line carries an address's user name and password, whoever wrote it.
   const write = (level: 'info' | 'warn' | 'error', parts: unknown[]) =>

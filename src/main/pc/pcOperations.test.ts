@@ -659,6 +659,29 @@ describe('displays', () => {
   });
 });
 
+describe('experience.getDesktopSources', () => {
+  it.each<[string, PcOperationsDeps['screenSources'], unknown]>([
+    [
+      'the host’s screens as id and name only',
+      {
+        listScreens: async () => [
+          { id: 'screen:1:0', name: 'Screen 1', extra: 1 } as never,
+          { id: 'screen:2:0', name: 'Screen 2' },
+        ],
+      },
+      [
+        { id: 'screen:1:0', name: 'Screen 1' },
+        { id: 'screen:2:0', name: 'Screen 2' },
+      ],
+    ],
+    ['an empty list on a failure', { listScreens: () => Promise.reject(new Error('gone')) }, []],
+    ['an empty list from a host without screens', undefined, []],
+  ])('answers %s', async (_name, screenSources, expected) => {
+    const { ops } = build({ screenSources });
+    expect(await ops.getDesktopSources()).toEqual(expected);
+  });
+});
+
 describe('shutdownSystem', () => {
   it('answers true once the command has run, and fails with its failure', async () => {
     const { ops, fail, calls } = build();
@@ -817,6 +840,7 @@ describe('registration', () => {
         'showFolderDialog',
         'openExternal',
         'getDisplays',
+        'experience.getDesktopSources',
         'shutdownSystem',
         'getSystemVolume',
         'setSystemVolume',

@@ -19,6 +19,8 @@ import type {
   HostWindow,
   OpenFolderOptions,
   Rect,
+  ScreenCapture,
+  ScreenSource,
 } from '../host/ports.js';
 import { isPlainFolderName } from '../files/folderNames.js';
 import { describeFileError } from '../files/fileErrors.js';
@@ -209,6 +211,8 @@ export interface PcOperationsDeps {
   system: Pick<System, 'runKey' | 'volume' | 'power' | 'openExternal' | 'startAddress'>;
   store: Pick<SettingsStore, 'get' | 'set'>;
   displays: Pick<Displays, 'getAllDisplays'>;
+  /** The host's screens as capture sources; none when the host cannot list them. */
+  screenSources?: Pick<ScreenCapture, 'listScreens'>;
   dialogs: Pick<Dialogs, 'showFolderDialog'>;
   getMainWindow: () => HostWindow | undefined;
   /** Shows the main window again and gives it the focus. */
@@ -421,6 +425,17 @@ export class PcOperations {
     }
   }
 
+  /** The PC's screens as capture sources, [{id, name}]; an empty list on a failure. */
+  async getDesktopSources(): Promise<ScreenSource[]> {
+    try {
+      const sources = (await this.#deps.screenSources?.listScreens()) ?? [];
+      return sources.map(({ id, name }) => ({ id: String(id), name: String(name) }));
+    } catch (error) {
+      log.error('화면 소스 목록 실패:', errorText(error));
+      return [];
+    }
+  }
+
   async getDisplays(): Promise<DisplayRecord[]> {
     try {
       return displayRecords(await this.#deps.displays.getAllDisplays());
@@ -572,6 +587,7 @@ export function registerPcOperations(
   registry.handle('showFolderDialog', ([options]) => ops.showFolderDialog(options));
   registry.handle('openExternal', ([url]) => ops.openExternal(url));
   registry.handle('getDisplays', () => ops.getDisplays());
+  registry.handle('experience.getDesktopSources', () => ops.getDesktopSources());
   registry.handle('shutdownSystem', () => ops.shutdownSystem());
   registry.handle('getSystemVolume', () => ops.getSystemVolume());
   registry.handle('setSystemVolume', ([volume]) => ops.setSystemVolume(volume));

@@ -155,6 +155,8 @@ describe('stop by entry kind', () => {
     const { running } = registry();
     running.enter('P-1', { pending: true });
     expect(running.isProcessRunning('P-1')).toEqual({ running: true });
+    // The same folder on Windows: a deletion asked under this name must be refused.
+    expect(running.isProcessRunning('p-1')).toEqual({ running: true });
     expect(running.isProcessRunning('P-2')).toEqual({ running: false });
     expect(running.isProcessRunning(undefined)).toEqual({ running: false });
   });

@@ -103,8 +103,17 @@ export class RunningContent {
     }
   }
 
+  /**
+   * Whether an item runs under the name in any case: Windows takes ab_1 for the folder of AB_1,
+   * so a page that asks before removing a folder must hear of AB_1 when it names ab_1.
+   */
   isProcessRunning(orderNumber: unknown): { running: boolean } {
-    return { running: typeof orderNumber === 'string' && this.runningProcesses.has(orderNumber) };
+    if (typeof orderNumber !== 'string') return { running: false };
+    if (this.runningProcesses.has(orderNumber)) return { running: true };
+    const wanted = orderNumber.toLowerCase();
+    for (const key of this.runningProcesses.keys())
+      if (key.toLowerCase() === wanted) return { running: true };
+    return { running: false };
   }
 
   async killProcess(orderNumber: unknown): Promise<StopAnswer> {

@@ -20,11 +20,19 @@ const DEFAULTS = {
   CDN_BASE_URL: 'https://cdn.orvanta.example',
   WEBGL_HOST_PREFIX: 'https://webgl.orvanta.example',
   WEB_SERVER_BASE: SERVICE_ORIGIN,
+  // The camera relay server: the service's own web origin.
+  DEFAULT_CCTV_SERVER: SERVICE_ORIGIN,
   SERVICE_WEB_ORIGINS: `${SERVICE_ORIGIN},${SERVICE_WWW_ORIGIN}`,
   PRESENCE_PORT: '52836',
   // MadMapper's OSC input (UDP) and its OSC Query service (HTTP), on this PC.
   MADMAPPER_OSC_PORT: '8010',
   MADMAPPER_QUERY_PORT: '8010',
+  // The experience room's own protocol: HTTP and the UDP search, on every IPv4 address.
+  COLLECTOR_HTTP_PORT: '47810',
+  COLLECTOR_UDP_PORT: '47811',
+  COLLECTOR_BIND_ADDRESS: '',
+  // Where the search is sent; '' for the broadcast addresses of the main network.
+  COLLECTOR_SEARCH_TARGETS: '',
 } as const;
 
 export type AddressName = keyof typeof DEFAULTS;
@@ -36,6 +44,15 @@ export interface LauncherConfig {
   cdnBaseUrl: string;
   webglHostPrefix: string;
   webServerBase: string;
+  /** The camera relay server while the room sets none of its own. */
+  defaultCctvServer: string;
+  /** The FFmpeg program of the camera relay (`ORVANTA_FFMPEG`); found by its own rule when unset. */
+  ffmpegPath?: string;
+  /**
+   * The collector-mode password of this installation (`ORVANTA_COLLECTOR_PASSWORD`, taken as
+   * written); no built-in value, so collector mode stays off until one is set.
+   */
+  collectorPassword?: string;
   serviceWebOrigins: string[];
   presencePort: number;
   madMapperOscPort: number;
@@ -50,6 +67,7 @@ export interface LauncherConfig {
   systemProxy?: string;
   /** Off Windows, the stand-in of the fixed experience-record folder beside the content folder. */
   experienceFolder?: string;
+  room: RoomConfig;
 }
 
 const list = (text: string) =>
@@ -61,6 +79,16 @@ const list = (text: string) =>
 function read(env: Env, name: AddressName): string {
   const value = env[`ORVANTA_${name}`];
   return value !== undefined && value.trim() !== '' ? value.trim() : DEFAULTS[name];
+}
+
+/** The experience room's network as this launcher takes part in it. */
+export interface RoomConfig {
+  httpPort: number;
+  udpPort: number;
+  /** The one address the collector listens on and this PC's requests leave from; none: every one. */
+  bindAddress?: string;
+  /** The search's targets; none: the broadcast addresses of the main network. */
+  searchTargets?: string[];
 }
 
 /** The per-user application data folder of the platform, with the launcher's own folder in it. */
@@ -87,6 +115,8 @@ function readPort(env: Env, name: AddressName): number {
 }
 
 export function loadConfig(env: Env = process.env): LauncherConfig {
+  const bindAddress = read(env, 'COLLECTOR_BIND_ADDRESS');
+  const searchTargets = list(read(env, 'COLLECTOR_SEARCH_TARGETS'));
   return {
     launcherApiBases: list(read(env, 'LAUNCHER_API_BASES')),
     defaultLauncherApi: read(env, 'DEFAULT_LAUNCHER_API'),
@@ -94,6 +124,15 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
     cdnBaseUrl: read(env, 'CDN_BASE_URL'),
     webglHostPrefix: read(env, 'WEBGL_HOST_PREFIX'),
     webServerBase: read(env, 'WEB_SERVER_BASE'),
+    defaultCctvServer: read(env, 'DEFAULT_CCTV_SERVER'),
+    ffmpegPath: env['ORVANTA_FFMPEG']?.trim() || undefined,
+    collectorPassword: env['ORVANTA_COLLECTOR_PASSWORD'] || undefined,
+    room: {
+      httpPort: readPort(env, 'COLLECTOR_HTTP_PORT'),
+      udpPort: readPort(env, 'COLLECTOR_UDP_PORT'),
+      ...(bindAddress ? { bindAddress } : {}),
+      ...(searchTargets.length > 0 ? { searchTargets } : {}),
+    },
     serviceWebOrigins: list(read(env, 'SERVICE_WEB_ORIGINS')),
     presencePort: readPort(env, 'PRESENCE_PORT'),
     madMapperOscPort: readPort(env, 'MADMAPPER_OSC_PORT'),

@@ -111,6 +111,7 @@ export function shellModules(
         system,
         store: shell.store,
         displays: shell.host.displays,
+        screenSources: shell.host.screenCapture,
         dialogs: shell.host.dialogs,
         getMainWindow: () => shell.mainWindow.window,
         showMainWindow: () => shell.mainWindow.showWindow(),

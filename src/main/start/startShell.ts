@@ -4,7 +4,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serviceOrigins } from '../settings/config.js';
-import { experienceServices } from '../experience/services.js';
+import { experienceServices, roomDeps } from '../experience/services.js';
 import type { ContentRunners } from '../handlers/index.js';
 import type { BrowserProcess } from '../host/chromium/browserProcess.js';
 import type { ChromiumHost } from '../host/chromium/index.js';
@@ -107,7 +107,17 @@ export async function startShell(
     argv: start.argv,
     modules,
     makePresenceServer,
-    services: experienceServices({ system, webServerBase: config.webServerBase }),
+    services: experienceServices({
+      system,
+      webServerBase: config.webServerBase,
+      collectorPassword: config.collectorPassword,
+      room: roomDeps(config.room),
+      camera: {
+        defaultServer: config.defaultCctvServer,
+        ffmpegPath: config.ffmpegPath,
+        localAppData: process.env['LOCALAPPDATA'],
+      },
+    }),
     // No flush is given: the browser writes local storage to its profile by itself and on
     // the clean close that every quit ends with.
     webViewOrigins: config.serviceWebOrigins,

@@ -95,10 +95,43 @@ export interface Power {
   shutdown(): Promise<void>;
 }
 
+export interface ProcessFacts {
+  /** The program's full path. */
+  path: string;
+  /** When it started, in the system's own form: equal texts mean the same process. */
+  startedAt: string;
+}
+
 export interface ProcessTable {
   isAlive(pid: number): Promise<boolean>;
   /** Force-ends that one process; rejects when it could not be ended. */
   kill(pid: number): Promise<void>;
+  /** The program and start time of a running process; nothing when none runs under that id. */
+  describe(pid: number): Promise<ProcessFacts | undefined>;
+}
+
+/** A child process that the shell watches and ends (the camera relay's FFmpeg). */
+export interface SupervisedProcess {
+  readonly pid: number | undefined;
+  /** Force-ends the process at once; nothing once it has ended. */
+  kill(): void;
+  /**
+   * Settles once, when the process has ended, or failed to run (`error` then says why);
+   * never rejects.
+   */
+  readonly ended: Promise<{ code: number | null; error?: Error }>;
+}
+
+export interface SupervisedStarter {
+  /**
+   * Starts the program with the argument list, hidden (no console window), its input closed,
+   * its error output handed to `onStderr` as text. Throws when the launch call itself fails.
+   */
+  startSupervised(
+    file: string,
+    args: readonly string[],
+    onStderr: (text: string) => void,
+  ): SupervisedProcess;
 }
 
 /** Secrets kept protected for this user (never in the settings file). */
@@ -136,6 +169,7 @@ export interface System {
   readonly processes: ProcessTable;
   /** Starts the content programs. */
   readonly programs: ProgramLauncher;
+  readonly supervised: SupervisedStarter;
   readonly windowPlacement: WindowPlacement;
   /** The projection-mapping program (MadMapper) as the launcher finds and drives it. */
   readonly madMapper: MadMapperHost;

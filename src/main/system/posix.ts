@@ -16,7 +16,8 @@ import type {
 } from './ports.js';
 import { createPosixMadMapperHost } from './madMapperHost.js';
 import { createPosixNetworkFacts } from './network.js';
-import { findProgramOnPath, launchProgram } from './runner.js';
+import { describeFromProc, describeFromPs } from './processFacts.js';
+import { findProgramOnPath, launchProgram, supervisedStarter } from './runner.js';
 import { createKeyFileSealer, createSealedSecretStore } from './secrets.js';
 
 const log = createLogger('System');
@@ -161,7 +162,15 @@ export function createPosixSystem(deps: PosixSystemDeps): System {
         checkPid(pid);
         signal(pid, 'SIGKILL');
       },
+      async describe(pid) {
+        checkPid(pid);
+        return (deps.platform ?? process.platform) === 'linux'
+          ? describeFromProc(pid)
+          : describeFromPs(deps.runner, pid);
+      },
     },
+
+    supervised: supervisedStarter,
 
     programs: {
       launch: (file, options) => launchInPlace(file, options, deps.launch),

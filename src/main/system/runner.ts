@@ -17,6 +17,8 @@ import type {
   RunOptions,
   StartOptions,
   StartedCommand,
+  SupervisedProcess,
+  SupervisedStarter,
 } from './ports.js';
 import { errorText } from '../../common/errorText.js';
 
@@ -214,6 +216,36 @@ function endGroup(pid: number): boolean {
 }
 
 export const interactiveStarter: InteractiveStarter = { spawnInteractive };
+
+/** A watched child: error output as text, one end however it ends (error, exit or close). */
+export function startSupervised(
+  file: string,
+  args: readonly string[],
+  onStderr: (text: string) => void,
+): SupervisedProcess {
+  const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+  let settle!: (end: { code: number | null; error?: Error }) => void;
+  const ended = new Promise<{ code: number | null; error?: Error }>((r) => (settle = r));
+  let failure: Error | undefined;
+  // Decoded as a stream, so a character split between two reads stays whole.
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => onStderr(text));
+  child.once('error', (error) => {
+    failure = error;
+    // Without a pid it never ran: 'close' may not follow.
+    if (child.pid === undefined) settle({ code: null, error });
+  });
+  child.once('close', (code) => settle(failure ? { code, error: failure } : { code }));
+  return {
+    pid: child.pid,
+    ended,
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+export const supervisedStarter: SupervisedStarter = { startSupervised };
 
 /** The first executable file of that name in a folder of PATH. */
 export async function findProgramOnPath(name: string): Promise<string | undefined> {

@@ -16,7 +16,8 @@ import type {
 import { DEFAULT_CONTENT_FOLDER } from '../../common/contentFolder.js';
 import { createWin32NetworkFacts } from './network.js';
 import { createWin32MadMapperHost } from './madMapperHost.js';
-import { launchProgram } from './runner.js';
+import { describeFromWin32 } from './processFacts.js';
+import { launchProgram, supervisedStarter } from './runner.js';
 import { createSealedSecretStore, type Sealer } from './secrets.js';
 
 /** Beside the default content folder (c:/Quenlor/오르반타/컨텐츠). */
@@ -315,7 +316,13 @@ export function createWin32System(deps: Win32SystemDeps): System {
         });
         if (result.code !== 0) throw failure('taskkill', result);
       },
+      async describe(pid) {
+        checkPid(pid);
+        return describeFromWin32(runner, pid);
+      },
     },
+
+    supervised: supervisedStarter,
 
     programs: {
       launch: (file, options) =>

@@ -7,7 +7,13 @@ import {
   type PickerDisplay,
 } from '../../common/downloadWindows.js';
 import { confirmedDisplay, layoutDisplays } from '../../common/displayLayout.js';
-import { ownTexts, storedLanguage, type OwnTexts } from '../../common/pageTexts.js';
+import { DOCUMENT_LANGUAGE } from '../../common/i18n.js';
+import {
+  ownTexts,
+  ownTextsLanguage,
+  storedLanguage,
+  type OwnTexts,
+} from '../../common/pageTexts.js';
 
 export interface PickerTexts {
   title: string;
@@ -64,6 +70,7 @@ export function mountDisplayPicker(
   options: PickerPageOptions,
 ): () => void {
   const texts = ownTexts(PICKER_TEXTS, options.language);
+  doc.documentElement.lang = DOCUMENT_LANGUAGE[ownTextsLanguage(options.language)];
   const measure = options.measure ?? innerSize;
   const area = doc.getElementById('picker-area');
   const confirm = doc.getElementById('picker-confirm');

@@ -28,6 +28,19 @@ const pressKey = (key: string) =>
   document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
 
 describe('dialog page', () => {
+  it.each([
+    ['지울까요?', ['예', '아니오'], 'ko'],
+    ['Xóa mục này?', ['Có', 'Không'], 'vi'],
+    ['Delete this item?', ['Yes', 'No'], 'en'],
+    // The message speaks for the dialog, whatever its buttons say; without one, they do.
+    ['Không thể tải xuống', ['확인'], 'vi'],
+    ['', ['확인'], 'ko'],
+  ])('takes the language of its text for the document (%s)', (message, buttons, lang) => {
+    document.documentElement.lang = 'xx';
+    open({ message, buttons });
+    expect(document.documentElement.lang).toBe(lang);
+  });
+
   it('shows the message as plain text with its line breaks kept', () => {
     const { message } = open({ message: 'a\nb <b>bold</b> & <img src=x onerror=alert(1)>' });
     expect(message.textContent).toBe('a\nb <b>bold</b> & <img src=x onerror=alert(1)>');

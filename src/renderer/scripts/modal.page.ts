@@ -8,6 +8,20 @@ import {
   type ModalPageBridge,
 } from '../../common/modal.js';
 
+const HANGUL = /[\u1100-\u11ff\u3130-\u318f\uac00-\ud7a3]/;
+/** Letters that Vietnamese writes and English does not. */
+const VIETNAMESE = /[ăâđêôơưàáảãạằắẳẵặầấẩẫậèéẻẽẹềếểễệìíỉĩịòóỏõọồốổỗộờớởỡợùúủũụừứửữựỳýỷỹỵ]/i;
+
+/**
+ * The language of a dialog's text, for the document's `lang`: the shell's messages come in
+ * Korean, Vietnamese or English whatever the page chose, and a browser that took the page for
+ * another language would offer to translate it.
+ */
+export function languageOfText(text: string): string {
+  if (HANGUL.test(text)) return 'ko';
+  return VIETNAMESE.test(text) ? 'vi' : 'en';
+}
+
 /** Wires the dialog page in `doc` to the shell; answers an operation that unwires it. */
 export function mountModalPage(doc: Document, bridge: ModalPageBridge): () => void {
   const title = doc.getElementById('modal-title');
@@ -21,6 +35,12 @@ export function mountModalPage(doc: Document, bridge: ModalPageBridge): () => vo
 
   const showData = (data: ModalData) => {
     key = data.modalId;
+    // The message speaks for the dialog (its title is not shown); its buttons only when it
+    // has no text of its own.
+    const text = data.message ? String(data.message) : '';
+    doc.documentElement.lang = languageOfText(
+      /\p{L}/u.test(text) ? text : Array.isArray(data.buttons) ? data.buttons.join(' ') : '',
+    );
     // Plain text only: a message is never read as markup; its line breaks stay (pre-wrap).
     if (title && data.title) title.textContent = String(data.title);
     if (message && data.message) message.textContent = String(data.message);

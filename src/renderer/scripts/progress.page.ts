@@ -5,7 +5,13 @@ import {
   type ProgressMessage,
   type ProgressPageBridge,
 } from '../../common/downloadWindows.js';
-import { ownTexts, storedLanguage, type OwnTexts } from '../../common/pageTexts.js';
+import { DOCUMENT_LANGUAGE } from '../../common/i18n.js';
+import {
+  ownTexts,
+  ownTextsLanguage,
+  storedLanguage,
+  type OwnTexts,
+} from '../../common/pageTexts.js';
 
 export interface ProgressTexts {
   title: string;
@@ -59,6 +65,7 @@ export function mountProgressPage(
   language: string | null,
 ): () => void {
   const texts = ownTexts(PROGRESS_TEXTS, language);
+  doc.documentElement.lang = DOCUMENT_LANGUAGE[ownTextsLanguage(language)];
   const byId = (id: string) => doc.getElementById(id);
   const totalBar = byId('total-bar');
   const fileBar = byId('file-bar');

@@ -5,7 +5,7 @@ import {
   CONTENT_PAGE_GLOBAL,
   type ContentPageSender,
 } from '../../common/contentPage.js';
-import type { LanguageCode } from '../../common/i18n.js';
+import { DOCUMENT_LANGUAGE, type LanguageCode } from '../../common/i18n.js';
 import { pageAddress, pageLanguage, VIDEO_TEXTS } from './contentTexts.js';
 
 export interface VideoPageOptions {
@@ -17,6 +17,7 @@ export interface VideoPageOptions {
 
 export function mountVideoPage(doc: Document, options: VideoPageOptions): void {
   const texts = VIDEO_TEXTS[options.language];
+  doc.documentElement.lang = DOCUMENT_LANGUAGE[options.language];
   const player = doc.getElementById('video-player') as HTMLVideoElement | null;
   const toggle = doc.getElementById('video-fullscreen');
   const close = doc.getElementById('video-close');

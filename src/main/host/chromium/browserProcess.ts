@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { prepareProfile } from './profile.js';
 
 /** The browser's switches that the DevTools driver gives by default (puppeteer-core 24). */
 const DRIVER_DEFAULT_SWITCHES = [
@@ -113,18 +114,30 @@ export interface BrowserLaunch {
 export function browserArgs(launch: Omit<BrowserLaunch, 'executablePath' | 'env'>): string[] {
   const { headless } = launch;
   return [
-    ...driverDefaultSwitches({ headless, userDataDir: join(launch.dataDir, 'browser-profile') }),
-    ...QUIET_SWITCHES,
-    ...(launch.engineSwitches ?? []),
-    // Root cannot run the browser's sandbox; --test-type keeps the browser from nagging about it.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    ...browserSwitches(launch),
     // The first window opens as an app window (no tabs or address bar) when there is a display.
     headless ? 'about:blank' : '--app=data:text/html,',
   ];
 }
 
+/** The browser's switches of a launch, without the address of its first window. */
+export function browserSwitches(launch: Omit<BrowserLaunch, 'executablePath' | 'env'>): string[] {
+  const { headless } = launch;
+  return [
+    ...driverDefaultSwitches({ headless, userDataDir: profileFolder(launch.dataDir) }),
+    ...QUIET_SWITCHES,
+    ...(launch.engineSwitches ?? []),
+    // Root cannot run the browser's sandbox; --test-type keeps the browser from nagging about it.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+  ];
+}
+
+/** The launcher's profile folder in its data folder. */
+export const profileFolder = (dataDir: string) => join(dataDir, 'browser-profile');
+
 /** Starts the browser of a launch; its first answer is awaited with `answered`. */
 export function startBrowser(launch: BrowserLaunch): BrowserProcess {
+  prepareProfile(profileFolder(launch.dataDir));
   return new BrowserProcess({
     executablePath: launch.executablePath,
     args: browserArgs(launch),

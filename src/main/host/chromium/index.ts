@@ -21,7 +21,15 @@ import type {
   UserFolder,
   WindowOptions,
 } from '../ports.js';
-import { hasDisplay, startBrowser, type BrowserProcess } from './browserProcess.js';
+import { AppWindowOpener } from './appWindows.js';
+import { clearSessionStorage } from './profile.js';
+import {
+  browserSwitches,
+  hasDisplay,
+  profileFolder,
+  startBrowser,
+  type BrowserProcess,
+} from './browserProcess.js';
 import { chromiumDisplays, type ScreenInfo } from './screens.js';
 import type { FrameScheme, LauncherFiles } from './launcherFiles.js';
 import { ChromiumWindow } from './window.js';
@@ -51,6 +59,10 @@ const { CdpBrowser } = load('puppeteer-core/internal/cdp/Browser.js') as {
       downloadBehavior: undefined,
       process: undefined,
       closeCallback: () => Promise<void>,
+      targetFilter: undefined,
+      isPageTarget: undefined,
+      waitForInitiallyDiscoveredTargets: boolean,
+      networkEnabled: boolean,
     ): Promise<Browser>;
   };
 };
@@ -179,6 +191,12 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       async () => {
         await connection.send('Browser.close').catch(() => {});
       },
+      undefined,
+      undefined,
+      true,
+      // The driver's record of every page's network traffic is never used by the shell, and
+      // the main window's page, which never reloads, would keep it growing for good.
+      false,
     ),
   );
   made.catch(() => {});
@@ -189,6 +207,22 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   let connected: Browser | undefined;
 
   const windows: ChromiumWindow[] = [];
+  /** The pages of the launcher's windows, by target, from the moment they are known. */
+  const ownTargets = new Set<string>();
+  if (contact.firstPage) ownTargets.add(contact.firstPage.targetId);
+  // On a display, later windows are app windows, opened by a second start of the browser.
+  const appWindows = headless
+    ? undefined
+    : new AppWindowOpener({
+        executablePath: options.executablePath,
+        args: browserSwitches({
+          dataDir: options.dataDir,
+          headless,
+          engineSwitches: options.engineSwitches,
+        }),
+        env,
+        targets: async () => (await connection.send('Target.getTargets')).targetInfos,
+      });
   let nextId = 1;
   // The first window takes the page that the browser opened with, over the session made for
   // it; the driver's object for that page comes once the driver has it.
@@ -230,6 +264,8 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
         started.kill();
         await started.exited;
       }
+      // The member's session ends with the launcher, on disk too.
+      clearSessionStorage(profileFolder(options.dataDir));
     },
   });
   const ended = () => {
@@ -240,7 +276,11 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     (browser) => {
       connected = browser;
       browser.on('disconnected', ended);
-      closePopups(browser, windows);
+      closePopups(browser, windows, (target) =>
+        // Without a display no browser window opens by itself, and the driver's own windows
+        // are known only once it has made them.
+        headless ? true : ownTargets.has(target.targetId) || appWindows!.isOpening(target.url),
+      );
     },
     (error: unknown) => {
       // A browser that went away (or was ended by a start that failed) has its own report.
@@ -297,18 +337,34 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     // The first window takes the page that the browser opened with; later ones get their own.
     const first = initial;
     initial = undefined;
-    const newPage = async () =>
-      (await driver()).newPage({
+    const newPage = async () => {
+      const page = await (
+        await driver()
+      ).newPage({
         type: 'window',
         windowBounds: { width: windowOptions.width, height: windowOptions.height },
       });
+      ownTargets.add((page.target() as unknown as { _targetId: string })._targetId);
+      return page;
+    };
+    const opened = first
+      ? undefined
+      : appWindows?.open().then((target) => {
+          ownTargets.add(target.targetId);
+          return target;
+        });
+    opened?.catch(() => {});
+    const targetPage = (targetId: string) =>
+      pageOf(targetId).then((page) => page ?? Promise.reject(new Error('the window went away')));
     const w = new ChromiumWindow({
       id: nextId++,
       page: first
-        ? pageOf(first.targetId).then(
-            (page) => page ?? Promise.reject(new Error('the first page went away')),
-          )
-        : newPage(),
+        ? targetPage(first.targetId)
+        : opened
+          ? opened.then((target) => targetPage(target.targetId))
+          : newPage(),
+      // A later window's session is made from the driver's page: a session of the shell's
+      // own made first would keep the driver from taking the new page as its own.
       session: first ? Promise.resolve(first.session) : undefined,
       onLoadSent: startDriver,
       options: windowOptions,
@@ -414,13 +470,27 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
 /**
  * A window limited to one origin opens nothing: a window that one of its pages opens is
  * closed as soon as the browser reports it (an address meant for the system browser goes
- * through openExternal). So is one whose opener is no window of the launcher.
+ * through openExternal). So is one whose opener is no window of the launcher, and a window
+ * with no opener that is not the launcher's own (the browser's new window or tab, which its
+ * keys open), the browser's developer tools aside.
  */
-function closePopups(browser: Browser, windows: readonly ChromiumWindow[]): void {
+function closePopups(
+  browser: Browser,
+  windows: readonly ChromiumWindow[],
+  isOwn: (target: { targetId: string; url: string }) => boolean,
+): void {
   const watch = async () => {
     const session = await browser.target().createCDPSession();
     session.on('Target.targetCreated', ({ targetInfo: info }) => {
-      if (info.type !== 'page' || !info.openerId) return;
+      if (info.type !== 'page') return;
+      if (!info.openerId) {
+        if (isOwn(info) || info.url.startsWith('devtools:')) return;
+        log.warn('closed a browser window that the launcher did not open');
+        session
+          .send('Target.closeTarget', { targetId: info.targetId })
+          .catch((error: unknown) => log.warn('could not close a browser window:', error));
+        return;
+      }
       const opener = windows.find((w) => w.targetId === info.openerId);
       if (opener && !opener.options.allowedOrigin) return;
       log.warn('closed a window that a page opened');

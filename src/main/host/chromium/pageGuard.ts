@@ -16,6 +16,28 @@ export function isAllowedDocument(url: string, origin: string): boolean {
   return parsed.origin === origin && `${parsed.protocol}//${parsed.host}` === origin;
 }
 
+/**
+ * The policy that a document of another origin gets in a frame of a launcher page: a sandbox
+ * with every freedom except navigating the window's top.
+ */
+export const FOREIGN_FRAME_POLICY = {
+  name: 'Content-Security-Policy',
+  value: [
+    'sandbox',
+    'allow-downloads',
+    'allow-forms',
+    'allow-modals',
+    'allow-orientation-lock',
+    'allow-pointer-lock',
+    'allow-popups',
+    'allow-popups-to-escape-sandbox',
+    'allow-presentation',
+    'allow-same-origin',
+    'allow-scripts',
+    'allow-storage-access-by-user-activation',
+  ].join(' '),
+};
+
 /** What a log line may say of a refused address: its origin or its scheme, nothing more. */
 export function describeAddress(url: string): string {
   try {
@@ -60,6 +82,13 @@ const SWALLOWED = [
   'cut',
   'copy',
 ];
+
+/** Keys that with Ctrl open the browser's windows, tabs and tools. */
+const COMMAND_KEYS = ['n', 't', 'o', 's', 'p', 'h', 'j', 'u', 'd'];
+/** The same with Ctrl and Shift (a private window, a closed tab, bookmarks, quit, clearing). */
+const SHIFTED_COMMAND_KEYS = ['n', 't', 'b', 'o', 'q', 'a', 'Delete'];
+/** Keys that with Alt open the browser's menu or its home page. */
+const MENU_KEYS = ['f', 'e', 'Home'];
 
 const LAYER_STYLE = [
   'position:fixed',
@@ -145,6 +174,16 @@ export function inputGuardScript(held: boolean): string {
       report(document.fullscreenElement ? 'fullscreen' : 'windowed'),
     );
   }
+  // The browser's own commands (a new window or tab, open, save, print, history, its menu)
+  // have no place in the launcher's windows: their keys stop here.
+  addEventListener('keydown', (event) => {
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const ctrl = event.ctrlKey || event.metaKey;
+    const command = ctrl && !event.altKey
+      ? (event.shiftKey ? ${JSON.stringify(SHIFTED_COMMAND_KEYS)} : ${JSON.stringify(COMMAND_KEYS)}).includes(key)
+      : (event.altKey && ${JSON.stringify(MENU_KEYS)}.includes(key)) || key === 'F1';
+    if (command && event.isTrusted) event.preventDefault();
+  }, { capture: true });
   // The Escape key, for windows that close with it, from any frame the user's focus is in.
   if (typeof report === 'function')
     addEventListener('keydown', (event) => {

@@ -1,9 +1,14 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync, brotliCompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/support/tempDir.js';
-import { parseRange, RANGE_PIECE_BYTES, serveFolderFile } from './servedFolders.js';
+import {
+  MAX_ANSWER_BYTES,
+  parseRange,
+  RANGE_PIECE_BYTES,
+  serveFolderFile,
+} from './servedFolders.js';
 
 const ORIGIN = 'https://6162.item.orvanta.invalid';
 
@@ -77,6 +82,23 @@ describe('a served item folder', () => {
     const head = await serveFolderFile(root, `${ORIGIN}/index.html`, 'HEAD');
     expect([head.status, head.body.length]).toEqual([200, 0]);
     expect((await serveFolderFile(root, `${ORIGIN}/index.html`, 'POST')).status).toBe(405);
+  });
+
+  // One answer crosses to the browser in one message: past its limit the browser's connection,
+  // and the launcher with it, would end.
+  it('refuses a whole answer larger than one message carries, and serves it in ranges', async () => {
+    writeFileSync(join(root, 'Build', 'Big.data'), '');
+    truncateSync(join(root, 'Build', 'Big.data'), MAX_ANSWER_BYTES + 1);
+    writeFileSync(
+      join(root, 'Build', 'Bomb.data.gz'),
+      gzipSync(Buffer.alloc(MAX_ANSWER_BYTES + 1)),
+    );
+    const whole = await serveFolderFile(root, `${ORIGIN}/Build/Big.data`);
+    expect([whole.status, whole.body.toString()]).toEqual([500, 'File too large to be served']);
+    const bomb = await serveFolderFile(root, `${ORIGIN}/Build/Bomb.data.gz`);
+    expect(bomb.status).toBe(500);
+    const piece = await serveFolderFile(root, `${ORIGIN}/Build/Big.data`, 'GET', 'bytes=0-');
+    expect([piece.status, piece.body.length]).toEqual([206, RANGE_PIECE_BYTES]);
   });
 
   it.each<[string, number, ReturnType<typeof parseRange>]>([

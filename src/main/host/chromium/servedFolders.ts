@@ -2,12 +2,15 @@
 // .data and .wasm files, its video, its thumbnail). The path is held inside the folder: `..`,
 // encoded separators, NUL, device names and links that lead out answer 404. A Unity build's
 // `.gz`/`.br` files go out with their `Content-Encoding`, their bodies decoded here, since the
-// browser takes a body fulfilled through the debugging protocol exactly as given.
+// browser takes a body fulfilled through the debugging protocol exactly as given. One answer
+// travels whole in one message of that protocol, whose size the browser limits: a larger one
+// would end the browser's connection, and the launcher with it.
 import { open, realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip } from 'node:zlib';
 import { isInside, isWindowsDeviceName } from '../../files/folderNames.js';
+import { createLogger } from '../../lib/log.js';
 import type { ServedFolders } from '../ports.js';
 import { FILE_TYPES, type ResponseHeader, type ServedFile } from './launcherFiles.js';
 
@@ -26,9 +29,25 @@ const TYPES: Readonly<Record<string, string>> = {
   '.webm': 'video/webm',
 };
 
+const log = createLogger('ServedFolders');
+
+/**
+ * The largest body of one answer: its Base64 form stays well below the 100 MiB that the
+ * browser takes in one message of its debugging protocol.
+ */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
+const gunzipAsync = promisify(gunzip);
+const brotliAsync = promisify(brotliDecompress);
 const ENCODINGS: Record<string, { name: string; decode: (body: Buffer) => Promise<Buffer> }> = {
-  '.gz': { name: 'gzip', decode: promisify(gunzip) },
-  '.br': { name: 'br', decode: promisify(brotliDecompress) },
+  '.gz': {
+    name: 'gzip',
+    decode: (body) => gunzipAsync(body, { maxOutputLength: MAX_ANSWER_BYTES }),
+  },
+  '.br': {
+    name: 'br',
+    decode: (body) => brotliAsync(body, { maxOutputLength: MAX_ANSWER_BYTES }),
+  },
 };
 
 /** At most this much of a file goes out for one ranged request (a video is read in pieces). */
@@ -153,9 +172,23 @@ export async function serveFolderFile(
     const info = await stat(realFile);
     if (!info.isFile()) return plain(404, 'Not found');
     const { contentType, encoding } = servedType(file);
+    const tooLarge = () => {
+      log.warn(`not served, larger than one answer can carry: ${realFile}`);
+      return plain(500, 'File too large to be served');
+    };
     if (encoding) {
+      if (info.size > MAX_ANSWER_BYTES) return tooLarge();
       const decode = ENCODINGS[extname(file.toLowerCase())]!.decode;
-      const body = head ? Buffer.alloc(0) : await decode(await readPart(realFile, 0, info.size));
+      let body: Buffer = Buffer.alloc(0);
+      if (!head) {
+        const packed = await readPart(realFile, 0, info.size);
+        try {
+          body = await decode(packed);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return tooLarge();
+          throw error;
+        }
+      }
       return {
         status: 200,
         headers: headers(contentType, [{ name: 'Content-Encoding', value: encoding }]),
@@ -179,6 +212,7 @@ export async function serveFolderFile(
         body: head ? Buffer.alloc(0) : await readPart(realFile, first, last - first + 1),
       };
     }
+    if (!head && info.size > MAX_ANSWER_BYTES) return tooLarge();
     return {
       status: 200,
       headers: headers(contentType, [ranges]),

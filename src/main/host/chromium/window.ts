@@ -24,6 +24,7 @@ import { rangeOf, serveFolderFile, servedFolderFor } from './servedFolders.js';
 import { stripResponseHeaders } from './headerRules.js';
 import {
   describeAddress,
+  FOREIGN_FRAME_POLICY,
   GUARD_BINDING,
   GUARD_WORLD,
   inputGuardScript,
@@ -40,6 +41,9 @@ const { Disconnected: SESSION_ENDED } = (
   }
 ).CDPSessionEvent;
 const STATE_POLL_MS = 500;
+/** How long a minimised window may take to come back before it can be put in full screen. */
+const RESTORE_WAIT_MS = 3000;
+const RESTORE_RETRY_MS = 50;
 /** As long as the driver waits for a page of another origin to load. */
 const LOAD_TIMEOUT_MS = 30_000;
 
@@ -155,6 +159,8 @@ export class ChromiumWindow implements HostWindow {
   #home = '';
   /** The status a launcher file was last served with as the top frame's document, by address. */
   #servedDocument: { url: string; status: number } | undefined;
+  /** The status of the top frame's last document from the network, by address. */
+  #topDocument: { url: string; status: number } | undefined;
   #focusTick = 0;
   /** Where the state poll last saw the window. */
   #seenBounds: Rect | undefined;
@@ -224,13 +230,10 @@ export class ChromiumWindow implements HostWindow {
       // A frame that moves to a process of its own stays where it was in the tree.
       if (reason !== 'swap') this.#frameParents.delete(frameId);
     });
-    // Once the top frame starts to load another page, the contexts of the page it leaves no
-    // longer speak for it (their ids can be reused by the next page's process).
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId !== this.#mainFrameId) return;
-      for (const [id, context] of this.#contexts)
-        if (context.frameId === frameId) this.#contexts.delete(id);
-    });
+    // The contexts of a page that the top frame leaves are cleared by the browser when the
+    // next document commits, before that document's contexts (whose ids the next page's
+    // process may reuse) are made. A navigation that is refused commits nothing, so the page
+    // that stays keeps its contexts, and with them its bridge.
     session.on('Runtime.bindingCalled', (event) => this.#bindingCalled(event));
     session.on('Page.javascriptDialogOpening', (event) => this.#dialogOpening(event));
     session.on('Fetch.requestPaused', (event) => void this.#requestPaused(event));
@@ -300,6 +303,12 @@ export class ChromiumWindow implements HostWindow {
                   urlPattern: '*',
                   resourceType: 'Document' as const,
                   requestStage: 'Request' as const,
+                },
+                // And its answer: the top frame's status, and the frames of other origins.
+                {
+                  urlPattern: '*',
+                  resourceType: 'Document' as const,
+                  requestStage: 'Response' as const,
                 },
               ]
             : []),
@@ -372,16 +381,22 @@ export class ChromiumWindow implements HostWindow {
   async #responsePaused(event: PausedRequest): Promise<void> {
     const { requestId } = event;
     this.#noteFrameDocument(event);
+    if (event.resourceType === 'Document' && event.frameId === this.#mainFrameId)
+      this.#topDocument = { url: event.request.url, status: event.responseStatusCode ?? 0 };
     const rule = this.options.responseHeaderRule;
-    const headers =
+    const stripped =
       rule && event.responseHeaders
         ? stripResponseHeaders(rule, event.request.url, event.responseHeaders)
         : undefined;
-    // The browser reads a document's framing rules from the answer as it arrived, not from
-    // headers changed on the way through: such a document is answered anew, without them.
+    const sandboxed = this.#sandboxesFrame(event);
+    const headers = sandboxed
+      ? [...(stripped ?? event.responseHeaders ?? []), FOREIGN_FRAME_POLICY]
+      : stripped;
+    // The browser reads a document's framing rules and its sandbox from the answer as it
+    // arrived, not from headers changed on the way through: such a document is answered anew.
     if (
       headers &&
-      headers.length < (event.responseHeaders?.length ?? 0) &&
+      (sandboxed || headers.length < (event.responseHeaders?.length ?? 0)) &&
       event.resourceType === 'Document' &&
       event.responseErrorReason === undefined
     )
@@ -422,6 +437,24 @@ export class ChromiumWindow implements HostWindow {
         .send('Fetch.continueRequest', { requestId })
         .catch((next: unknown) => log.warn('could not pass an answer on:', next));
     }
+  }
+
+  /**
+   * A document of another origin in a frame of a launcher page's window may not navigate the
+   * window's top: a refused address leaves the page where it was, but about:blank and the
+   * frame's own blob: pages never reach the network, and the window would lose its page to
+   * them. Such documents run in a sandbox that allows everything else. A PDF keeps its
+   * viewer, which a sandbox would refuse (and has no script to navigate with).
+   */
+  #sandboxesFrame(event: PausedRequest): boolean {
+    const { resourceType, frameId, responseStatusCode: status = 0 } = event;
+    if (resourceType !== 'Document' || frameId === this.#mainFrameId) return false;
+    if (this.options.allowedOrigin !== this.#deps.launcherOrigin) return false;
+    if (isAllowedDocument(event.request.url, this.#deps.launcherOrigin)) return false;
+    // A redirect or an answer without a body has no document to put in the sandbox.
+    if (status < 200 || (status >= 300 && status < 400) || status === 204) return false;
+    const type = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-type');
+    return !/^\s*application\/pdf\b/i.test(type?.value ?? '');
   }
 
   /** A frame of the page whose document did not arrive is reported; a page cannot tell. */
@@ -696,7 +729,47 @@ export class ChromiumWindow implements HostWindow {
       (from === 'minimized' && state === 'fullscreen') ||
       (from === 'fullscreen' && state === 'minimized');
     if (across) await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' });
+    if (state === 'fullscreen') return this.#toFullScreen();
     await this.#deps.setWindowBounds(this.#windowId, { windowState: state });
+  }
+
+  /**
+   * Brings the window back as it was. A full-screen window goes by way of normal and waits
+   * until it is there: the window manager may have minimised it without the browser knowing
+   * (it still says full screen), and the browser refuses full screen to a minimised window.
+   */
+  async #comeBack(): Promise<void> {
+    if (!this.#fullScreen) return this.#setState('normal');
+    const until = Date.now() + RESTORE_WAIT_MS;
+    for (;;) {
+      await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' }).catch(() => {});
+      const seen = await this.#deps.getWindowBounds(this.#windowId).catch(() => undefined);
+      if (seen?.windowState === 'normal' || Date.now() > until || this.#destroyed) break;
+      await new Promise((resolve) => setTimeout(resolve, RESTORE_RETRY_MS));
+    }
+    this.#state = 'normal';
+    await this.#setState('fullscreen');
+  }
+
+  /**
+   * Under a window manager a minimised window is restored some time after the browser is asked
+   * to, and until then the browser refuses full screen for it: the request is made again until
+   * the window has come back (or the time is up, when the failure stands).
+   */
+  async #toFullScreen(): Promise<void> {
+    const until = Date.now() + RESTORE_WAIT_MS;
+    for (;;) {
+      try {
+        await this.#deps.setWindowBounds(this.#windowId, { windowState: 'fullscreen' });
+        return;
+      } catch (error) {
+        if (!/minimized/i.test(errorText(error)) || Date.now() > until || this.#destroyed)
+          throw error;
+        // Still minimised (the user's minimise, seen only by the state poll, counts too).
+        await this.#deps.setWindowBounds(this.#windowId, { windowState: 'normal' }).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, RESTORE_RETRY_MS));
+      }
+    }
   }
 
   /** Moves and sizes the window; a state (full screen, minimised) is put back afterwards. */
@@ -797,8 +870,11 @@ export class ChromiumWindow implements HostWindow {
       else {
         this.#deps.onLoadSent?.();
         const page = await this.#pageMade;
-        const response = await page.goto(url, { waitUntil: 'load' });
-        if (response && !response.ok()) throw new Error(`HTTP ${response.status()}`);
+        this.#topDocument = undefined;
+        await page.goto(url, { waitUntil: 'load' });
+        // The driver follows no network traffic: the window's own session saw the answer.
+        const status = this.#topDocumentStatus();
+        if (status >= 400) throw new Error(`HTTP ${status}`);
       }
     } catch (error) {
       const failure = errorText(error);
@@ -814,6 +890,11 @@ export class ChromiumWindow implements HostWindow {
       this.#shown = true;
       this.#events.emit('ready-to-show');
     }
+  }
+
+  /** The status of the top frame's last document from the network; 200 when none was seen. */
+  #topDocumentStatus(): number {
+    return this.#topDocument?.status ?? 200;
   }
 
   /** Loads a page of the launcher's own and waits for its load event. */
@@ -890,8 +971,9 @@ export class ChromiumWindow implements HostWindow {
   show() {
     this.#visible = true;
     this.#enqueue(async () => {
-      await this.#setState(this.#fullScreen ? 'fullscreen' : 'normal');
+      // Raised first: a window that the window manager minimised comes back only so.
       await this.#session.send('Page.bringToFront');
+      await this.#comeBack();
       this.#tookFocus();
     });
     this.#events.emit('show');
@@ -926,7 +1008,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   restore() {
-    this.#enqueue(() => this.#setState(this.#fullScreen ? 'fullscreen' : 'normal'));
+    this.#enqueue(() => this.#comeBack());
     this.#events.emit('restore');
   }
 

@@ -271,6 +271,28 @@ describe('the catalog page', () => {
     expect(img.dataset['fallback']).toBe('1');
   });
 
+  it('shows a category only when it has a code of its own; a numeric code counts', async () => {
+    const s = await show(
+      {},
+      {
+        answer: () =>
+          envelope(catalogFor('ko', ''), [
+            { code: {}, title: 'object' },
+            { code: '', title: 'empty' },
+            { code: 7, title: 'seven' },
+          ]),
+      },
+    );
+    const buttons = [...s.container.querySelectorAll<HTMLElement>('.category-btn')];
+    expect(buttons.map((b) => [b.textContent!.trim(), b.classList.contains('active')])).toEqual([
+      ['전체', true],
+      ['seven', false],
+    ]);
+    buttons[1]!.click();
+    await vi.waitFor(() => expect(s.urls).toHaveLength(2));
+    expect(queryOf(s.urls[1]!).get('category_code')).toBe('7');
+  });
+
   it('a locked card says why and opens nothing; a free item without a link and a linked one open', async () => {
     const s = await show(
       {},
@@ -368,6 +390,7 @@ describe('the catalog page', () => {
     d.resolve(envelope(catalogFor('ko', '')));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(container.innerHTML).toBe('');
+    expect((cache.get('ko_all') as { list: CatalogItem[] } | undefined)?.list).toHaveLength(2);
     void rendering;
     expect(listen.mock.calls.filter(([type]) => type === 'languageChanged')).toHaveLength(0);
     listen.mockRestore();
@@ -409,6 +432,21 @@ describe('the catalog’s detail view', () => {
     expect(titles(s.container)).toEqual(['item 8', 'item 9']);
     expect(s.container.querySelector('.category-btn.active')!.getAttribute('data-code')).toBe('12');
     expect(s.urls).toHaveLength(2);
+  });
+
+  it('a card of a list on its way out opens nothing; the list that replaces it is drawn', async () => {
+    const s = await show();
+    const held = s.hold();
+    click(s.container, '.category-btn[data-code="12"]');
+    await vi.waitFor(() => expect(s.urls).toHaveLength(2));
+    click(s.container, '.content-card');
+    held.release();
+    await vi.waitFor(() =>
+      expect(titles(s.container)).toEqual(['ko/12 타워 크레인', 'ko/12 드릴']),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(view(s)).toBeNull();
+    expect(s.page.viewMode).toBe('list');
   });
 
   it('an address of another site is refused with a word to the member', async () => {
@@ -533,6 +571,23 @@ describe('the catalog’s detail view', () => {
     expect(
       document.querySelector('.nav-item[data-page="library"] img')!.getAttribute('src'),
     ).toContain('라이브러리선택.svg');
+  });
+
+  it('a language chosen while the view is being prepared is in the address it opens with', async () => {
+    const script = deferred<unknown>();
+    const s = await show(
+      { getWebviewScriptPath: () => script.promise },
+      { answer: () => envelope(list) },
+    );
+    click(s.container, '.content-card');
+    localStorage.setItem('selectedLanguage', 'vn');
+    window.dispatchEvent(new Event('languageChanged'));
+    script.resolve('file:///a.js');
+    await vi.waitFor(() => expect(view(s)).not.toBeNull());
+    expect(view(s)!.getAttribute('src')).toBe(
+      `${ORIGIN}/vn/launcher/product/0?is_launcher=true&lang=ko`,
+    );
+    expect(s.page.detailUrl).toBe(`${ORIGIN}/ko/launcher/product/0?is_launcher=true&lang=ko`);
   });
 
   it('follows a language change in the view’s address and back; the list stays in the earlier language', async () => {

@@ -14,7 +14,13 @@ import { markNavActive } from '../frame/frameCore.js';
 import type { PageFrame } from '../frame/page.js';
 import { ONLINE_NAV } from '../frame/registry.js';
 import { NO_IMAGE, PLACEHOLDER_IMAGE, typeBadge } from '../library/libraryCard.js';
-import { getApiOrigin, type LauncherEnvelope, type QueryValue } from '../launcherApi.js';
+import {
+  getApiOrigin,
+  readLauncherReply,
+  type HttpAnswer,
+  type LauncherEnvelope,
+  type QueryValue,
+} from '../launcherApi.js';
 import {
   LIST_PAGE_SIZE,
   OnlineListPage,
@@ -32,6 +38,12 @@ import { CONTENTS_STYLES } from './contentsStyles.js';
 const STYLE_ID = 'contents-page-styles';
 export const WEBVIEW_PARTITION = 'persist:orvanta';
 export const WEBVIEW_ID = 'detailWebview';
+/**
+ * What the service's page may do inside the web view: everything a page of its own origin does
+ * (scripts, storage, forms, dialogs), but never move the launcher's page to another address.
+ */
+export const WEBVIEW_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
 export interface CatalogItem {
   code?: unknown;
@@ -208,14 +220,38 @@ export class ContentsPage extends OnlineListPage {
     if (moved && sessionStorage.getItem(SESSION_KEY)) await this.loadContentsData();
   }
 
+  protected override requestList(sessionKey: string): Promise<HttpAnswer> {
+    const request = this.#request;
+    const answer = super.requestList(sessionKey);
+    // The page may be left before the answer comes; the cache keeps it all the same, so the
+    // next visit needs no request of its own.
+    answer.then(
+      (reply) => {
+        if (this.alive || !request) return;
+        const outcome = readLauncherReply(reply.data);
+        if (outcome.ok) this.#keep(request.key, outcome.envelope);
+      },
+      () => {},
+    );
+    return answer;
+  }
+
+  #keep(key: string, envelope: LauncherEnvelope): CatalogEntry {
+    const entry: CatalogEntry = {
+      list: records<CatalogItem>(envelope['list']),
+      // A category without a code of its own would be a second, highlighted "all" button.
+      categories: records<CategoryRecord>(envelope['categories']).filter(
+        (category) => text(category.code) !== '',
+      ),
+    };
+    this.#cache()?.set(key, entry);
+    return entry;
+  }
+
   protected listLoaded(envelope: LauncherEnvelope): void {
     const request = this.#request;
     if (!request) return;
-    const entry: CatalogEntry = {
-      list: records<CatalogItem>(envelope['list']),
-      categories: records<CategoryRecord>(envelope['categories']),
-    };
-    this.#cache()?.set(request.key, entry);
+    const entry = this.#keep(request.key, envelope);
     if (this.viewMode !== 'list' || this.#currentKey() !== request.key) return;
     this.#show(entry);
   }
@@ -358,7 +394,8 @@ export class ContentsPage extends OnlineListPage {
       }
       const pager = target.closest<HTMLElement>('.contents-pager .pager-btn');
       if (pager) return this.#turnPage(Number(pager.dataset['page']), pager);
-      const card = target.closest<HTMLElement>('.content-card');
+      // The cards of a list that a load is replacing lead nowhere: the list is on its way out.
+      const card = this.isLoading ? null : target.closest<HTMLElement>('.content-card');
       if (card) this.#openCard(this.contentsData[Number(card.dataset['index'])]);
     });
     // A picture that does not load shows the placeholder, once.
@@ -448,9 +485,10 @@ export class ContentsPage extends OnlineListPage {
 
   /** Opens an item's detail page in the web view; a later call that overlaps draws last. */
   async showDetailPage(detailUrl: string): Promise<void> {
+    const language = this.#language();
     const address = detailAddress(detailUrl, {
       origin: getApiOrigin(),
-      language: this.#language(),
+      language,
       webOrigins: webOrigins(),
     });
     if (address === null) {
@@ -469,6 +507,8 @@ export class ContentsPage extends OnlineListPage {
       console.warn('[ContentsPage] no guest script:', errorText(error));
     }
     if (opening !== this.#opening) return;
+    // A language chosen while the view was being prepared counts as a change in the view.
+    const shown = this.#language() === language ? address : relocalized(address, this.#language());
     const drawn = this.draw(
       html`<div class="contents-page contents-detail">
         <div class="detail-header">
@@ -480,9 +520,10 @@ export class ContentsPage extends OnlineListPage {
         <iframe
           id="${WEBVIEW_ID}"
           class="detail-webview"
-          src="${address}"
+          src="${shown}"
           data-partition="${WEBVIEW_PARTITION}"
           data-preload="${script}"
+          sandbox="${WEBVIEW_SANDBOX}"
           allow="fullscreen"
         ></iframe>
       </div>`,

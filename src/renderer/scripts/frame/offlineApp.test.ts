@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // eslint-disable-next-line no-restricted-imports -- the test reads the page's own markup
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NOTICE } from '../../../common/bridge/wire.js';
 import {
   installFakeBridge,
@@ -124,13 +124,20 @@ describe('the offline frame', () => {
     expect(told).toBe(0);
   });
 
-  it('shows the experience entry as its empty frame', async () => {
+  it('shows the experience page under its entry', async () => {
     document.body.innerHTML = body;
-    await installFakeBridge({ setFullscreen: () => ({ success: true }) });
+    await installFakeBridge({
+      setFullscreen: () => ({ success: true }),
+      'exp.getConfig': () => ({ collectorEnabled: false, localIps: [], pending: 0 }),
+      'exp.getDevices': () => [],
+    });
     const app = new OfflineApp(document, undefined, { systemLanguage: () => 'ko' });
     await app.init();
     app.navigateToPage('experience');
-    expect(document.querySelector('#main-content h2')?.textContent).toBe('체험관 관리');
+    expect(document.querySelector('#main-content h2')?.textContent).toBe('🏢 체험관 연계 관리');
+    await vi.waitFor(() =>
+      expect(document.querySelector('#expState')?.textContent).toContain('미전송 0건'),
+    );
   });
 
   it('opens and folds the sidebar with the menu tab of the narrow layout', async () => {

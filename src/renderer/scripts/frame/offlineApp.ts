@@ -2,19 +2,18 @@
 // settings, one at a time; the language selector; the exit and shutdown confirmations and the
 // full-screen keys; and the end of every content run passed on to the experience log.
 import { SELECTED_LANGUAGE_KEY } from '../../../common/i18n.js';
+import { ExperienceManagementPage } from '../experience/managementPage.js';
 import { OfflineLibraryPage } from '../offline/offlineLibraryPage.js';
 import { OfflineSettingsPage } from '../settings/settingsPage.js';
 import { changeLanguage, errorText, shellApi, translateMarked } from './bridge.js';
 import { drawNavList, FrameCore } from './frameCore.js';
 import type { PageFactory } from './page.js';
-import { PlaceholderPage } from './placeholderPage.js';
 import { OFFLINE_NAV } from './registry.js';
 
 export function offlinePages(): Record<string, PageFactory> {
   return {
     library: (container, frame) => new OfflineLibraryPage(container, frame),
-    // The experience-room page is not in the launcher yet; its entry says so.
-    experience: (container) => new PlaceholderPage(container, 'exp.navExperience'),
+    experience: (container, frame) => new ExperienceManagementPage(container, frame),
     settings: (container, frame) => new OfflineSettingsPage(container, frame),
   };
 }

@@ -11,6 +11,7 @@ import {
   getLauncherApiUrl,
   launcherApiAddress,
   readLauncherReply,
+  type HttpAnswer,
   type LauncherEnvelope,
   type QueryValue,
 } from '../launcherApi.js';
@@ -186,6 +187,15 @@ export abstract class OnlineListPage extends BasePage {
     ]);
   }
 
+  /** The list's request; its answer reaches the page only while the page is shown. */
+  protected requestList(sessionKey: string): Promise<HttpAnswer> {
+    return shellApi().httpRequest({
+      method: 'GET',
+      url: this.getApiUrl(sessionKey),
+      headers: { Accept: 'application/json' },
+    });
+  }
+
   handleSessionExpired(): Promise<void> {
     return this.api.handleSessionExpired();
   }
@@ -207,13 +217,7 @@ export abstract class OnlineListPage extends BasePage {
         this.showLoading();
       }
       await this.settle(this.prepareRequest());
-      const answer = await this.settle(
-        shellApi().httpRequest({
-          method: 'GET',
-          url: this.getApiUrl(sessionKey),
-          headers: { Accept: 'application/json' },
-        }),
-      );
+      const answer = await this.settle(this.requestList(sessionKey));
       const outcome = readLauncherReply(answer.data);
       if (!outcome.ok && outcome.expired) {
         await this.handleSessionExpired();
