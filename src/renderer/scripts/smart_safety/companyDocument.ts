@@ -507,9 +507,12 @@ export class CompanyStore {
     } catch {
       state = null;
     }
-    if (isObject(state) && state['loaded'] !== true) return;
-    if (!isObject(state) || !this.#write(key, JSON.stringify({ ...state, loaded: false })))
-      this.storage.removeItem(key);
+    // Text that is no state is read as none anyway.
+    if (!isObject(state) || state['loaded'] !== true) return;
+    // Taken out first, so that a full storage has the room for it again; the ids it keeps
+    // are what tells this PC's records from items never sent.
+    this.storage.removeItem(key);
+    this.#write(key, JSON.stringify({ ...state, loaded: false }));
   }
 
   /** Puts the previous owner's document aside and this company's in place; false when full. */
