@@ -342,10 +342,8 @@ export function freshIdx(
 export const LIST_TYPE_OF: Record<string, RecordType> = Object.fromEntries(
   LIST_TYPES.map(({ type, list }) => [list, type]),
 );
-const LIST_TYPE_OF_TYPE: Record<string, string> = Object.assign(
-  Object.create(null) as Record<string, string>,
-  Object.fromEntries(LIST_TYPES.map(({ type, list }) => [type, list])),
-);
+/** The record types the document keeps: its lists' and the legacy TBM's. */
+const KEPT_TYPES = new Set<string>([...LIST_TYPES.map(({ type }) => type), 'tbm']);
 
 // --- one run at a time per main page --------------------------------------------------------
 
@@ -568,8 +566,10 @@ export class SafetySync {
       const id = toId(record['id']);
       const type = String(record['record_type']);
       // Records of a type this page does not keep are passed over, whatever the type's name.
-      if (id === null || !(type === 'tbm' || type in LIST_TYPE_OF_TYPE)) continue;
-      loadedIds.set(type, [...(loadedIds.get(type) ?? []), id]);
+      if (id === null || !KEPT_TYPES.has(type)) continue;
+      const ids = loadedIds.get(type) ?? [];
+      ids.push(id);
+      loadedIds.set(type, ids);
     }
     state.ids = {};
     for (const [type, ids] of loadedIds) for (const id of ids) keep(state, type, id);
