@@ -1,4 +1,5 @@
 import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../system/ports.js';
 import { flushFileSystem, wholeFlushCovers } from './flush.js';
@@ -47,11 +48,17 @@ describe('one flush of the file system stands for the per-file flushes', () => {
     ['could not start', Object.assign(new Error('spawn sync ENOENT'), { code: 'ENOENT' }), false],
   ])('a sync that %s answers %s', async (_, outcome, flushed) => {
     const { commands, asked } = runner(outcome);
-    const folder = '/content/260101_000000001';
+    const folder = join(tmpdir(), '260101_000000001');
     expect(await flushFileSystem({ platform: 'linux', commands }, folder, () => true)).toBe(
       flushed,
     );
     expect(asked).toEqual([['sync', '-f', folder]]);
+  });
+
+  it('a folder named as an option is handed to sync as a path', async () => {
+    const { commands, asked } = runner(0);
+    await flushFileSystem({ platform: 'linux', commands }, '-rf', () => true);
+    expect(asked).toEqual([['sync', '-f', resolve('-rf')]]);
   });
 
   it.each(['win32', 'darwin'] as const)('on %s nothing is run', async (platform) => {

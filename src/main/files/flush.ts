@@ -115,6 +115,9 @@ export async function flushFileSystem(
   covers: (platform: NodeJS.Platform, folder: string) => boolean = wholeFlushCoversHere,
 ): Promise<boolean> {
   if (!covers(system.platform, folder)) return false;
-  const done = await system.commands.run('sync', ['-f', folder]).catch(() => undefined);
+  // An absolute path never reads as an option.
+  const done = await system.commands
+    .run('sync', ['-f', path.resolve(folder)])
+    .catch(() => undefined);
   return done?.code === 0;
 }
