@@ -5,7 +5,7 @@ import { errorText } from '../../../common/errorText.js';
 import { html, raw, type Markup } from '../markup.js';
 import { CameraBlock } from './cameraBlock.js';
 import { exp, type ExpConfig, type OkAnswer } from './expBridge.js';
-import { promptCollectorPassword } from './passwordDialog.js';
+import { closeCollectorPassword, promptCollectorPassword } from './passwordDialog.js';
 import { t } from './texts.js';
 import { toast } from './toast.js';
 
@@ -144,11 +144,11 @@ export class ExperienceSettingsSection {
     const root = this.#$('expCameraBlock');
     root.innerHTML = CameraBlock.template.toString();
     const block = new CameraBlock(root, this);
-    this.closePreview = () => block.closePreview();
+    this.closePreview = () => block.end();
     const { unsubCctv, unsubCctvLog } = await block.mount();
     this.unsubCctv = this.#own(unsubCctv);
     this.unsubCctvLog = this.#own(unsubCctvLog ?? undefined);
-    if (!this.#alive) block.closePreview();
+    if (!this.#alive) block.end();
   }
 
   toast(message: string, isError = false): void {
@@ -157,6 +157,8 @@ export class ExperienceSettingsSection {
 
   cleanup(): void {
     this.#alive = false;
+    // A dialog left open would keep taking the next page's Enter and Escape.
+    closeCollectorPassword();
     for (const name of ['unsub', 'unsubCctv', 'unsubCctvLog', 'closePreview'] as const) {
       const dispose = this[name];
       this[name] = null;
