@@ -135,6 +135,32 @@ describe('the settings section', () => {
     expect($('#expDeviceName').value).toBe('ROOM-PC');
   });
 
+  it('a push leaves typed and unsaved text alone after the field lost the focus; a save shows what was kept', async () => {
+    const s = shell({
+      'exp.setConfig': (change: Record<string, unknown>) => {
+        s.state.deviceName = String(change['deviceName']).trim() || 'HOST';
+        return { ok: true };
+      },
+    });
+    await mountSection(s.handlers);
+    const name = $('#expDeviceName');
+    name.focus();
+    name.value = ' 입구 PC ';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    $<HTMLButtonElement>('#expFind').focus();
+    s.state.pending = 2;
+    fake.notice(EXP_NOTICE.pendingChanged, 2);
+    await vi.waitFor(() => expect($('#expState').textContent).toContain('2건'));
+    expect(name.value).toBe(' 입구 PC ');
+    $<HTMLButtonElement>('#expSaveName').click();
+    await vi.waitFor(() => expect(toastText()).toBe('저장했습니다.'));
+    expect(name.value).toBe('입구 PC');
+    // Once saved, the field follows the service again.
+    s.state.deviceName = 'RENAMED';
+    fake.notice(EXP_NOTICE.pendingChanged, 2);
+    await vi.waitFor(() => expect(name.value).toBe('RENAMED'));
+  });
+
   it.each([
     ['#expSaveName', '#expDeviceName', 'deviceName'],
     ['#expSaveIp', '#expCollectorIp', 'collectorIp'],
