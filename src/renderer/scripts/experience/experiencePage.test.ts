@@ -484,7 +484,6 @@ describe('the experience page', () => {
 
 describe('the password dialog on the offline frame', () => {
   it('takes Escape before the frame’s full-screen key, and goes when the page is left', async () => {
-    // eslint-disable-next-line no-restricted-imports -- the frame's own markup
     const { readFileSync } = await import('node:fs');
     const { OfflineApp } = await import('../frame/offlineApp.js');
     const markup = readFileSync(`${process.cwd()}/src/renderer/offline.html`, 'utf8');

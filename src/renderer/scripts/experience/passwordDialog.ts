@@ -43,7 +43,8 @@ export function promptCollectorPassword(): Promise<PasswordVerdict> {
     const view = document.defaultView ?? window;
     let done = false;
     let sent = false;
-    let focusTimer: ReturnType<typeof setTimeout> | undefined;
+    // The field takes the keys 30 ms after the dialog is shown (appended below, in this task).
+    const focusTimer = setTimeout(() => input.focus(), 30);
     const close = (verdict: PasswordVerdict) => {
       if (done) return;
       done = true;
@@ -83,6 +84,5 @@ export function promptCollectorPassword(): Promise<PasswordVerdict> {
     });
     closeOpen = dismiss;
     document.body.append(overlay);
-    focusTimer = setTimeout(() => input.focus(), 30);
   });
 }
