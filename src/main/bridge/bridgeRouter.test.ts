@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MEMBERS } from '../../common/bridge/contract.js';
 import { LAUNCHER_ORIGIN } from '../../common/origins.js';
 import { createBridge } from '../../preload/bridge.js';
-import { BridgeRouter } from './bridgeRouter.js';
+import { BridgeRouter, MAX_ANSWER_JSON_BYTES } from './bridgeRouter.js';
 import { createMemoryHost, type MemoryWindow } from '../host/memory/index.js';
 import { OperationRegistry } from './operations.js';
 import { collectLogLines } from '../../../test/support/logLines.js';
@@ -168,9 +168,13 @@ describe('bridge router', () => {
     ]);
   });
 
-  it('answers a failure when the result cannot travel to the page', async () => {
+  it.each([
+    ['is not JSON', { size: 1n }],
+    // Multi-byte text: its UTF-8 bytes, not its characters, are what the message carries.
+    ['is larger than one message carries', { text: '가'.repeat(MAX_ANSWER_JSON_BYTES / 3) }],
+  ])('answers a failure when the result %s', async (_case, value) => {
     const { win, registry } = setup();
-    registry.handle('getSettings', () => ({ size: 1n }));
+    registry.handle('getSettings', () => value);
     win.emitPageMessage({
       kind: 'request',
       page: 'p1',

@@ -17,11 +17,19 @@ export interface BridgeRouterDeps {
   launcherOrigin: string;
 }
 
+/**
+ * The largest answer, as JSON bytes, that goes to a page: it travels in one message of the
+ * browser's debugging protocol, and a message past that protocol's limit ends the browser's
+ * connection, and the launcher with it.
+ */
+export const MAX_ANSWER_JSON_BYTES = 48 * 1024 * 1024;
+
 /** Whether a value survives the way to a page (JSON), so the page is never left waiting. */
 function travels(value: unknown): boolean {
   try {
-    JSON.stringify(value);
-    return true;
+    const text = JSON.stringify(value);
+    if (text === undefined || text.length * 3 <= MAX_ANSWER_JSON_BYTES) return true;
+    return Buffer.byteLength(text) <= MAX_ANSWER_JSON_BYTES;
   } catch {
     return false;
   }

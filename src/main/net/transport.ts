@@ -10,9 +10,10 @@ import {
   buildConnector,
   fetch,
   type Dispatcher,
+  type Response,
 } from 'undici';
 import { clipForLog, createLogger, type Logger } from '../lib/log.js';
-import { describeNetError, ownCode } from './labels.js';
+import { describeNetError, NetFailure, ownCode } from './labels.js';
 import { proxyRoutes, type ProxyRecord, type ProxyResolver, type Route } from './proxy.js';
 
 export interface WireRequest {
@@ -59,6 +60,38 @@ function unwrap(error: unknown): unknown {
   return error;
 }
 
+/**
+ * The largest answer body read: what a page is handed goes to it in one message of the
+ * browser's debugging protocol, and a message past that protocol's limit ends the browser's
+ * connection, and the launcher with it.
+ */
+export const MAX_ANSWER_BODY_BYTES = 16 * 1024 * 1024;
+
+/** The body as text, counted as it arrives; a longer one is cut off and fails the request. */
+async function readBody(response: Response): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > MAX_ANSWER_BODY_BYTES) {
+    await response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (!response.body) return '';
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for await (const piece of response.body) {
+    size += piece.byteLength;
+    if (size > MAX_ANSWER_BODY_BYTES) throw tooLarge();
+    pieces.push(piece);
+  }
+  // As the body's own text() reads it: UTF-8, a byte-order mark dropped.
+  return new TextDecoder().decode(Buffer.concat(pieces));
+}
+
+const tooLarge = () =>
+  new NetFailure(
+    `the answer is larger than ${MAX_ANSWER_BODY_BYTES / (1024 * 1024)} MiB`,
+    'ETOOLARGE',
+  );
+
 async function send(dispatcher: Dispatcher, request: WireRequest): Promise<WireResponse> {
   try {
     const response = await fetch(request.url, {
@@ -71,7 +104,7 @@ async function send(dispatcher: Dispatcher, request: WireRequest): Promise<WireR
     return {
       status: response.status,
       statusText: response.statusText,
-      body: await response.text(),
+      body: await readBody(response),
     };
   } catch (error) {
     throw unwrap(error);
