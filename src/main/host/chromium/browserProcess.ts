@@ -192,16 +192,22 @@ export class BrowserProcess {
     const toBrowser = this.child.stdio[3] as Writable;
     const fromBrowser = this.child.stdio[4] as Readable;
     toBrowser.on('error', () => {});
-    let pending = '';
+    // The pieces of a message still arriving: each chunk is searched once for the end of a
+    // message, so a page's huge message (a console text, a binding's payload) costs its length
+    // once, not once for every chunk it comes in.
+    let pending: string[] = [];
     fromBrowser.setEncoding('utf8');
     fromBrowser.on('data', (chunk: string) => {
-      pending += chunk;
+      let start = 0;
       let end: number;
-      while ((end = pending.indexOf('\0')) !== -1) {
-        const message = pending.slice(0, end);
-        pending = pending.slice(end + 1);
+      while ((end = chunk.indexOf('\0', start)) !== -1) {
+        pending.push(chunk.slice(start, end));
+        const message = pending.join('');
+        pending = [];
+        start = end + 1;
         this.#deliver(message);
       }
+      if (start < chunk.length) pending.push(chunk.slice(start));
     });
     const closed = () => {
       if (this.#closed) return;

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- page globals are read as the page sees them */
-// A launcher page's requests against a hostile service: answers too large to carry to a page
-// fail as a request, and the shell and its page stay.
+// Hostile input of great size, from a service that a launcher page asks and from a document
+// of another site in a launcher page's frame: the shell fails the request or takes the
+// message, and goes on serving its page.
 import { createServer } from 'node:http';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
   type TrackedConnections,
 } from '../support/loopback.js';
 import { startLauncher, type RunningLauncher } from './harness.js';
+import { addFrame, OUTSIDE_ORIGIN, serveOutsidePages } from './outsidePages.js';
 
 let launcher: RunningLauncher;
 let page: Page;
@@ -46,6 +48,11 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${await listenOnLoopback(server)}`;
   launcher = await startLauncher();
   page = await launcher.mainPage();
+  // The launcher pages' content policy is set aside, so the test can add a frame of any site.
+  await page.setBypassCSP(true);
+  await serveOutsidePages(page, [OUTSIDE_ORIGIN]);
+  // A page of its own: the launcher's start moves on from the first page by itself.
+  await launcher.shell.mainWindow.window!.loadPage('blank-test-page.html').catch(() => {});
 });
 
 afterAll(async () => {
@@ -75,5 +82,19 @@ describe('a service that answers more than a page can take', () => {
     );
     expect(small).toEqual({ ok: true });
     expect(launcher.host.browser.connected).toBe(true);
+  });
+});
+
+describe('a document of another site that sends the browser huge messages', () => {
+  it('costs the shell the message’s length once: its page is answered after it', async () => {
+    const outside = await addFrame(page, { src: `${OUTSIDE_ORIGIN}/frame.html` });
+    // Each of these reaches the shell as one message of the debugging protocol.
+    await outside.evaluate(() => {
+      const text = 'x'.repeat(120 * 1024 * 1024);
+      console.log(text);
+      console.log(text);
+    });
+    const answer = await page.evaluate(() => (window as any).shellApi.isFullscreen());
+    expect(answer).toEqual({ success: true, fullscreen: false });
   });
 });
