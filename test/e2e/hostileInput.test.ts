@@ -62,8 +62,8 @@ afterAll(async () => {
 
 describe('a service that answers more than a page can take', () => {
   it.each([
-    ['20 MiB of unstated length', '?mib=20'],
-    ['20 MiB of declared length', '?mib=20&declared'],
+    ['40 MiB of unstated length', '?mib=40'],
+    ['40 MiB of declared length', '?mib=40&declared'],
     // Past the largest message of the browser's debugging protocol, were it read whole.
     ['150 MiB', '?mib=150'],
   ])('fails a request answered with %s and keeps the shell and its page', async (_case, query) => {
@@ -75,7 +75,7 @@ describe('a service that answers more than a page can take', () => {
         ),
       `${base}/huge${query}`,
     );
-    expect(huge).toMatch(/^failed: .*larger than 16 MiB/);
+    expect(huge).toMatch(/^failed: .*larger than 32 MiB/);
     const small = await page.evaluate(
       (url) => (window as any).shellApi.httpRequest({ url }).then((a: any) => a.data),
       `${base}/small`,

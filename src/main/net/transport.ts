@@ -65,7 +65,7 @@ function unwrap(error: unknown): unknown {
  * browser's debugging protocol, and a message past that protocol's limit ends the browser's
  * connection, and the launcher with it.
  */
-export const MAX_ANSWER_BODY_BYTES = 16 * 1024 * 1024;
+export const MAX_ANSWER_BODY_BYTES = 32 * 1024 * 1024;
 
 /** The body as text, counted as it arrives; a longer one is cut off and fails the request. */
 async function readBody(response: Response): Promise<string> {
