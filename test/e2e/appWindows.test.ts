@@ -236,6 +236,54 @@ describe.skipIf(!desktop)('the launcher’s windows on a desktop', () => {
     },
   );
 
+  it.skipIf(!existsSync(XDOTOOL))(
+    'keeps the page as it is for the browser’s page keys, mouse buttons and zoom',
+    async () => {
+      closeAllButMain();
+      const page = await main();
+      await expect
+        .poll(() => page.evaluate(() => location.pathname), { timeout: 10_000 })
+        .toBe('/login.html');
+      const bounds = await launcher.host.browser.getWindowBounds(await page.windowId());
+      const corner = [String(bounds.left! + 15), String(bounds.top! + bounds.height! - 15)];
+      const xdotool = (...args: string[]) =>
+        execFileSync(XDOTOOL, args, { env: { ...process.env, DISPLAY: display.display } });
+      xdotool('mousemove', ...corner, 'click', '1');
+      // A mark that a reload or a move to another page would lose.
+      await page.evaluate(() => ((window as any).mark = 'kept'));
+      const state = () =>
+        page.evaluate(() => ({
+          mark: (window as any).mark,
+          path: location.pathname,
+          focused: document.hasFocus(),
+          zoom: devicePixelRatio,
+        }));
+      const before = await state();
+      expect(before.focused).toBe(true);
+      // The page was reached by way of the splash, so going back has somewhere to go.
+      expect(await page.evaluate(() => history.length)).toBeGreaterThan(1);
+      for (const [what, ...args] of [
+        ['F5', 'key', 'F5'],
+        ['Ctrl+R', 'key', 'ctrl+r'],
+        ['Ctrl+Shift+R', 'key', 'ctrl+shift+r'],
+        ['Ctrl+F5', 'key', 'ctrl+F5'],
+        ['Alt+Left', 'key', 'alt+Left'],
+        ['the back button', 'key', 'XF86Back'],
+        ['Ctrl+F', 'key', 'ctrl+f'],
+        ['F3', 'key', 'F3'],
+        ['Ctrl+G', 'key', 'ctrl+g'],
+        ['Ctrl+plus', 'key', 'ctrl+plus'],
+        ['Ctrl+minus', 'key', 'ctrl+minus'],
+        ['the mouse’s back button', 'click', '8'],
+        ['Ctrl with the wheel', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl'],
+      ] as const) {
+        xdotool('mousemove', ...corner, ...args);
+        await new Promise((r) => setTimeout(r, 500));
+        expect({ what, ...(await state()) }).toEqual({ what, ...before });
+      }
+    },
+  );
+
   it('shows a dialog in the language of its text', async () => {
     const shown = pageAt('/modal.html');
     await (
