@@ -60,6 +60,8 @@ beforeAll(async () => {
       ORVANTA_CDN_BASE_URL: host.origin,
       ORVANTA_WEBGL_HOST_PREFIX: host.origin,
       ORVANTA_WEB_SERVER_BASE: web.base,
+      // The web server's pages are the service's web views too.
+      ORVANTA_SERVICE_WEB_ORIGINS: web.base,
     },
     // The stand-ins listen on the loopback address, which the browser otherwise keeps from
     // pages of a public origin such as the launcher's.
@@ -236,14 +238,29 @@ describe.skipIf(!desktop)('the launcher’s windows on a desktop', () => {
     },
   );
 
-  it.skipIf(!existsSync(XDOTOOL))(
-    'keeps the page as it is for the browser’s page keys, mouse buttons and zoom',
-    async () => {
+  // The keys go to the page, or to a web view of the service's in a process of its own.
+  it.skipIf(!existsSync(XDOTOOL)).each(['the page', 'a web view'])(
+    'keeps the page as it is for the browser’s page keys, mouse buttons and zoom in %s',
+    async (where) => {
       closeAllButMain();
       const page = await main();
       await expect
         .poll(() => page.evaluate(() => location.pathname), { timeout: 10_000 })
         .toBe('/login.html');
+      if (where === 'a web view') {
+        // A launcher page without a content policy of its own, where the test adds the frame.
+        await launcher.shell.mainWindow.window!.loadPage('blank-test-page.html').catch(() => {});
+        const src = `${web.base}${PAMPHLET_PAGE}`;
+        await page.evaluate((src) => {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          frame.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;z-index:9';
+          document.body.append(frame);
+        }, src);
+        await expect
+          .poll(() => page.frames().map((f) => f.url()), { timeout: 10_000 })
+          .toContain(src);
+      }
       const bounds = await launcher.host.browser.getWindowBounds(await page.windowId());
       const corner = [String(bounds.left! + 15), String(bounds.top! + bounds.height! - 15)];
       const xdotool = (...args: string[]) =>
@@ -255,6 +272,7 @@ describe.skipIf(!desktop)('the launcher’s windows on a desktop', () => {
         page.evaluate(() => ({
           mark: (window as any).mark,
           path: location.pathname,
+          // The find bar, had it opened, would hold the keyboard.
           focused: document.hasFocus(),
           zoom: devicePixelRatio,
         }));
@@ -268,7 +286,7 @@ describe.skipIf(!desktop)('the launcher’s windows on a desktop', () => {
         ['Ctrl+Shift+R', 'key', 'ctrl+shift+r'],
         ['Ctrl+F5', 'key', 'ctrl+F5'],
         ['Alt+Left', 'key', 'alt+Left'],
-        ['the back button', 'key', 'XF86Back'],
+        ['the back key', 'key', 'XF86Back'],
         ['Ctrl+F', 'key', 'ctrl+f'],
         ['F3', 'key', 'F3'],
         ['Ctrl+G', 'key', 'ctrl+g'],
@@ -281,6 +299,12 @@ describe.skipIf(!desktop)('the launcher’s windows on a desktop', () => {
         await new Promise((r) => setTimeout(r, 500));
         expect({ what, ...(await state()) }).toEqual({ what, ...before });
       }
+      // And the keys that open the browser's windows open none, not even for a moment.
+      const logged = lines.length;
+      for (const keys of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n']) xdotool('key', keys);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(lines.slice(logged).filter((l) => l.includes('closed a browser window'))).toEqual([]);
+      if (where === 'a web view') await launcher.shell.mainWindow.window!.loadPage('login.html');
     },
   );
 

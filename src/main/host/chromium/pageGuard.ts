@@ -115,6 +115,34 @@ const LAYER_STYLE = [
   .join(';');
 
 /**
+ * The browser's own commands (a new window or tab, open, save, print, history, its menu,
+ * reload, back and forward, find, zoom) have no place in the launcher's windows: their keys,
+ * the mouse's back and forward buttons and Ctrl with the wheel stop here.
+ */
+const BROWSER_COMMANDS_GUARD = `addEventListener('keydown', (event) => {
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const ctrl = event.ctrlKey || event.metaKey;
+    const command = ctrl && !event.altKey
+      ? (event.shiftKey ? ${JSON.stringify(SHIFTED_COMMAND_KEYS)} : ${JSON.stringify(COMMAND_KEYS)}).includes(key) ||
+        ${JSON.stringify(COMMAND_KEYS_ANY_SHIFT)}.includes(key)
+      : event.altKey
+        ? ${JSON.stringify(MENU_KEYS)}.includes(key)
+        : ${JSON.stringify(PLAIN_KEYS)}.includes(key);
+    if (command && event.isTrusted) event.preventDefault();
+  }, { capture: true });
+  for (const type of ['mousedown', 'mouseup', 'auxclick'])
+    addEventListener(type, (event) => {
+      if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
+    }, { capture: true });
+  addEventListener('wheel', (event) => {
+    if (event.isTrusted && event.ctrlKey) event.preventDefault();
+  }, { capture: true, passive: false });`;
+
+/** The browser's commands stopped alone, for the documents of frames in processes of their own. */
+export const browserCommandsGuardScript = (): string =>
+  `(() => {\n  ${BROWSER_COMMANDS_GUARD}\n})();`;
+
+/**
  * The guard, run in every frame before the page's own scripts. Its capture listeners are the
  * first on the window, so no listener of the page runs before them; a full-window layer takes
  * the pointer, and is put back if the page removes or restyles it. The focus leaves the page
@@ -180,27 +208,7 @@ export function inputGuardScript(held: boolean): string {
       report(document.fullscreenElement ? 'fullscreen' : 'windowed'),
     );
   }
-  // The browser's own commands (a new window or tab, open, save, print, history, its menu,
-  // reload, back and forward, find, zoom) have no place in the launcher's windows: their keys,
-  // the mouse's back and forward buttons and Ctrl with the wheel stop here.
-  addEventListener('keydown', (event) => {
-    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-    const ctrl = event.ctrlKey || event.metaKey;
-    const command = ctrl && !event.altKey
-      ? (event.shiftKey ? ${JSON.stringify(SHIFTED_COMMAND_KEYS)} : ${JSON.stringify(COMMAND_KEYS)}).includes(key) ||
-        ${JSON.stringify(COMMAND_KEYS_ANY_SHIFT)}.includes(key)
-      : event.altKey
-        ? ${JSON.stringify(MENU_KEYS)}.includes(key)
-        : ${JSON.stringify(PLAIN_KEYS)}.includes(key);
-    if (command && event.isTrusted) event.preventDefault();
-  }, { capture: true });
-  for (const type of ['mousedown', 'mouseup', 'auxclick'])
-    addEventListener(type, (event) => {
-      if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
-    }, { capture: true });
-  addEventListener('wheel', (event) => {
-    if (event.isTrusted && event.ctrlKey) event.preventDefault();
-  }, { capture: true, passive: false });
+  ${BROWSER_COMMANDS_GUARD}
   // The Escape key, for windows that close with it, from any frame the user's focus is in.
   if (typeof report === 'function')
     addEventListener('keydown', (event) => {
