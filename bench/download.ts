@@ -1,6 +1,7 @@
 // File downloads against curl: (a) one large file and (b) many small ones from the content
 // host stand-in on loopback, ours and curl fetching the same files in the same order.
-// Prints both throughputs, our peak memory, and last the worse ratio of our time to curl's.
+// Prints both throughputs, our peak memory, and last the worse ratio of our throughput to
+// curl's (above 1: faster than curl).
 //   npm run bench -- download        (BENCH_BIG_MIB, BENCH_SMALL_N and BENCH_SMALL_KIB resize it)
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import {
   createContentClient,
   downloadFile,
+  ItemCompletion,
   SpaceGuard,
   type ChunkProgress,
 } from '../src/main/download/index.js';
@@ -74,21 +76,26 @@ async function main(): Promise<void> {
   };
   const peakRssMib = () => process.resourceUsage().maxRSS / 1024;
 
+  // The shortest flush seen for each case (by its first file), for the report.
+  const flushMs = new Map<string, number>();
   async function ours(keys: string[], folder: string): Promise<number> {
     const t0 = performance.now();
+    const completion = new ItemCompletion(folder);
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       const next = i + 1 < keys.length ? url(keys[i + 1]!) : undefined;
-      await downloadFile(
-        deps,
-        url(key),
-        join(folder, key.split('/').pop()!),
-        i + 1,
-        keys.length,
-        next,
-      );
+      const target = join(folder, key.split('/').pop()!);
+      if (await downloadFile(deps, url(key), target, i + 1, keys.length, next)) {
+        completion.placed(target);
+      }
     }
-    return performance.now() - t0;
+    // As the download manager completes an item: every file and name on the disk, then the
+    // mark removed. curl flushes nothing, so this is ours alone to pay.
+    const flushing = performance.now();
+    await completion.complete();
+    const end = performance.now();
+    flushMs.set(keys[0]!, Math.min(flushMs.get(keys[0]!) ?? Infinity, end - flushing));
+    return end - t0;
   }
 
   async function curl(keys: string[], folder: string): Promise<number> {
@@ -159,11 +166,14 @@ async function main(): Promise<void> {
     const perFile = (ms: number) => `${((ms / SMALL_N) * 1000).toFixed(0)} µs/file`;
     const bigLabel = `${BIG / MIB} MiB`;
     console.log(`(a) one file of ${bigLabel}`);
-    console.log(`    ours: ${bigOurs.toFixed(0)} ms, ${rate(BIG, bigOurs)}`);
+    const flushed = (key: string) => `, of which ${flushMs.get(key)!.toFixed(0)} ms flushing`;
+    console.log(
+      `    ours: ${bigOurs.toFixed(0)} ms, ${rate(BIG, bigOurs)}${flushed('bench/big.bin')}`,
+    );
     console.log(`    curl: ${bigCurl.toFixed(0)} ms, ${rate(BIG, bigCurl)}`);
     console.log(`(b) ${SMALL_N} files of ${SMALL / 1024} KiB`);
     console.log(
-      `    ours: ${smallOurs.toFixed(0)} ms, ${rate(SMALL * SMALL_N, smallOurs)}, ${perFile(smallOurs)}`,
+      `    ours: ${smallOurs.toFixed(0)} ms, ${rate(SMALL * SMALL_N, smallOurs)}, ${perFile(smallOurs)}${flushed(smallKeys[0]!)}`,
     );
     console.log(
       `    curl: ${smallCurl.toFixed(0)} ms, ${rate(SMALL * SMALL_N, smallCurl)}, ${perFile(smallCurl)}`,
@@ -174,12 +184,15 @@ async function main(): Promise<void> {
         `${rssAfterSmall.toFixed(0)} MiB after the small files`,
     );
     void latest;
-    const bigRatio = bigOurs / bigCurl;
-    const smallRatio = smallOurs / smallCurl;
+    // Throughput, so above 1 is faster than curl.
+    const bigRatio = bigCurl / bigOurs;
+    const smallRatio = smallCurl / smallOurs;
     console.log(
-      `time ratio (ours / curl): (a) ${bigRatio.toFixed(2)}, (b) ${smallRatio.toFixed(2)}`,
+      `throughput ratio (ours / curl): (a) ${bigRatio.toFixed(2)}, (b) ${smallRatio.toFixed(2)}`,
     );
-    console.log(`ratio ${Math.max(bigRatio, smallRatio).toFixed(2)}`);
+    console.log(
+      `ratio ${Math.min(bigRatio, smallRatio).toFixed(2)} (our throughput / curl's, the worse case; goal: at least 0.90)`,
+    );
   } finally {
     await client.close();
     host.stop();

@@ -85,6 +85,18 @@ const summaries: [SheetSpec, Row[]][] = [
   [SHEETS.byContent, made.byContent()],
 ];
 
+// The library used as its own documentation shows: one style object shared by every cell of
+// its kind (a number's and a text's differ in their number format) (exceljs then looks the style up instead of working it out per cell), and every
+// column's width marked as set, so that the file is the same as ours.
+const HEADER_STYLE = {
+  font: { bold: true, color: { argb: 'FFFFFFFF' } },
+  fill: { type: 'pattern' as const, pattern: 'solid' as const, fgColor: { argb: 'FF0B5FFF' } },
+  alignment: { horizontal: 'center' as const, vertical: 'middle' as const },
+};
+const NUMBER = {};
+const TEXT = {};
+const WRAPPED = { alignment: { wrapText: true, vertical: 'top' as const } };
+
 async function library(file: string): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     filename: file,
@@ -97,19 +109,22 @@ async function library(file: string): Promise<void> {
       views: [{ state: 'frozen', xSplit: 0, ySplit: 1 }],
     });
     sheet.columns = spec.columns.map((c) => ({ width: c.width }));
+    for (const column of sheet.columns) {
+      Object.defineProperty(column, 'isCustomWidth', { get: () => true });
+    }
     sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: spec.columns.length } };
     const header = sheet.addRow(spec.columns.map((c) => c.title));
     header.height = 22;
     header.eachCell((cell) => {
-      cell.font = { bold: true, color: { argb: 'FFFFFFFF' } };
-      cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF0B5FFF' } };
-      cell.alignment = { horizontal: 'center', vertical: 'middle' };
+      cell.style = HEADER_STYLE;
     });
     header.commit();
     const wrapped = spec.columns.findIndex((c) => 'wrap' in c && c.wrap) + 1;
     for (const values of rows) {
       const row = sheet.addRow(values);
-      if (wrapped > 0) row.getCell(wrapped).alignment = { wrapText: true, vertical: 'top' };
+      row.eachCell((cell, column) => {
+        cell.style = column === wrapped ? WRAPPED : typeof cell.value === 'number' ? NUMBER : TEXT;
+      });
       row.commit();
     }
     sheet.commit();

@@ -11,13 +11,16 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const stamp = join(root, 'node_modules', '.orvanta-lock-hash');
 
 // A failed step ends set-up with one line naming it; its own output has already been shown.
-function run(what, file, args, options = {}) {
+// A step that the launcher can do without (`optional`) only says so, and set-up goes on.
+function run(what, file, args, options = {}, optional = '') {
   try {
     execFileSync(file, args, { stdio: 'inherit', ...options });
+    return true;
   } catch (error) {
     const how = error.status != null ? `exit status ${error.status}` : (error.code ?? 'failed');
-    console.error(`[prepare] ${what} failed (${how})`);
-    process.exit(1);
+    console.error(`[prepare] ${what} failed (${how})${optional ? `; ${optional}` : ''}`);
+    if (!optional) process.exit(1);
+    return false;
   }
 }
 
@@ -46,16 +49,17 @@ function ensurePackages() {
 const canApt = () =>
   process.platform === 'linux' && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
 
-function aptInstall(packages) {
+function aptInstall(packages, optional = '') {
   console.log(`[prepare] installing Debian packages: ${packages.join(' ')}`);
   // Another install running at the same time holds the package lock: wait for it.
   const wait = ['-o', 'DPkg::Lock::Timeout=600'];
-  run('apt-get update', 'apt-get', [...wait, 'update']);
+  if (!run('apt-get update', 'apt-get', [...wait, 'update'], {}, optional)) return;
   run(
     `apt-get install ${packages.join(' ')}`,
     'apt-get',
     [...wait, 'install', '-y', '--no-install-recommends', ...packages],
     { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } },
+    optional,
   );
 }
 
@@ -97,7 +101,9 @@ const installed = (pkg) => {
 function ensureDesktopPackages() {
   if (!canApt()) return;
   const missing = ['fonts-noto-cjk', 'zenity'].filter((pkg) => !installed(pkg));
-  if (missing.length > 0) aptInstall(missing);
+  // The launcher runs without them, so a machine without a package source still starts.
+  if (missing.length > 0)
+    aptInstall(missing, 'going on without them (Korean text may show as boxes; no folder chooser)');
 }
 
 // The tests also show the launcher's windows on a virtual desktop: Xvfb, a window manager

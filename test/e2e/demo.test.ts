@@ -2,14 +2,24 @@
 // process group), and the same demo driven in the browser: the demo member signs in and finds
 // the library. Nothing of either run may be left running.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { startDemo } from '../support/demo.js';
+import { DEMO_PROGRAM } from '../support/demoService.js';
 import { tempDir } from '../support/tempDir.js';
 import { distDir, shellEnv } from './harness.js';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /** Processes whose command line names the folder (the launcher's browser names its profile). */
 function processesNaming(folder: string): number[] {
@@ -42,6 +52,29 @@ async function waitFor(page: Page, path: string): Promise<void> {
     { timeout: 15_000 },
     path,
   );
+}
+
+/** `npm run demo`'s program on its own folder, once it says that it is ready. */
+async function startDemoProgram(demoDir: string) {
+  const child = spawn(process.execPath, [join(distDir, 'test-support', 'demo.js')], {
+    env: { ...shellEnv(), ORVANTA_DEMO_DIR: demoDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives the command it runs.
+    detached: true,
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  try {
+    await expect
+      .poll(() => output, { timeout: 30_000, interval: 100 })
+      .toContain('Ctrl+C ends the launcher');
+  } catch (error) {
+    process.kill(-child.pid!, 'SIGKILL');
+    throw error;
+  }
+  return { child, output: () => output, exited };
 }
 
 describe('the demo', () => {
@@ -86,22 +119,10 @@ describe('the demo', () => {
 
   it('npm run demo’s program prints the members and ends everything on Ctrl+C', async () => {
     const demoDir = tempDir('orvanta-demo-run-');
-    const child = spawn(process.execPath, [join(distDir, 'test-support', 'demo.js')], {
-      env: { ...shellEnv(), ORVANTA_DEMO_DIR: demoDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // A process group of its own, as a terminal gives the command it runs.
-      detached: true,
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const { child, output, exited } = await startDemoProgram(demoDir);
     try {
-      await expect
-        .poll(() => output, { timeout: 30_000, interval: 100 })
-        .toContain('Ctrl+C ends the launcher');
-      expect(output).toContain('main window open');
-      expect(output).toContain('# demo member (usertype1): demo / demo1234');
+      expect(output()).toContain('main window open');
+      expect(output()).toContain('# demo member (usertype1): demo / demo1234');
       expect(processesNaming(demoDir).length).toBeGreaterThan(1);
     } finally {
       // Ctrl+C in a terminal: SIGINT to every process of the foreground group.
@@ -121,4 +142,48 @@ describe('the demo', () => {
     };
     await expect.poll(groupGone, { timeout: 10_000 }).toBe(true);
   }, 60_000);
+
+  it('npm run demo’s program killed leaves no browser behind', async () => {
+    const demoDir = tempDir('orvanta-demo-kill-');
+    const { child, exited } = await startDemoProgram(demoDir);
+    try {
+      expect(processesNaming(demoDir).length).toBeGreaterThan(1);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await exited;
+    // The browser sees its pipe close and ends by itself.
+    await expect.poll(() => processesNaming(demoDir), { timeout: 15_000 }).toEqual([]);
+  }, 60_000);
+
+  it('a demo item’s program ends once the launcher that started it is killed', async () => {
+    const folder = tempDir('orvanta-demo-program-');
+    const program = join(folder, 'Game.exe');
+    writeFileSync(program, DEMO_PROGRAM);
+    chmodSync(program, 0o755);
+    // A stand-in launcher: it starts the program detached, as the program runner does.
+    const launcher = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const c = require('node:child_process').spawn(process.argv[1], [], { cwd: process.argv[2], detached: true, stdio: 'ignore' });
+         console.log(c.pid); setInterval(() => {}, 1000);`,
+        program,
+        folder,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const pid = await new Promise<number>((resolve) =>
+      launcher.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim()))),
+    );
+    try {
+      await expect.poll(() => readdirSync(folder), { timeout: 10_000 }).toContain('ran.txt');
+      expect(alive(pid)).toBe(true);
+      launcher.kill('SIGKILL');
+      await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+    } finally {
+      launcher.kill('SIGKILL');
+      if (alive(pid)) process.kill(-pid, 'SIGKILL');
+    }
+  }, 30_000);
 });

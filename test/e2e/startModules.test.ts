@@ -46,8 +46,8 @@ function packagesBeforeTheWindow(): string[] {
 }
 
 describe('a start', () => {
-  it('imports no package but the settings library before its window', () => {
+  it('imports no package before its window', () => {
     expect(chunks.length).toBeGreaterThan(0);
-    expect(packagesBeforeTheWindow()).toEqual(['conf']);
+    expect(packagesBeforeTheWindow()).toEqual([]);
   });
 });

@@ -13,8 +13,16 @@ import { productPagePath } from './servicePages.js';
 import { WebServer } from './webServer.js';
 
 // The program of every demo item: a script in place of a Windows program, which the launcher
-// off Windows starts by its #! line. It notes its start in its folder and ends after 20 s.
-const GAME = '#!/bin/sh\necho "started $(date)" > ran.txt\nsleep 20\n';
+// off Windows starts by its #! line. It notes its start in its folder and ends after 20 s, or
+// as soon as the launcher that started it is gone (killed, say), so that nothing outlives it.
+export const DEMO_PROGRAM = [
+  '#!/bin/sh',
+  'echo "started $(date)" > ran.txt',
+  'launcher=$PPID',
+  'i=0',
+  'while [ $i -lt 20 ] && kill -0 "$launcher" 2>/dev/null; do sleep 1; i=$((i + 1)); done',
+  '',
+].join('\n');
 
 const TITLES = [
   '타워 크레인 안전',
@@ -47,7 +55,7 @@ export async function startDemoService(port = 0): Promise<DemoService> {
   const libraryItem = (n: number, fields: Partial<LibraryEntry> = {}): LibraryEntry => {
     const code = `P${1000 + n}`;
     const cdnLink = host.putItem(`contents/${code}`, {
-      'Game.exe': GAME,
+      'Game.exe': DEMO_PROGRAM,
       'Game_Data/level0.bin': Buffer.alloc(256 * 1024, n),
     });
     return {

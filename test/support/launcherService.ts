@@ -572,6 +572,11 @@ export class SafetyData {
   enabled = true;
   /** On: record ids go out as decimal text, as some servers send them. */
   idsAsText = false;
+  /**
+   * On: the values kept as JSON (per-language texts, a record's `data`, `menu_status`) go out
+   * as the JSON text they were sent as, as a server that stores them in text columns does.
+   */
+  valuesAsText = false;
   readonly companies = new Map<string, SafetyCompany>();
   #nextId = 1;
 
@@ -596,7 +601,22 @@ export class SafetyData {
 
   /** A record as the replies carry it. */
   out(record: SafetyRecord | undefined): Record<string, unknown> | null {
-    return record ? { ...record, id: this.idOut(record.id) } : null;
+    return record ? { ...this.#values(record), id: this.idOut(record.id) } : null;
+  }
+
+  /** A master record as the replies carry it. */
+  masterOut(master: Record<string, unknown> | null | undefined): Record<string, unknown> | null {
+    return master ? this.#values(master) : null;
+  }
+
+  #values(fields: Record<string, unknown>): Record<string, unknown> {
+    if (!this.valuesAsText) return { ...fields };
+    return Object.fromEntries(
+      Object.entries(fields).map(([name, value]) => [
+        name,
+        typeof value === 'object' && value !== null ? JSON.stringify(value) : value,
+      ]),
+    );
   }
 
   /** The record of an id in any company. */
@@ -643,7 +663,7 @@ type SafetyHandler = (
 
 const SAFETY_HANDLERS: Record<string, SafetyHandler> = {
   getCompany: (p, d) =>
-    safetyOk({ data: d.companies.get(String(p['company_id']))?.master ?? null }),
+    safetyOk({ data: d.masterOut(d.companies.get(String(p['company_id']))?.master) }),
   saveCompany: (p, d) => {
     const company = d.company(p['company_id']);
     company.master = { ...company.master, ...fieldsOf(p, ['company_id']) };

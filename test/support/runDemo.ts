@@ -18,8 +18,12 @@ console.log(`# data folder ${demo.dataDir}, content folder ${demo.contentFolder}
 for (const line of memberLines(demo.stand.members)) console.log(line);
 console.log('# Ctrl+C ends the launcher and the stand-ins');
 
+// Ctrl+C under npm arrives twice (the terminal's and npm's own): said and acted on once.
+let ending = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    if (ending) return;
+    ending = true;
     console.log(`# ${signal}: ending the launcher and the stand-ins`);
     void demo.stop();
   });

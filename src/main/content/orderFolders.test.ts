@@ -21,8 +21,11 @@ describe('order-folder names', () => {
     '123456_12345678',
     // A numeric name with more around it: a copy of an item folder, a longer number.
     '260101_000000010 - 복사본',
+    '260101_000000010 (2)',
     '123456_1234567890',
     'x123456_123456789',
+    'AB_12 - 복사본',
+    'FREE_7 copy',
     '123456-123456789',
     'abcdef_1',
     'A_1',

@@ -12,6 +12,7 @@ import {
   writevSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
+import { flushFiles, flushFolders } from '../files/flush.js';
 
 /** The calls a file download makes; the real ones unless a test hands in its own. */
 export interface DownloadFs {
@@ -30,6 +31,10 @@ export interface DownloadFs {
   /** Removes a file; one that is gone already is no failure. */
   remove(file: string): void;
   mkdir(folder: string): void;
+  /** Flushes the files' data to the disk. */
+  flushFiles(files: readonly string[]): Promise<void>;
+  /** Flushes the folders' entries (new names, renames, removals) to the disk. */
+  flushFolders(folders: readonly string[]): Promise<void>;
   /** Bytes that the launcher may still write on the disk that holds `folder`. */
   freeBytes(folder: string): number;
 }
@@ -42,6 +47,8 @@ export const nodeDownloadFs: DownloadFs = {
   rename: (from, to) => renameSync(from, to),
   remove: (file) => rmSync(file, { force: true }),
   mkdir: (folder) => void mkdirSync(folder, { recursive: true }),
+  flushFiles,
+  flushFolders,
   freeBytes: (folder) => {
     // A folder still to be made is on the disk of its nearest existing parent.
     for (let at = folder; ; at = dirname(at)) {

@@ -36,6 +36,8 @@ import type { ContentDispatch, HandlerMatch } from './fileList.js';
 import { PARTIAL_MARK_FILE } from '../content/partialDownloads.js';
 import { CONTENT_INFO_FILE } from './contentInfo.js';
 import { CAUSE_TEXTS } from './failureCause.js';
+import { nodeDownloadFs, type DownloadFs } from './diskSpace.js';
+import { scanLocalContent } from '../content/scan.js';
 
 const SECOND: Display = { ...FULL_HD, id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };
 const PROGRAM = '#!/bin/sh\nsleep 1\n';
@@ -74,6 +76,7 @@ function rig(
     onChunk?: (k: number) => void;
     ipc?: DownloadManagerDeps['ipc'];
     webglPageList?: DownloadManagerDeps['webglPageList'];
+    fs?: DownloadManagerDeps['fs'];
   } = {},
 ): Rig {
   const events: string[] = [];
@@ -166,6 +169,7 @@ function rig(
     clock,
     ipc: options.ipc,
     webglPageList: options.webglPageList,
+    ...(options.fs ? { fs: options.fs } : {}),
   };
   const manager = new DownloadManager(deps);
   const sender = {
@@ -186,7 +190,11 @@ function rig(
     async run(request) {
       let done = false;
       const served = manager.handleExecuteContent(sender, request).finally(() => (done = true));
-      while (!done) await clock.advance(100);
+      // Time moves only while the manager waits on it, not while files go to the disk.
+      while (!done) {
+        if (clock.pending() > 0) await clock.advance(100);
+        else await new Promise((resolve) => setTimeout(resolve, 1));
+      }
       await served;
     },
   };
@@ -662,6 +670,129 @@ describe('run request: stops, misses and refusals', () => {
     const second = rigged.running.runningProcesses.get('R-1') as { pid: number };
     expect(rigged.events.filter((e) => e === 'start Game.exe')).toHaveLength(2);
     expect(second.pid).not.toBe(first.pid);
+  });
+});
+
+describe('an item counts as complete only once all of it is on the disk', () => {
+  collectLogLines();
+
+  /** The real file system, noting each step that makes something durable, in order. */
+  function recordingFs(failFlush?: NodeJS.ErrnoException) {
+    const steps: string[] = [];
+    let root = '';
+    const name = (p: string) => path.relative(root, p).replace(/\\/g, '/') || '.';
+    const fs: DownloadFs = {
+      ...nodeDownloadFs,
+      openNew: (file) => {
+        const fd = nodeDownloadFs.openNew(file);
+        steps.push(`open ${name(file).replace(/\.[0-9a-f]{8}\.download$/, '')}`);
+        return fd;
+      },
+      flushFiles: async (files) => {
+        if (failFlush) throw failFlush;
+        for (const file of files) steps.push(`flush ${name(file)}`);
+        await nodeDownloadFs.flushFiles(files);
+      },
+      flushFolders: async (folders) => {
+        for (const folder of folders) steps.push(`flush folder ${name(folder)}`);
+        await nodeDownloadFs.flushFolders(folders);
+      },
+      remove: (file) => {
+        if (path.basename(file) === PARTIAL_MARK_FILE) steps.push('mark removed');
+        nodeDownloadFs.remove(file);
+      },
+    };
+    return { fs, steps, rootAt: (folder: string) => (root = folder) };
+  }
+
+  it('each placed file, then the folders of their names, then the mark: in that order', async () => {
+    const folder = `items/durable-${Math.random().toString(36).slice(2)}`;
+    host.putList(folder, ['Game.exe', 'Game_Data/Sub/level0', 'Game_Data/gone.bin']);
+    host.put(`${folder}/Game.exe`, PROGRAM);
+    host.put(`${folder}/Game_Data/Sub/level0`, 'level');
+    const recording = recordingFs();
+    const rigged = rig({ fs: recording.fs });
+    const itemFolder = path.join(rigged.contentFolder, 'DU-1');
+    recording.rootAt(itemFolder);
+    await rigged.run({ orderNumber: 'DU-1', cdnLink: `/${folder}`, downloadOnly: true });
+
+    expect(rigged.answers.at(-1)?.messageKey).toBe('library.downloadComplete');
+    const steps = recording.steps;
+    // The mark's own name is on the disk before the first file is written; the missing file
+    // is flushed nowhere; every folder a name was made in is.
+    expect(steps).toEqual([
+      'flush folder .',
+      'open Game.exe',
+      'open Game_Data/Sub/level0',
+      'flush Game.exe',
+      'flush Game_Data/Sub/level0',
+      'flush folder .',
+      'flush folder Game_Data/Sub',
+      'flush folder Game_Data',
+      'mark removed',
+      'flush folder .',
+    ]);
+    expect(existsSync(path.join(itemFolder, PARTIAL_MARK_FILE))).toBe(false);
+  });
+
+  it.each<[string, NodeJS.ErrnoException, string | undefined]>([
+    [
+      'a disk that fails',
+      Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }),
+      undefined,
+    ],
+    [
+      'a disk that turns out full only when flushed',
+      Object.assign(new Error('ENOSPC: no space left on device, fsync'), { code: 'ENOSPC' }),
+      CAUSE_TEXTS.diskFull,
+    ],
+  ])(
+    'a flush that fails on %s fails the download and the item stays unfinished',
+    async (_, failure, cause) => {
+      const link = item(`items/flushfail-${Math.random().toString(36).slice(2)}`, {
+        'Game.exe': PROGRAM,
+      });
+      const rigged = rig({ fs: recordingFs(failure).fs });
+      await rigged.run({ orderNumber: 'DU-2', cdnLink: link });
+
+      expect(rigged.answers).toHaveLength(1);
+      expect(rigged.answers[0]).toMatchObject({
+        success: false,
+        messageKey: 'error.executeFailed',
+      });
+      if (cause) expect(rigged.answers[0]!.message).toContain(cause);
+      expect(rigged.events).not.toContain('picker');
+      expect(existsSync(path.join(rigged.contentFolder, 'DU-2', PARTIAL_MARK_FILE))).toBe(true);
+      expect(await scanLocalContent(rigged.contentFolder)).toEqual([]);
+    },
+  );
+
+  it('a new item is unfinished from the start: its thumbnail alone never makes it look stored', async () => {
+    const folder = `items/thumb-${Math.random().toString(36).slice(2)}`;
+    const link = item(folder, { 'Game.exe': PROGRAM });
+    // The thumbnail takes a while; a kill meanwhile leaves whatever is in the folder by then.
+    host.put(`${folder}/thumb.png`, { body: 'p'.repeat(3000), drip: { bytes: 100, everyMs: 10 } });
+    const rigged = rig();
+    const request = rigged.manager.handleExecuteContent(
+      { send: (result) => rigged.answers.push(result) },
+      {
+        orderNumber: 'DU-3',
+        cdnLink: link,
+        thumbnailUrl: host.url(`${folder}/thumb.png`),
+        downloadOnly: true,
+      },
+    );
+    while (host.asked(`${folder}/thumb.png`).length === 0) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(existsSync(path.join(rigged.contentFolder, 'DU-3', PARTIAL_MARK_FILE))).toBe(true);
+    expect(await scanLocalContent(rigged.contentFolder)).toEqual([]);
+    while (rigged.answers.length === 0) await rigged.clock.advance(100);
+    await request;
+    expect(rigged.answers[0]?.messageKey).toBe('library.downloadComplete');
+    expect((await scanLocalContent(rigged.contentFolder)).map((i) => i.orderNumber)).toEqual([
+      'DU-3',
+    ]);
   });
 });
 

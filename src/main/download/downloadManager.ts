@@ -6,7 +6,7 @@
 // The state of a request (the stop flag, the progress window, the folder of a stored 3D
 // page) is one set for the whole manager, so one request is served at a time: a request that
 // took it over would clear the stop flag a running download relies on or replace its window.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { MESSAGE_OPERATIONS, MESSAGES } from '../../common/bridge/contract.js';
 import { NOTICE, noticeMessage } from '../../common/bridge/wire.js';
@@ -31,7 +31,8 @@ import {
   removeStaleTempFiles,
   type DownloadsUnderWay,
 } from '../content/partialDownloads.js';
-import { FREE_SPACE_MARGIN, SpaceGuard, type DownloadFs } from './diskSpace.js';
+import { FREE_SPACE_MARGIN, nodeDownloadFs, SpaceGuard, type DownloadFs } from './diskSpace.js';
+import { ItemCompletion, markUnfinished } from './itemMark.js';
 import { CAUSE_KEYS, causeMessage, failureCause, failureForLog } from './failureCause.js';
 
 /** How long the full progress stays on show before its window closes. */
@@ -167,19 +168,6 @@ export class DownloadStopped extends Error {
   constructor() {
     super(DOWNLOAD_STOPPED);
     this.name = 'DownloadStopped';
-  }
-}
-
-/** Writes the mark of a download that has begun; it stays until the last file has arrived. */
-function markPartial(itemFolder: string): void {
-  const fd = openSync(path.join(itemFolder, PARTIAL_MARK_FILE), 'w');
-  try {
-    writeSync(fd, `${new Date().toISOString()}\n`);
-    // The mark must be on the disk before any file of the download, or a power cut could keep
-    // the files and lose the mark.
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -352,6 +340,11 @@ export class DownloadManager {
       title: optionalText(request['title']),
       downloadOnly,
     };
+    // An item whose download began and never ended is fetched again, whatever it holds. A new
+    // item is marked before its thumbnail and info file, which alone would make it look stored.
+    const fs = deps.fs ?? nodeDownloadFs;
+    const partial = existsSync(path.join(itemFolder, PARTIAL_MARK_FILE)) || !existsSync(itemFolder);
+    if (partial) await markUnfinished(itemFolder, fs);
     await downloadThumbnail(
       { client: deps.client, webServerBase: deps.webServerBase, logger: this.#log },
       itemFolder,
@@ -363,8 +356,6 @@ export class DownloadManager {
       info,
     );
 
-    // An item whose download began and never ended is fetched again, whatever it holds.
-    const partial = existsSync(path.join(itemFolder, PARTIAL_MARK_FILE));
     if (!partial && (await deps.exeHandler.allFilesExist(itemFolder, entries))) {
       if (downloadOnly) {
         this.#reset();
@@ -386,7 +377,7 @@ export class DownloadManager {
 
     const done = (deps.underWay ?? downloadsUnderWay).add(itemFolder);
     try {
-      await this.#download(itemFolder, entries, decoded, encoded);
+      await this.#download(itemFolder, entries, decoded, encoded, partial);
     } finally {
       done();
     }
@@ -428,8 +419,10 @@ export class DownloadManager {
     entries: string[],
     decoded: string,
     encoded: string,
+    marked: boolean,
   ): Promise<void> {
     const deps = this.#deps;
+    const fs = deps.fs ?? nodeDownloadFs;
     const transfer = new AbortController();
     this.#transfer = transfer;
     const progress = deps.progress.createProgressWindow();
@@ -442,10 +435,7 @@ export class DownloadManager {
     const stale = await removeStaleTempFiles(itemFolder);
     if (stale > 0) this.#log.info(`${stale} unfinished files of an earlier download removed`);
     stopped();
-    // Made here too, as the info file's failure is only logged: a folder that cannot be made
-    // fails the request with its cause.
-    mkdirSync(itemFolder, { recursive: true });
-    markPartial(itemFolder);
+    if (!marked) await markUnfinished(itemFolder, fs);
     const fileDeps = {
       client: deps.client,
       onProgress: (chunk: ChunkProgress) => open()?.chunk(chunk),
@@ -454,6 +444,7 @@ export class DownloadManager {
       ...(deps.fs ? { fs: deps.fs } : {}),
     };
     const n = entries.length;
+    const completion = new ItemCompletion(itemFolder, fs);
     try {
       for (let k = 1; k <= n; k++) {
         stopped();
@@ -466,16 +457,19 @@ export class DownloadManager {
         // Asked for while this one arrives; the files are still written one after another.
         const next =
           k < n ? entryAddress(entries[k]!, n, decoded, encoded, this._webglBaseDir) : undefined;
-        await downloadFile(fileDeps, address, target, k, n, next);
+        if (await downloadFile(fileDeps, address, target, k, n, next)) completion.placed(target);
         open()?.update(k, n);
       }
     } finally {
       deps.client.dropPrefetch();
     }
     open()?.update(n, n);
-    // Every listed file is in place: the item is complete, whatever follows.
-    rmSync(path.join(itemFolder, PARTIAL_MARK_FILE), { force: true });
-    await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, PROGRESS_CLOSE_DELAY_MS));
+    // Every listed file is in place: once they are on the disk, the item is complete,
+    // whatever follows. They go to the disk while the full progress stays on show.
+    await Promise.all([
+      completion.complete(),
+      new Promise<void>((resolve) => deps.clock.setTimeout(resolve, PROGRESS_CLOSE_DELAY_MS)),
+    ]);
     stopped();
     this.progressWindow?.close();
     this.progressWindow = undefined;

@@ -207,8 +207,7 @@ export class ShortBodyError extends Error {
 /**
  * Fetches file k of n to `target`, replacing a file of that name; `next`, the address of the
  * file to be fetched after it, is asked for meanwhile, so that the host is not idle between
- * two files. A 404 writes nothing and
- * ends normally; any other status but 200, a network fault, a short body, a write failure,
+ * two files. Answers whether a file was put in place: a 404 writes nothing and ends normally; any other status but 200, a network fault, a short body, a write failure,
  * a disk that would fall below its free-space bound or the signal fails with a text and
  * leaves the target as it was, with no temporary file.
  */
@@ -219,7 +218,7 @@ export async function downloadFile(
   k: number,
   n: number,
   next?: string,
-): Promise<void> {
+): Promise<boolean> {
   const fileName = basename(target);
   const { onProgress, space } = deps;
   const fs = deps.fs ?? nodeDownloadFs;
@@ -255,7 +254,7 @@ export async function downloadFile(
     if (answer.status === 404) {
       // The entry's folder exists even when the host has no such file.
       fs.mkdir(dirname(target));
-      return;
+      return false;
     }
     if (answer.status !== 200) throw new HttpStatusError(answer.status, answer.statusText);
     if (length !== undefined && received !== length) {
@@ -266,6 +265,7 @@ export async function downloadFile(
     writer = undefined;
     deps.signal?.throwIfAborted();
     fs.rename(temp!, target);
+    return true;
   } catch (error) {
     // Clearing up must not hide what went wrong. The file closes only after its last write,
     // or that write could land in whatever file next gets the same descriptor.

@@ -26,6 +26,7 @@ export {
 } from './contentInfo.js';
 export { downloadFile, type ChunkProgress, type DownloadDeps } from './fileDownload.js';
 export { FREE_SPACE_MARGIN, SpaceGuard, nodeDownloadFs, type DownloadFs } from './diskSpace.js';
+export { ItemCompletion, markUnfinished } from './itemMark.js';
 export {
   FILE_LIST_FAILED,
   getFileList,

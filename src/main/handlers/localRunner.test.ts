@@ -1,3 +1,4 @@
+import { PARTIAL_MARK_FILE } from '../content/partialDownloads.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -250,6 +251,12 @@ describe('the local runner, failures', () => {
       { 'Game.exe': '' },
       { program: async () => Promise.reject(new Error('spawn EPERM')) },
       ALREADY_RUNNING,
+    ],
+    [
+      'an item whose download never ended (a kill, a power cut)',
+      { 'Game.exe': '', [PARTIAL_MARK_FILE]: '' },
+      {},
+      NOT_FOUND,
     ],
   ])('%s: answered, no entry left', async (_, files, options, error) => {
     const r = rig(options);

@@ -2,6 +2,7 @@
 // multi-projection video through MadMapper, a video or a 3D page on the chosen display, a PDF
 // in its window, anything else as a program. It holds the item's registry entry from the
 // request on and ends it when the item's window closes.
+import { PARTIAL_MARK_FILE } from '../content/partialDownloads.js';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -150,6 +151,10 @@ export class LocalRunner {
     const folder = path.join(this.#deps.contentFolder(), orderNumber);
     const found = await stat(folder).catch(() => undefined);
     if (!found?.isDirectory()) throw new Error(`항목 폴더를 찾을 수 없습니다: ${orderNumber}`);
+    // Half an item is not run: its download has not ended.
+    if (await stat(path.join(folder, PARTIAL_MARK_FILE)).catch(() => undefined)) {
+      throw new Error(`다운로드가 끝나지 않아 항목을 찾을 수 없습니다: ${orderNumber}`);
+    }
     const info = await readInfo(folder);
     const names = await readdir(folder);
     const kind = storedContentKind(info.contentType) ?? detectContentKind(names);

@@ -3,8 +3,7 @@
 // file at once and atomically; readers name their own defaults. Only a file that does not
 // parse is set aside (under a timestamped name, never overwritten); any other failure leaves
 // the file where it is and reaches the caller and the log as an error naming the file.
-import Conf from 'conf';
-import { chmodSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicallySync } from '../files/atomicFile.js';
 import { describeFileError } from '../files/fileErrors.js';
@@ -54,6 +53,28 @@ function deserialize(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The members a dotted key names, outermost first. */
+function pathOf(key: string): string[] {
+  const segments = key.split('.');
+  if (
+    segments.some((s) => s === '' || s === '__proto__' || s === 'prototype' || s === 'constructor')
+  )
+    throw new TypeError(`not a settings key: ${key}`);
+  return segments;
+}
+
+function lookUp(store: Record<string, unknown>, segments: string[]): unknown {
+  let at: unknown = store;
+  for (const segment of segments) {
+    if (!isRecord(at) || !Object.hasOwn(at, segment)) return undefined;
+    at = at[segment];
+  }
+  return at;
+}
+
 export function openSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const fileName = options.fileName ?? 'settings';
   const file = join(options.dataDir, `${fileName}.json`);
@@ -85,8 +106,8 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
     log.warn(`settings file did not parse; set aside as ${aside}, starting empty`);
   };
 
-  // Reads and writes of conf, with a file that does not parse set aside and the work done
-  // once more on the empty store; any other failure names the file.
+  // Every read takes the file as it is on disk now; a file that does not parse is set aside
+  // and the work done once more on the empty store; any other failure names the file.
   const guarded = <T>(doing: string, work: () => T): T => {
     try {
       return work();
@@ -101,27 +122,29 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
     }
   };
 
-  const conf = guarded(
-    'read',
-    () =>
-      new Conf<Record<string, unknown>>({
-        cwd: options.dataDir,
-        configName: fileName,
-        clearInvalidConfig: false,
-        configFileMode: 0o600,
-        deserialize,
-      }),
-  );
-  // conf's own writer makes one write call (a short write on a full disk goes unnoticed) and
-  // keeps the old file's mode; this one writes in full and always leaves a private file.
-  const serialize = (value: unknown) => JSON.stringify(value, undefined, '\t');
-  (conf as unknown as { _write: (value: unknown) => void })._write = (value) => {
+  const read = (): Record<string, unknown> => {
+    let text: string;
     try {
-      write(file, serialize(value));
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+    return deserialize(text);
+  };
+  // Written in full to a private temporary file and renamed into place, so that a short
+  // write on a full disk never passes unnoticed and the file is always the user's alone.
+  const save = (value: Record<string, unknown>) => {
+    try {
+      mkdirSync(options.dataDir, { recursive: true });
+      write(file, JSON.stringify(value, undefined, '\t'));
     } catch (error) {
       fail('written', error);
     }
   };
+  // The file is read once at open, so that a folder or an unreadable file in its place ends
+  // the start with a cause.
+  guarded('read', read);
 
   // A file left by an older run with wider permissions becomes private too.
   if (platform !== 'win32') {
@@ -137,14 +160,29 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
   return {
     path: file,
     get(key: string, fallback?: unknown) {
-      return guarded('read', () => conf.get(key, fallback));
+      const value = lookUp(guarded('read', read), pathOf(key));
+      return value === undefined ? fallback : value;
     },
     set(key: string, value: unknown) {
+      if (value === undefined) throw new TypeError(`no value given for ${key}; delete it instead`);
+      const segments = pathOf(key);
       // A failed write arrives already named; anything else failed while reading the file.
-      guarded('read', () => conf.set(key, value));
+      const store = guarded('read', read);
+      let at = store;
+      for (const segment of segments.slice(0, -1)) {
+        const next = at[segment];
+        at = at[segment] = isRecord(next) ? next : {};
+      }
+      at[segments.at(-1)!] = value;
+      save(store);
     },
     delete(key: string) {
-      guarded('read', () => conf.delete(key));
+      const segments = pathOf(key);
+      const store = guarded('read', read);
+      const holder = lookUp(store, segments.slice(0, -1));
+      if (!isRecord(holder) || !Object.hasOwn(holder, segments.at(-1)!)) return;
+      delete holder[segments.at(-1)!];
+      save(store);
     },
   } as SettingsStore;
 }

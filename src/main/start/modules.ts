@@ -48,7 +48,10 @@ export function shellModules(
     net = service;
     return (registry: OperationRegistry) => registerNetOperations(registry, service);
   };
-  const loadSystemSpecs = async () => {
+  // The splash page asks for the record as it loads; the reader's loading and its first
+  // programs wait until the window's own start is done (the splash shows 2000 ms anyway).
+  const loadSystemSpecs = (shell: ShellContext) => async () => {
+    await shell.opened;
     const { registerSystemSpecsOperations } = await import('../pc/systemSpecs.js');
     return (registry: OperationRegistry) => registerSystemSpecsOperations(registry);
   };
@@ -150,7 +153,7 @@ export function shellModules(
       registerContentOperations(registry, sizes);
     },
     ({ registry }) => registerOnFirstUse(registry, NET_OPERATIONS, loadNet),
-    ({ registry }) => registerOnFirstUse(registry, SYSTEM_SPECS_OPERATIONS, loadSystemSpecs),
+    (shell) => registerOnFirstUse(shell.registry, SYSTEM_SPECS_OPERATIONS, loadSystemSpecs(shell)),
     ({ registry }) => registerLanguageOperations(registry, { shellLanguage }),
     ({ host }) => host.app.onWillQuit(() => net?.close()),
     ({ host }) => host.app.onWillQuit(() => downloads?.close()),

@@ -32,6 +32,8 @@ export interface ShellContext {
   mainWindow: MainWindowController;
   runningProcesses: RunningProcesses;
   quit: () => void;
+  /** Settled once the main window's first page has loaded. */
+  opened: Promise<void>;
 }
 
 /** A server that the ready stage starts and the shut-down closes (the presence server). */
@@ -76,12 +78,15 @@ export class Shell {
   #lockHeld = false;
   readonly ready: Promise<void>;
   #resolveReady!: () => void;
+  readonly #opened: Promise<void>;
+  #resolveOpened!: () => void;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;
     this.host = deps.host;
     this.#timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) };
     this.ready = new Promise((resolve) => (this.#resolveReady = resolve));
+    this.#opened = new Promise((resolve) => (this.#resolveOpened = resolve));
 
     // Load stage. The engine switches were given to the host when it was made.
     if (deps.failures) installFailureHooks(deps.failures);
@@ -162,6 +167,7 @@ export class Shell {
       mainWindow: this.mainWindow,
       runningProcesses: this.runningProcesses,
       quit: () => this.quit(),
+      opened: this.#opened,
     };
   }
 
@@ -227,6 +233,7 @@ export class Shell {
 
     await this.mainWindow.createWindow();
     log.info('main window open');
+    this.#resolveOpened();
     host.screenCapture.setDisplayMediaHandler(async ({ frame }) =>
       this.#grantDisplayMedia(frame.origin, frame.isTopFrame),
     );

@@ -1,3 +1,4 @@
+import { PARTIAL_MARK_FILE } from '../content/partialDownloads.js';
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -249,6 +250,9 @@ describe('the downloaded numeric items', () => {
     symlinkSync(elsewhere, join(content!, '222222_222222222'));
     symlinkSync(join(content!, '111111_111111111'), join(content!, '333333_333333333'));
     symlinkSync(join(elsewhere, 'gone'), join(content!, '444444_444444444'));
+    // One whose download never ended (a kill, a power cut) is not downloaded.
+    mkdirSync(join(content!, '555555_555555555'));
+    writeFileSync(join(content!, '555555_555555555', PARTIAL_MARK_FILE), '');
     const answer = await manager.getOrderNumber();
     const numeric = ['123456_123456789', '654321_987654321', '222222_222222222'];
     expect(answer).toBe(

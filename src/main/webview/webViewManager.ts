@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { GUEST_SCRIPT, type GuestRequest } from '../../common/guest.js';
 import { ORDER_FOLDER_FORMS, isOrderFolderName } from '../content/orderFolders.js';
 import { isPlainFolderName } from '../files/folderNames.js';
+import { PARTIAL_MARK_FILE } from '../content/partialDownloads.js';
 import {
   STORES_BESIDE_COOKIES,
   type CallerFrame,
@@ -23,6 +24,12 @@ import { isPlainRecord } from '../../common/records.js';
 import type { RunningProcesses } from '../running/registry.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import { errorText } from '../../common/errorText.js';
+
+const exists = (file: string) =>
+  lstat(file).then(
+    () => true,
+    () => false,
+  );
 
 const log = createLogger('WebViewManager');
 
@@ -132,7 +139,10 @@ export class WebViewManager {
         const isFolder = entry.isSymbolicLink()
           ? (await stat(path.join(folder, entry.name)).catch(() => undefined))?.isDirectory()
           : entry.isDirectory();
-        if (isFolder) names.push(entry.name);
+        // An item whose download has not ended is not downloaded.
+        const unfinished =
+          isFolder && (await exists(path.join(folder, entry.name, PARTIAL_MARK_FILE)));
+        if (isFolder && !unfinished) names.push(entry.name);
       }
       return names.length > 0 ? names.join(',') : null;
     } catch (error) {

@@ -76,6 +76,11 @@ describe('collector requests', () => {
       (res: ServerResponse) => res.end('{"ok":1}'),
       'rejected',
     ],
+    [
+      'an error text of a hundred thousand characters',
+      (res: ServerResponse) => res.end(JSON.stringify({ ok: false, error: 'e'.repeat(100_000) })),
+      `${'e'.repeat(300)}… (100000 characters)`,
+    ],
   ])('fails on %s', async (_name, reply, reason) => {
     answer = reply;
     expect(await client.sendRecords('127.0.0.1', [], 150)).toEqual({ ok: false, reason });

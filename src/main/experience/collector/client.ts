@@ -7,6 +7,7 @@ import type { RecordsVerdict } from '../log/types.js';
 import { HTTP_PORT, PATHS } from './constants.js';
 import { exchangeJson } from './exchange.js';
 import { errorText } from '../../../common/errorText.js';
+import { clipForLog } from '../../lib/log.js';
 
 export const TIMEOUTS = {
   post: 4_000,
@@ -86,7 +87,11 @@ export function recordsVerdict(answer: unknown): RecordsVerdict {
   const error = a['error'];
   return {
     ok: false,
-    reason: error === undefined || error === null || error === '' ? 'rejected' : String(error),
+    // Another PC's text goes into this PC's log and page: a few hundred characters of it.
+    reason:
+      error === undefined || error === null || error === ''
+        ? 'rejected'
+        : clipForLog(String(error)),
   };
 }
 

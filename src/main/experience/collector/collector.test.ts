@@ -383,6 +383,22 @@ describe('uploads and the web heartbeat', () => {
   });
 });
 
+describe('the device-table notice', () => {
+  it('a flood of heartbeats sends the table once at once and once more as it then stands', async () => {
+    const { collector, notices } = makeCollector();
+    const beat = (i: number) => collector.enterHeartbeat({ device_id: `PC-${i}`, status: 'idle' });
+    beat(0);
+    expect(notices).toEqual([
+      ['exp:devicesUpdated', [expect.objectContaining({ device_id: 'PC-0' })]],
+    ]);
+    for (let i = 1; i < 200; i++) beat(i);
+    expect(notices).toHaveLength(1);
+    await expect.poll(() => notices.length).toBe(2);
+    expect((notices[1]![1] as unknown[]).length).toBe(200);
+    await collector.close();
+  });
+});
+
 describe('list and test', () => {
   it('list gives the records of the range, newest first', async () => {
     const { collector } = makeCollector({ settings: { webSiteKey: async () => '' } });

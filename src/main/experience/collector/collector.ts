@@ -11,7 +11,7 @@ import { inNetworkOf, type AddressBook } from './addresses.js';
 import { fitPeerRecord, isPlainRecord, heartbeatFault } from './checks.js';
 import { getJson, TIMEOUTS } from './client.js';
 import { errorText } from '../../../common/errorText.js';
-import { APP_NAME, PATHS, STORE_FILE, UPLOAD_BATCH } from './constants.js';
+import { APP_NAME, DEVICES_NOTICE_GAP_MS, PATHS, STORE_FILE, UPLOAD_BATCH } from './constants.js';
 import { DeviceTable, type DeviceEntry } from './devices.js';
 import { discoverScan, discoverUdp, scanPing, type Found, type Ping } from './discovery.js';
 import { CollectorServer, type ListenOptions, type StartResult } from './server.js';
@@ -108,6 +108,8 @@ export class Collector implements LocalCollector {
   readonly #deps: CollectorDeps;
   readonly #now: () => Date;
   #store: Promise<RecordStore> | undefined;
+  /** Set while device-table notices are held back; `again` when one is owed at its end. */
+  #noticeGap: { timer: NodeJS.Timeout; again: boolean } | undefined;
 
   constructor(deps: CollectorDeps) {
     this.#deps = deps;
@@ -229,8 +231,24 @@ export class Collector implements LocalCollector {
   /** Enters a heartbeat into the device table and tells the main window. */
   enterHeartbeat(state: Record<string, unknown> & { device_id: string }): boolean {
     if (!this.devices.enter(state)) return false;
-    this.#deps.notify(EXP_NOTICE.devicesUpdated, this.devices.list());
+    this.#noticeDevices();
     return true;
+  }
+
+  /** The device-table notice now, or once at the end of the gap when one went out just now. */
+  #noticeDevices(): void {
+    if (this.#noticeGap) {
+      this.#noticeGap.again = true;
+      return;
+    }
+    this.#deps.notify(EXP_NOTICE.devicesUpdated, this.devices.list());
+    const timer = setTimeout(() => {
+      const again = this.#noticeGap?.again;
+      this.#noticeGap = undefined;
+      if (again) this.#noticeDevices();
+    }, DEVICES_NOTICE_GAP_MS);
+    timer.unref?.();
+    this.#noticeGap = { timer, again: false };
   }
 
   getDevices(): DeviceEntry[] {
@@ -310,6 +328,8 @@ export class Collector implements LocalCollector {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.#noticeGap?.timer);
+    this.#noticeGap = undefined;
     await this.server.stop();
     await (await this.#store?.catch(() => undefined))?.close();
   }

@@ -18,12 +18,15 @@ export const RECORDS_BODY_LIMIT = 5_000_000;
 
 /**
  * What the collector's server holds at once, so that unfinished requests cannot use up the
- * PC: open connections, body bytes buffered over all requests, and the time a request may
+ * PC: open connections (in all and from one address), body bytes buffered over all requests, and the time a request may
  * take to arrive (its head alone, and head and body together). A room has a few dozen PCs,
  * each sending a small heartbeat every 5 s and now and then a queue of records.
  */
 export const SERVER_LIMITS = {
   connections: 64,
+  // A PC has a heartbeat, a delivery, a flush and a ping at most at once; one address holding
+  // more cannot take every place from the room.
+  connectionsPerAddress: 16,
   bufferedBytes: 16_000_000,
   headersMs: 10_000,
   requestMs: 30_000,
@@ -36,6 +39,12 @@ export const ANSWER_LIMIT = 1_000_000;
 export const ONLINE_MS = 45_000;
 /** Devices the collector keeps at most; a room has a few dozen PCs. */
 export const MAX_DEVICES = 512;
+/**
+ * The device-table notice goes at most this often: the first heartbeat of a quiet spell is
+ * noticed at once, the others of the spell in one notice of the table as it then stands (a
+ * flood of heartbeats would otherwise send the whole table to the page for each one).
+ */
+export const DEVICES_NOTICE_GAP_MS = 250;
 /** A device silent this long leaves the table (yesterday's PCs are gone by the morning). */
 export const DEVICE_EXPIRY_MS = 12 * 60 * 60 * 1000;
 

@@ -21,6 +21,8 @@ export interface UdpSearchOptions {
 }
 
 const UDP_WAIT_MS = 1_500;
+/** Collectors a search keeps at most: a room has one or two, a flood of answers is not kept. */
+export const MAX_FOUND = 64;
 const SCAN_BATCH = 64;
 
 export function discoverUdp(options: UdpSearchOptions): Promise<Found[]> {
@@ -40,6 +42,7 @@ export function discoverUdp(options: UdpSearchOptions): Promise<Found[]> {
       if (r?.app !== APP_NAME) return;
       const key = typeof r.device_id === 'string' && r.device_id ? r.device_id : peer.address;
       const held = found.get(key);
+      if (!held && found.size >= MAX_FOUND) return;
       if (!held || (!options.sameSubnet(held.ip) && options.sameSubnet(peer.address))) {
         // Replacing an entry keeps its place: the Map keeps the first insertion's order.
         found.set(key, { ip: peer.address, name: r.name });
@@ -52,7 +55,13 @@ export function discoverUdp(options: UdpSearchOptions): Promise<Found[]> {
         // a loopback-bound socket cannot broadcast; directed sends still go
       }
       for (const target of new Set(options.targets)) {
-        socket.send(DISCOVER_MSG, options.port ?? UDP_PORT, target, () => undefined);
+        // A send refused at once (a port of 0: the room's search port left to the system)
+        // loses only its own answers.
+        try {
+          socket.send(DISCOVER_MSG, options.port ?? UDP_PORT, target, () => undefined);
+        } catch {
+          // nothing sent to this target
+        }
       }
     });
     setTimeout(() => {

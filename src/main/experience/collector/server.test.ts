@@ -8,7 +8,7 @@ import { tempDir } from '../../../../test/support/tempDir.js';
 import type { NetworkFacts } from '../../system/network.js';
 import { Collector, type CollectorSettings } from './collector.js';
 import { DeviceTable } from './devices.js';
-import { discoverScan, discoverUdp, scanPing } from './discovery.js';
+import { discoverScan, discoverUdp, MAX_FOUND, scanPing } from './discovery.js';
 import { answerDatagram, hostAllowed, type ServerLimits } from './server.js';
 import { MAX_DEVICES, ONLINE_MS } from './constants.js';
 import { AddressBook } from './addresses.js';
@@ -326,10 +326,16 @@ describe('collector server', () => {
     });
     expect(entry.last_seen).toBeGreaterThan(1);
     expect(entry).not.toHaveProperty('extra');
-    expect(notices.at(-1)).toEqual([
-      'exp:devicesUpdated',
-      expect.arrayContaining([expect.not.objectContaining({ online: expect.anything() })]),
-    ]);
+    // Noticed at once, or at the end of the gap when another heartbeat was noticed just now.
+    await expect
+      .poll(() => notices.at(-1))
+      .toEqual([
+        'exp:devicesUpdated',
+        expect.arrayContaining([
+          expect.objectContaining({ device_id: 'PC-7' }),
+          expect.not.objectContaining({ online: expect.anything() }),
+        ]),
+      ]);
   });
 
   it.each([
@@ -503,8 +509,8 @@ describe('bounds of the server', () => {
   }
 
   /** A raw connection that sends `text` and then waits; resolves what it got once closed. */
-  function hold(port: number, text = '') {
-    const socket = connect(port, HOST);
+  function hold(port: number, text = '', from?: string) {
+    const socket = connect({ port, host: HOST, localAddress: from });
     socket.on('error', () => undefined);
     if (text) socket.write(text);
     let got = '';
@@ -530,6 +536,26 @@ describe('bounds of the server', () => {
     held[0]!.socket.destroy();
     await expect
       .poll(async () => (await send(port, { path: '/ov-collector/ping' })) !== 'dropped')
+      .toBe(true);
+    held[1]!.socket.destroy();
+  });
+
+  it('keeps places for other senders while one address holds its share', async () => {
+    const { port } = await bounded({ connections: 4, connectionsPerAddress: 2 });
+    const held = [hold(port, '', '127.0.0.5'), hold(port, '', '127.0.0.5')];
+    await Promise.all(held.map((h) => h.connected));
+    await expect
+      .poll(() => send(port, { path: '/ov-collector/ping', from: '127.0.0.5' }))
+      .toBe('dropped');
+    expect(await send(port, { path: '/ov-collector/ping', from: '127.0.0.6' })).toMatchObject({
+      status: 200,
+    });
+    held[0]!.socket.destroy();
+    await expect
+      .poll(
+        async () =>
+          (await send(port, { path: '/ov-collector/ping', from: '127.0.0.5' })) !== 'dropped',
+      )
       .toBe(true);
     held[1]!.socket.destroy();
   });
@@ -641,6 +667,41 @@ describe('discovery rules', () => {
       for (const socket of sockets) socket.close();
     },
   );
+
+  it('a search that cannot be sent (port 0) finds nothing and throws nowhere', async () => {
+    const found = await discoverUdp({
+      targets: ['127.0.0.2', '127.0.0.3'],
+      port: 0,
+      waitMs: 100,
+      bindAddress: '127.0.0.1',
+      sameSubnet: () => false,
+    });
+    expect(found).toEqual([]);
+  });
+
+  it('a flood of answers to a search keeps only the first collectors', async () => {
+    const flood = createSocket('udp4');
+    await new Promise<void>((r) => flood.bind(0, '127.0.0.2', r));
+    flood.on('message', (_m, peer) => {
+      for (let i = 0; i < 300; i++) {
+        const reply = JSON.stringify({
+          app: 'ov-collector',
+          name: 'n'.repeat(1_000),
+          device_id: `D${i}`,
+        });
+        flood.send(reply, peer.port, peer.address);
+      }
+    });
+    const found = await discoverUdp({
+      targets: ['127.0.0.2'],
+      port: flood.address().port,
+      waitMs: 300,
+      bindAddress: '127.0.0.1',
+      sameSubnet: () => false,
+    });
+    flood.close();
+    expect(found).toHaveLength(MAX_FOUND);
+  });
 
   it('the scan tries 254 candidates in rising order, at most 64 in flight', async () => {
     let inFlight = 0;

@@ -4,7 +4,8 @@
 // as application/json (a page's simple cross-site request cannot carry that type, and the
 // preflight it needs gets no allowance), a Host header that is an address literal or
 // localhost (a rebound name is refused), and body limits counted in bytes as they arrive.
-// What unfinished requests may hold is bounded too: connections at once, body bytes over all
+// What unfinished requests may hold is bounded too: connections at once (in all and from one
+// address, so that one sender cannot take every place), body bytes over all
 // requests, and the time a request may take to arrive; the discovery responder answers only
 // senders on this PC's own networks.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
@@ -36,7 +37,7 @@ export interface ListenOptions {
   udpPort?: number;
   /** The server's bounds; the room's own unless a test names smaller ones. */
   limits?: Partial<ServerLimits>;
-  /** How often unfinished requests are looked at for their time (Node's own default else). */
+  /** How often unfinished requests are looked at for their time; every second unless given. */
   checkEveryMs?: number;
 }
 
@@ -183,6 +184,8 @@ export function answerDatagram(
   }
 }
 
+const CHECK_EVERY_MS = 1_000;
+
 export class CollectorServer {
   readonly #deps: CollectorServerDeps;
   readonly #limits: ServerLimits;
@@ -231,7 +234,8 @@ export class CollectorServer {
       {
         headersTimeout: limits.headersMs,
         requestTimeout: limits.requestMs,
-        ...(listen.checkEveryMs ? { connectionsCheckingInterval: listen.checkEveryMs } : {}),
+        // Node looks only every 30 s by default, which would let a late request live a minute.
+        connectionsCheckingInterval: listen.checkEveryMs ?? CHECK_EVERY_MS,
       },
       (req, res) => {
         this.#handle(req, res).catch((error: unknown) => {
@@ -241,6 +245,21 @@ export class CollectorServer {
       },
     );
     server.maxConnections = limits.connections;
+    const perAddress = new Map<string, number>();
+    server.on('connection', (socket) => {
+      const from = socket.remoteAddress ?? '';
+      const held = perAddress.get(from) ?? 0;
+      if (held >= limits.connectionsPerAddress) {
+        socket.destroy();
+        return;
+      }
+      perAddress.set(from, held + 1);
+      socket.once('close', () => {
+        const left = (perAddress.get(from) ?? 1) - 1;
+        if (left > 0) perAddress.set(from, left);
+        else perAddress.delete(from);
+      });
+    });
     this.#http = server;
     return new Promise((answered) => {
       const resolve = (result: StartResult) => {

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/support/tempDir.js';
@@ -9,6 +10,7 @@ import { standaloneCollector } from '../../../../test/support/experienceKit.js';
 import type { ServiceContext } from '../context.js';
 import { exportExcel, type ExportDeps } from './exportExcel.js';
 import { exportService } from './index.js';
+import { writeWorkbook } from './writer.js';
 import { cellText, durationText, exportFileName, secondsOf, typeLabel } from './workbook.js';
 
 // The rename of a finished workbook fails once when told to, as it does on Windows while the
@@ -367,6 +369,21 @@ describe('the exported workbook', () => {
     expect((joined![4] as string).length).toBeLessThanOrEqual(32_767);
   });
 
+  it('writes texts that a reader would decode in its escape, so they read back as stored', async () => {
+    const texts = ['_x0041_', '_x0041_x0042_', '_x00e9_', 'a\rb', 'a\r\nb', '_x_', '__x0041__'];
+    const { values } = await exported(
+      texts.map((title, i) =>
+        rec(`e${i}`, { content_title: title, started_at: `2025-06-01 10:0${i}:00` }),
+      ),
+    );
+    expect(
+      values('체험 기록')
+        .slice(1)
+        .map((r) => r[5]),
+    ).toEqual(texts);
+    expect(values('체험자별')[1]![4]).toBe(texts.map((t, i) => `10:0${i} ${t}`).join(', '));
+  });
+
   it('an empty store gives the three header rows', async () => {
     const { values } = await exported([]);
     for (const name of ['체험 기록', '체험자별', '콘텐츠별']) expect(values(name)).toHaveLength(1);
@@ -416,14 +433,61 @@ describe('saving', () => {
     },
   );
 
-  it('replaces an earlier file once the new one is whole', async () => {
+  it.each([
+    ['read', (settle: { resolve: (r: unknown[]) => void }) => settle.resolve(STORE), 6],
+    ['unreadable', (settle: { reject: (e: Error) => void }) => settle.reject(new Error('EIO')), 1],
+  ])(
+    'opens the dialog while the store is still being read; a store %s gives its rows',
+    async (_n, settle, rows) => {
+      const file = join(tempDir(), 'out.xlsx');
+      let release!: { resolve: (r: unknown[]) => void; reject: (e: Error) => void };
+      const pending = new Promise<unknown[]>((resolve, reject) => (release = { resolve, reject }));
+      const reply = exportExcel(
+        {
+          records: () => pending,
+          showSaveDialog: async () => {
+            // The operator picks the file while the records are read.
+            settle(release);
+            return { canceled: false, filePath: file };
+          },
+          mainWindow: () => undefined,
+          documentsFolder: () => '/home/user/Documents',
+        },
+        undefined,
+      );
+      expect(await reply).toMatchObject({ ok: true, count: rows - 1 });
+      expect((await readBack(file)).values('체험 기록')).toHaveLength(rows);
+    },
+  );
+
+  it('stops making rows once the file has failed', async () => {
+    const total = 50_000;
+    let made = 0;
+    function* records() {
+      for (; made < total; made++) {
+        yield rec(`f${made}`, { content_title: 't', started_at: '2025-05-01 10:00:00' });
+      }
+    }
+    const full = new Writable({
+      write: (_chunk, _encoding, done) =>
+        done(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })),
+    });
+    await expect(writeWorkbook(full, records())).rejects.toThrow('ENOSPC');
+    for (let turn = 0; turn < 40; turn++) await new Promise((r) => setImmediate(r));
+    expect(made).toBeLessThan(total);
+  });
+
+  it.each([
+    ['a short name', 'report.xlsx'],
+    ['a name as long as a file name may be', `${'가'.repeat(83)}.xlsx`],
+  ])('replaces an earlier file under %s once the new one is whole', async (_n, name) => {
     const dir = tempDir();
-    const file = join(dir, 'report.xlsx');
+    const file = join(dir, name);
     writeFileSync(file, 'earlier');
     const { deps: d } = deps(STORE, () => file);
     expect(await exportExcel(d, undefined)).toMatchObject({ ok: true, count: 5 });
     expect((await readBack(file)).values('체험 기록')).toHaveLength(6);
-    expect(readdirSync(dir)).toEqual(['report.xlsx']);
+    expect(readdirSync(dir)).toEqual([name]);
   });
 
   it('is served by name with the main window as the dialog owner and the Documents folder', async () => {

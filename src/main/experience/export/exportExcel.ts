@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { errorText } from '../../../common/errorText.js';
 import type { DialogResult, HostWindow, SaveDialogOptions } from '../../host/ports.js';
 import { createLogger } from '../../lib/log.js';
@@ -35,6 +35,7 @@ const CAUSES: Record<string, string> = {
   EDQUOT: '디스크 할당량을 모두 썼습니다',
   ENOENT: '저장할 폴더가 없습니다',
   ENOTDIR: '저장할 폴더가 없습니다',
+  ENAMETOOLONG: '파일 이름이나 경로가 너무 깁니다',
   EISDIR: '같은 이름의 폴더가 있습니다',
   EROFS: '읽기 전용 드라이브입니다',
   EIO: '입출력 오류가 났습니다',
@@ -45,7 +46,8 @@ const causeOf = (error: unknown) =>
 
 /** Writes the workbook under a temporary name beside `file`, flushes it, and moves it over. */
 async function saveWhole(file: string, records: Record<string, unknown>[]): Promise<void> {
-  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
+  // Short whatever the name: a name as long as the system allows still gets its temporary.
+  const temp = join(dirname(file), `.${randomBytes(6).toString('hex')}.xlsx.tmp`);
   const stream = createWriteStream(temp, { flags: 'wx' });
   const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
   try {
@@ -68,14 +70,12 @@ async function saveWhole(file: string, records: Record<string, unknown>[]): Prom
 }
 
 export async function exportExcel(deps: ExportDeps, range: unknown): Promise<ExportReply> {
-  let records: Record<string, unknown>[];
-  try {
-    records = sortedForExport(await deps.records(range));
-  } catch (error) {
+  // The store is read while the dialog is open: a long store does not hold the dialog back.
+  const reading = deps.records(range).then(sortedForExport, (error: unknown) => {
     // An unreadable store exports as empty: the operator still gets the header rows.
     log.warn('기록 파일을 읽지 못해 빈 통합 문서로 내보냅니다:', errorText(error));
-    records = [];
-  }
+    return [];
+  });
   let chosen: DialogResult;
   try {
     chosen = await deps.showSaveDialog(deps.mainWindow(), {
@@ -88,6 +88,7 @@ export async function exportExcel(deps: ExportDeps, range: unknown): Promise<Exp
   }
   if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true };
   const filePath = chosen.filePath;
+  const records = await reading;
   try {
     await saveWhole(filePath, records);
   } catch (error) {

@@ -116,14 +116,29 @@ export function durationText(seconds: number): string {
 const UNWRITABLE =
   /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|[\uFFFE\uFFFF]/g;
 
-/** A text as a cell can hold it: unwritable characters removed, cut to the limit with "…". */
+// A reader of the file takes "_xHHHH_" in a text for the character of that code, and a bare
+// carriage return for a line feed; both are written in the file's own escape, so that a cell
+// reads back as the text stored.
+const READ_AS_CODE = /_(?=x[0-9A-Fa-f]{4}_)|\r/g;
+
+const NEEDS_CARE = /[\uD800-\uDFFF\uFFFE\uFFFF\r]|_x/;
+
+const escaped = (text: string) =>
+  text.replace(READ_AS_CODE, (found) => (found === '_' ? '_x005F_' : '_x000D_'));
+
+/**
+ * A text as a cell holds it: unwritable characters removed, cut to the limit with "…", and
+ * escaped where a reader would take it for something else.
+ */
 export function cellText(value: string): string {
+  // Most texts need nothing: one test is far cheaper than the replacements.
+  if (value.length <= CELL_LIMIT && !NEEDS_CARE.test(value)) return value;
   const clean = value.replace(UNWRITABLE, '');
-  if (clean.length <= CELL_LIMIT) return clean;
+  if (clean.length <= CELL_LIMIT) return escaped(clean);
   let cut = clean.slice(0, CELL_LIMIT - 1);
   const last = cut.charCodeAt(cut.length - 1);
   if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return `${cut}…`;
+  return escaped(`${cut}…`);
 }
 
 /** The fields the workbook shows (read by name: a record's fields are looked up once each). */

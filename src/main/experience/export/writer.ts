@@ -83,16 +83,18 @@ export async function writeWorkbook(
   stream: Writable,
   records: Iterable<Record<string, unknown>>,
 ): Promise<void> {
+  let broken = false;
   const failed = new Promise<never>((_, reject) => stream.once('error', reject));
-  failed.catch(() => undefined);
+  failed.catch(() => (broken = true));
   const Excel = await loadExcel();
-  await Promise.race([failed, write(Excel, stream, records)]);
+  await Promise.race([failed, write(Excel, stream, records, () => broken)]);
 }
 
 async function write(
   Excel: Excel,
   stream: Writable,
   records: Iterable<Record<string, unknown>>,
+  broken: () => boolean,
 ): Promise<void> {
   const workbook = new Excel.stream.xlsx.WorkbookWriter({
     stream,
@@ -106,7 +108,11 @@ async function write(
   let n = 0;
   for (const record of records) {
     sheet.add(rows.add(record));
-    if (++n % ROWS_PER_TURN === 0) await nextTurn();
+    if (++n % ROWS_PER_TURN === 0) {
+      await nextTurn();
+      // A stream that failed takes no more: the rest of a long store is not made for nothing.
+      if (broken()) return;
+    }
   }
   sheet.commit();
   for (const [spec, list] of [

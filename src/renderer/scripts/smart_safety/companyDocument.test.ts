@@ -188,6 +188,23 @@ describe('one document per company on a shared PC', () => {
     expect(titles(open(storage, null))).not.toContain('A의 계획');
   });
 
+  it.each([
+    ['putting the first company’s document aside', asideKey('A')],
+    ['bringing the second company’s document back', DOCUMENT_KEY],
+  ])('with a full storage %s fails: no company sees the other’s items', (_name, full) => {
+    const storage = new MemoryStorage();
+    addPlan(open(storage, 'B'), 'B의 계획');
+    addPlan(open(storage, 'A'), 'A의 계획');
+    storage.refuse.add(full);
+    const b = open(storage, 'B');
+    expect(titles(b)).not.toContain('A의 계획');
+    expect(() => b.save(b.getData())).toThrow(StorageRefusedError);
+    storage.refuse.clear();
+    expect(titles(open(storage, 'B'))).toEqual(expect.arrayContaining(['B의 계획']));
+    expect(titles(open(storage, 'B'))).not.toContain('A의 계획');
+    expect(titles(open(storage, 'A'))).toContain('A의 계획');
+  });
+
   it('refuses a save the storage refuses and keeps what was stored', () => {
     const storage = new MemoryStorage();
     const store = open(storage, 'A');

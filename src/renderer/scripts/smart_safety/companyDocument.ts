@@ -18,6 +18,8 @@ export const UNREADABLE_KEY = 'safety_company_data.unreadable';
 export const NO_COMPANY = '-';
 
 export const asideKey = (companyId: string): string => `${DOCUMENT_KEY}@${companyId}`;
+/** Beside each company's document: what its synchronisation with the service knows. */
+export const syncStateKey = (companyId: string): string => `safety_company_sync@${companyId}`;
 
 export type Item = Record<string, unknown> & { idx: number };
 export type Fields = Record<string, unknown>;
@@ -454,6 +456,9 @@ type Store = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /** The stored document of one company on this PC. */
 export class CompanyStore {
+  /** False when another company's document could not be put aside: it is never this one's. */
+  #usable = true;
+
   constructor(
     readonly companyId: string | null,
     private readonly storage: Store = localStorage,
@@ -470,32 +475,70 @@ export class CompanyStore {
    */
   initData(): void {
     const owner = this.storage.getItem(OWNER_KEY);
-    if (owner !== null && owner !== this.owner) this.#swapIn(owner);
-    else if (owner === null) this.#write(OWNER_KEY, this.owner);
+    this.#usable = true;
+    if (owner !== null && owner !== this.owner) {
+      if (!this.#swapIn(owner)) {
+        // A full storage: this member works on the seed, and saves are refused as full.
+        this.#usable = false;
+        return;
+      }
+    } else if (owner === null) this.#write(OWNER_KEY, this.owner);
     const text = this.storage.getItem(DOCUMENT_KEY);
     const repair = repairDocument(text);
     if (repair.setAside && text !== null) this.#write(UNREADABLE_KEY, text);
-    if (repair.changed) this.#write(DOCUMENT_KEY, JSON.stringify(repair.document));
+    if (repair.changed) {
+      this.#write(DOCUMENT_KEY, JSON.stringify(repair.document));
+      this.#awaitLoad();
+    }
   }
 
-  #swapIn(previousOwner: string): void {
+  /**
+   * A seeded or repaired document is no longer the one the last load left: what it lacks must
+   * not be taken for deletions, so nothing is pushed until the company has been loaded again.
+   */
+  #awaitLoad(): void {
+    if (this.companyId === null) return;
+    const key = syncStateKey(this.companyId);
+    const text = this.storage.getItem(key);
+    if (text === null) return;
+    let state: unknown;
+    try {
+      state = JSON.parse(text);
+    } catch {
+      state = null;
+    }
+    // Text that is no state is read as none anyway.
+    if (!isObject(state) || state['loaded'] !== true) return;
+    // Taken out first, so that a full storage has the room for it again; the ids it keeps
+    // are what tells this PC's records from items never sent.
+    this.storage.removeItem(key);
+    this.#write(key, JSON.stringify({ ...state, loaded: false }));
+  }
+
+  /** Puts the previous owner's document aside and this company's in place; false when full. */
+  #swapIn(previousOwner: string): boolean {
     const current = this.storage.getItem(DOCUMENT_KEY);
     if (current !== null) {
       // Taken out first, so that a full storage has the room for it under its own key.
       this.storage.removeItem(DOCUMENT_KEY);
       if (!this.#write(asideKey(previousOwner), current)) {
         this.#write(DOCUMENT_KEY, current);
-        return;
+        return false;
       }
     }
     const mine = this.storage.getItem(asideKey(this.owner));
     if (mine !== null) {
-      if (!this.#write(DOCUMENT_KEY, mine)) return;
+      if (!this.#write(DOCUMENT_KEY, mine)) {
+        // No document in place now; each company's waits under its own key for its members.
+        this.#write(OWNER_KEY, '');
+        return false;
+      }
       this.storage.removeItem(asideKey(this.owner));
     } else {
       this.storage.removeItem(DOCUMENT_KEY);
     }
     this.#write(OWNER_KEY, this.owner);
+    return true;
   }
 
   #write(key: string, text: string): boolean {
@@ -510,11 +553,13 @@ export class CompanyStore {
 
   /** The stored document parsed anew, so every caller changes a copy of its own. */
   getData(): CompanyDocument {
+    if (!this.#usable) return seedDocument();
     return repairDocument(this.storage.getItem(DOCUMENT_KEY)).document;
   }
 
   /** Stores the whole document; throws `StorageRefusedError` and changes nothing when refused. */
   save(document: CompanyDocument): void {
+    if (!this.#usable) throw new StorageRefusedError('another company’s document is in place');
     const text = JSON.stringify(document);
     try {
       this.storage.setItem(DOCUMENT_KEY, text);

@@ -186,24 +186,29 @@ describe('section views', () => {
     expect(stored().workplans.map((p) => p['status'])).toEqual(['대기중', '승인완료', '승인완료']);
   });
 
-  it('gives a member who is not an administrator no administrator control', async () => {
-    const { container } = await show(MEMBER);
-    const controls: Record<string, string[]> = {
-      overview: ['.section-action'],
-      organization: ['.section-action'],
-      workplan: ['.section-action', '.row-delete', '.badge-status.clickable'],
-      journal: ['.section-action', '.history-delete'],
-      calendar: ['.section-action', '.schedule-remove'],
-      risk: ['.section-action', '.row-delete'],
-      legal: ['.section-action', '.row-delete'],
-      musculoskeletal: ['.section-action', '.row-delete'],
-      reception: ['.k-move-btn', '.k-delete-btn'],
-    };
-    for (const [section, selectors] of Object.entries(controls)) {
+  // Controls that only administrators get, by section view; every member gets the others.
+  const ADMIN_CONTROLS: Record<string, string[]> = {
+    overview: ['.section-action'],
+    organization: ['.section-action'],
+    workplan: ['.section-action', '.row-delete', '.badge-status.clickable'],
+    journal: ['.section-action', '.history-delete'],
+    calendar: ['.section-action', '.schedule-remove'],
+    risk: ['.section-action', '.row-delete'],
+    legal: ['.section-action', '.row-delete'],
+    musculoskeletal: ['.section-action', '.row-delete'],
+    reception: ['.k-move-btn', '.k-delete-btn'],
+  };
+  it.each([
+    ['a member who is not an administrator', MEMBER, false],
+    ['an administrator', ADMIN, true],
+  ])('gives %s the administrator controls only when one', async (_who, member, admin) => {
+    const { container } = await show(member);
+    for (const [section, selectors] of Object.entries(ADMIN_CONTROLS)) {
       (pages.at(-1)![`${section}Module` as 'riskModule'] as { render(): void }).render();
       for (const selector of selectors)
-        expect(container.querySelector(selector), `${section} ${selector}`).toBeNull();
+        expect(container.querySelector(selector) !== null, `${section} ${selector}`).toBe(admin);
     }
+    // Every member adds accident cases and hazard reports and deletes accident cases.
     pages.at(-1)!.accidentModule.render();
     expect(container.querySelector('.section-action')).not.toBeNull();
     expect(container.querySelectorAll('.row-delete')).toHaveLength(2);

@@ -10,7 +10,7 @@ import { shellHttpRequest } from '../../../../test/support/shellHttp.js';
 import { CompanyStore, type CompanyDocument, type Item } from './companyDocument.js';
 import type { HttpAnswer, HttpRequestConfig } from '../launcherApi.js';
 import { SafetyAPI } from './safetyApi.js';
-import { SafetySync, itemToRecord, receptionDate, recordToItem } from './sync.js';
+import { SafetySync, isSeedItem, itemToRecord, receptionDate, recordToItem } from './sync.js';
 
 const COMPANY = 'CA';
 const members: Member[] = ['a', 'b', 'c'].map((id) => ({
@@ -136,6 +136,7 @@ beforeEach(() => {
 afterEach(() => {
   service.safety.companies.clear();
   service.safety.idsAsText = false;
+  service.safety.valuesAsText = false;
   service.behaveNormally();
   vi.restoreAllMocks();
 });
@@ -336,6 +337,307 @@ describe('PCs of one company', () => {
       record_date: '2026-12-30',
       status: 'in_progress',
     });
+  });
+});
+
+type Who = 'A' | 'B';
+type Listed = 'workplans' | 'receptions';
+/** One step of a scenario: a PC's action, or the service's. */
+type Step =
+  | [Who, 'open' | 'load' | 'push']
+  | [Who, 'add', string, Record<string, unknown>?]
+  | [Who, 'addReport', string, string]
+  | [Who, 'numberLike', string, string]
+  | [Who, 'rename' | 'remove', string, string?]
+  | [Who, 'language', string]
+  | [Who, 'today', string]
+  | [Who, 'listOfWrongKind']
+  | ['service', 'fails', string]
+  | ['service', 'valuesAsText' | 'idsAsText'];
+
+interface Outcome {
+  /** The titles (Korean, else the JSON of the value) of the service's records by type. */
+  service: Record<string, string[]>;
+  /** The work plan titles of a PC's stored document. */
+  pcs?: Partial<Record<Who, string[]>>;
+  /** Parts of a record of the service, found by its Korean title. */
+  record?: [string, Record<string, unknown>];
+}
+
+const listOf = (title: string): Listed => (title.startsWith('report') ? 'receptions' : 'workplans');
+
+async function play(pcs: Record<Who, PC>, step: Step): Promise<void> {
+  const [who, action, arg, extra] = step as [string, string, string?, unknown?];
+  if (who === 'service') {
+    if (action === 'fails') service.misbehave({ kind: 'reset' }, { method: arg, times: 1 });
+    else service.safety[action as 'valuesAsText' | 'idsAsText'] = true;
+    return;
+  }
+  const pc = pcs[who as Who];
+  const edit = (title: string, change: (items: Item[], at: number) => void) =>
+    pc.edit((d) => {
+      const items = d[listOf(title)];
+      const at = items.findIndex((i) => i['title'] === title);
+      expect(at, `${who} holds ${title}`).toBeGreaterThanOrEqual(0);
+      change(items, at);
+    });
+  switch (action) {
+    case 'open':
+      await pc.open();
+      return;
+    case 'load':
+      await pc.sync.load();
+      return;
+    case 'push':
+      await pc.sync.push().catch(() => undefined);
+      return;
+    case 'add':
+      pc.add('workplans', { title: arg, ...(extra as object) });
+      return;
+    case 'addReport':
+      pc.add('receptions', { title: arg, desc: '', date: extra, status: 'wait' });
+      return;
+    case 'numberLike': {
+      const id = records().find((r) => (r['title'] as Record<string, string>)['ko'] === extra)!.id;
+      pc.add('workplans', { title: arg }, id);
+      return;
+    }
+    case 'rename':
+      edit(arg!, (items, at) => (items[at]!['title'] = extra));
+      return;
+    case 'remove':
+      edit(arg!, (items, at) => items.splice(at, 1));
+      return;
+    case 'language':
+      pc.language = arg!;
+      return;
+    case 'today':
+      pc.now = new Date(`${arg}T03:00:00Z`);
+      return;
+    case 'listOfWrongKind':
+      pc.local.setItem(
+        'safety_company_data',
+        JSON.stringify({ ...pc.doc(), workplans: {} as unknown as Item[] }),
+      );
+      pc.visit();
+      return;
+  }
+}
+
+const titleOf = (record: SafetyRecord, language = 'ko'): string => {
+  const title = record['title'];
+  const value = typeof title === 'string' && title.startsWith('{') ? JSON.parse(title) : title;
+  const texts = value as Record<string, string>;
+  return texts?.[language] ?? texts?.['ko'] ?? JSON.stringify(value);
+};
+
+describe('scenarios of two PCs, judged by what the service holds', () => {
+  const plans = (titles: string[]) =>
+    titles.map((title, i) => ({ id: 9001 + i, record_type: 'workplan', title: { ko: title } }));
+
+  it.each<[string, Array<Partial<SafetyRecord>>, Step[], Outcome]>([
+    [
+      'a PC pushing without a load leaves the plan another PC added since',
+      [],
+      [
+        ['A', 'open'],
+        ['B', 'open'],
+        ['B', 'add', 'B1'],
+        ['B', 'push'],
+        ['A', 'add', 'A1'],
+        ['A', 'push'],
+        ['A', 'rename', 'A1', 'A2'],
+        ['A', 'push'],
+      ],
+      { service: { workplan: ['A2', 'B1'] }, pcs: { A: ['A2'], B: ['B1'] } },
+    ],
+    [
+      'a plan deleted on one PC is not sent back by the PC that still holds it',
+      [],
+      [
+        ['A', 'open'],
+        ['A', 'add', 'X'],
+        ['A', 'push'],
+        ['B', 'open'],
+        ['B', 'remove', 'X'],
+        ['B', 'push'],
+        ['A', 'rename', 'X', 'X2'],
+        ['A', 'push'],
+      ],
+      { service: { workplan: [] }, pcs: { A: [], B: [] } },
+    ],
+    [
+      'a waiting plan numbered like a record that a load brings moves aside and is sent',
+      [],
+      [
+        ['A', 'open'],
+        ['B', 'open'],
+        ['B', 'add', 'B1'],
+        ['B', 'push'],
+        ['A', 'numberLike', 'P', 'B1'],
+        ['A', 'load'],
+        ['A', 'load'],
+      ],
+      { service: { workplan: ['B1', 'P'] }, pcs: { A: ['B1', 'P'] } },
+    ],
+    [
+      'a deletion the service failed is sent again by the next push',
+      [],
+      [
+        ['A', 'open'],
+        ['A', 'add', 'X'],
+        ['A', 'add', 'Y'],
+        ['A', 'push'],
+        ['A', 'remove', 'X'],
+        ['service', 'fails', 'Safety.deleteRecord'],
+        ['A', 'push'],
+        ['A', 'push'],
+      ],
+      { service: { workplan: ['Y'] }, pcs: { A: ['Y'] } },
+    ],
+    [
+      'with ids as text, a deletion removes only what the PC saw',
+      [],
+      [
+        ['service', 'idsAsText'],
+        ['A', 'open'],
+        ['A', 'add', 'X'],
+        ['A', 'push'],
+        ['B', 'open'],
+        ['B', 'add', 'Y'],
+        ['B', 'push'],
+        ['A', 'remove', 'X'],
+        ['A', 'push'],
+      ],
+      { service: { workplan: ['Y'] }, pcs: { A: [] } },
+    ],
+    [
+      'values kept as JSON text: a vn edit keeps the ko text and the plan’s own fields',
+      [],
+      [
+        ['service', 'valuesAsText'],
+        ['A', 'open'],
+        ['A', 'add', '점검', { type: '밀폐공간', writer: '최' }],
+        ['A', 'push'],
+        ['B', 'language', 'vn'],
+        ['B', 'open'],
+        ['B', 'rename', '점검', 'Kiểm tra'],
+        ['B', 'push'],
+        ['A', 'load'],
+      ],
+      {
+        service: { workplan: ['점검'] },
+        pcs: { A: ['점검'] },
+        record: ['점검', { title: { ko: '점검', vn: 'Kiểm tra' }, data: { type: '밀폐공간' } }],
+      },
+    ],
+    [
+      'a plan list stored as the wrong kind, then a failed load: no seed plan replaces a record',
+      plans(['R1', 'R2', 'R3']),
+      [
+        ['A', 'open'],
+        ['A', 'listOfWrongKind'],
+        ['service', 'fails', 'Safety.getRecords'],
+        ['A', 'load'],
+        ['A', 'push'],
+      ],
+      { service: { workplan: ['R1', 'R2', 'R3'] } },
+    ],
+    [
+      'two PCs with the seed on an empty company send only what a member wrote',
+      [],
+      [
+        ['A', 'open'],
+        ['B', 'open'],
+        ['B', 'add', 'B1'],
+        ['B', 'push'],
+        ['A', 'push'],
+        ['A', 'load'],
+      ],
+      { service: { workplan: ['B1'], tbm: [], risk: [], reception: [] }, pcs: { A: ['B1'] } },
+    ],
+    [
+      'a December report written in January keeps its year when another PC edits it in vn',
+      [],
+      [
+        ['A', 'today', '2027-01-05'],
+        ['A', 'open'],
+        ['A', 'addReport', 'report 누수', '12-30'],
+        ['A', 'push'],
+        ['B', 'today', '2027-03-01'],
+        ['B', 'language', 'vn'],
+        ['B', 'open'],
+        ['B', 'rename', 'report 누수', 'report vn'],
+        ['B', 'push'],
+      ],
+      {
+        service: { reception: ['report 누수'] },
+        record: ['report 누수', { record_date: '2026-12-30', title: { vn: 'report vn' } }],
+      },
+    ],
+    [
+      'records of types the page does not keep are passed over, whatever their names',
+      [
+        { id: 9200, record_type: 'constructor', title: { ko: 'c' } },
+        { id: 9201, record_type: '__proto__', title: { ko: 'p' } },
+        ...plans(['R1']),
+      ],
+      [
+        ['A', 'open'],
+        ['A', 'add', 'A1'],
+        ['A', 'push'],
+      ],
+      { service: { workplan: ['A1', 'R1'], constructor: ['c'], ['__proto__']: ['p'] } },
+    ],
+    [
+      'the legacy TBM record of the company is updated by both PCs, never doubled',
+      [{ id: 9100, record_type: 'tbm', title: { ko: '용접' }, record_date: '' }],
+      [
+        ['A', 'open'],
+        ['B', 'open'],
+        ['A', 'push'],
+        ['B', 'push'],
+        ['A', 'load'],
+        ['A', 'push'],
+      ],
+      { service: { tbm: ['용접'] } },
+    ],
+  ])('%s', async (_name, onService, steps, outcome) => {
+    const company = service.safety.company(COMPANY);
+    for (const record of onService)
+      company.records.push({ company_id: COMPANY, ...record } as SafetyRecord);
+    const pcs = { A: new PC(members[0]!), B: new PC(members[1]!) };
+    for (const step of steps) await play(pcs, step);
+    for (const [type, titles] of Object.entries(outcome.service))
+      expect(
+        records(type)
+          .map((r) => titleOf(r))
+          .sort(),
+        type,
+      ).toEqual([...titles].sort());
+    // The seed's samples stay on a PC until its company has records; they are no member's.
+    const written = (pc: PC) => pc.doc().workplans.filter((p) => !isSeedItem('workplans', p));
+    for (const [who, titles] of Object.entries(outcome.pcs ?? {})) {
+      const mine = written(pcs[who as Who]).map((p) => String(p['title']));
+      expect(mine.sort(), who).toEqual([...titles].sort());
+    }
+    // Every plan a PC holds under a number the service gave out is that record.
+    for (const pc of Object.values(pcs).filter((p) => p.store))
+      for (const plan of written(pc)) {
+        const record = records('workplan').find((r) => r.id === plan.idx);
+        if (record) expect(titleOf(record, pc.language)).toBe(plan['title']);
+      }
+    if (outcome.record) {
+      const [title, parts] = outcome.record;
+      const record = records().find((r) => titleOf(r) === title)!;
+      const decoded = Object.fromEntries(
+        Object.entries(record).map(([k, v]) => [
+          k,
+          typeof v === 'string' && v.startsWith('{') ? JSON.parse(v) : v,
+        ]),
+      );
+      expect(decoded).toMatchObject(parts);
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import {
   DEFAULT_COMPANY_DATA,
   pickLanguage,
   seedDocument,
+  syncStateKey,
   type CompanyDocument,
   type Fields,
   type Item,
@@ -69,7 +70,8 @@ const set = (value: unknown): boolean =>
   value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 const text = (value: unknown): string => (set(value) ? String(value) : '');
 const or = <T>(value: unknown, fallback: T): unknown => (set(value) ? value : fallback);
-const dataOf = (record: Record_): Fields => (isObject(record['data']) ? record['data'] : {});
+// A service that keeps `data` in a text column sends it back as the JSON text it was sent as.
+const dataOf = (record: Record_): Fields => languageObject(record['data']) ?? {};
 
 // --- mapping ----------------------------------------------------------------------------
 
@@ -292,7 +294,7 @@ export interface SyncState {
   tbmId: number | null;
 }
 
-export const syncStateKey = (companyId: string) => `safety_company_sync@${companyId}`;
+export { syncStateKey };
 
 export function readSyncState(storage: Pick<Storage, 'getItem'>, companyId: string): SyncState {
   const empty: SyncState = { loaded: false, ids: {}, top: {}, tbmId: null };
@@ -340,6 +342,8 @@ export function freshIdx(
 export const LIST_TYPE_OF: Record<string, RecordType> = Object.fromEntries(
   LIST_TYPES.map(({ type, list }) => [list, type]),
 );
+/** The record types the document keeps: its lists' and the legacy TBM's. */
+const KEPT_TYPES = new Set<string>([...LIST_TYPES.map(({ type }) => type), 'tbm']);
 
 // --- one run at a time per main page --------------------------------------------------------
 
@@ -557,14 +561,18 @@ export class SafetySync {
   ): number {
     const before = this.state();
     let pendingCount = 0;
-    const loadedIds: Record<string, number[]> = {};
+    const loadedIds = new Map<string, number[]>();
     for (const record of records) {
       const id = toId(record['id']);
-      if (id !== null) (loadedIds[String(record['record_type'])] ??= []).push(id);
+      const type = String(record['record_type']);
+      // Records of a type this page does not keep are passed over, whatever the type's name.
+      if (id === null || !KEPT_TYPES.has(type)) continue;
+      const ids = loadedIds.get(type) ?? [];
+      ids.push(id);
+      loadedIds.set(type, ids);
     }
     state.ids = {};
-    for (const [type, ids] of Object.entries(loadedIds))
-      for (const id of ids) keep(state, type, id);
+    for (const [type, ids] of loadedIds) for (const id of ids) keep(state, type, id);
     for (const { type, list, front } of LIST_TYPES) {
       const local: Item[] = Array.isArray(document[list]) ? document[list] : [];
       const pending = local.filter((item) => {
