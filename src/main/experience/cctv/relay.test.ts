@@ -44,13 +44,17 @@ function scriptedRequests(
   };
 }
 
-function relayBench(settings: Record<string, unknown> = {}, siteKey = '') {
+function relayBench(
+  settings: Record<string, unknown> = {},
+  siteKey = '',
+  starter: Parameters<typeof scriptedStarter>[0] = {},
+) {
   const shell = fakeShell();
   for (const [name, value] of Object.entries(settings)) shell.store.set(name, value);
   const secrets = memorySecrets();
   if (siteKey) secrets.values.set('exp.webSiteKey', siteKey);
   const clock = fakeClock(5_000_000);
-  const child = scriptedStarter();
+  const child = scriptedStarter(starter);
   const requests = scriptedRequests();
   const relay = new CameraRelay({
     system: {
@@ -241,6 +245,40 @@ describe('the camera relay', () => {
     expect(first[0]!.killed).toBe(true);
     expect(b.child.last().args.at(-1)).toBe(`${DEFAULT}/ingest/issued-1`);
   });
+
+  it.each([
+    [
+      'a new address',
+      async (b: ReturnType<typeof relayBench>) => {
+        const [saved] = await b.relay.getCameras();
+        await b.shell.call('cctvSaveCameras', [{ ...saved, url: 'rtsp://admin:x@10.0.0.9/other' }]);
+      },
+    ],
+    [
+      'switching off and on',
+      async (b: ReturnType<typeof relayBench>) => {
+        await b.shell.call('cctvSetConfig', { enabled: false });
+        await b.shell.call('cctvSetConfig', { enabled: true });
+      },
+    ],
+  ])(
+    'after %s the camera’s next process waits for the end of the one before',
+    async (_, change) => {
+      // A killed process takes a while to go: until it has, the camera has it and no other.
+      const b = relayBench({ 'exp.cctvEnabled': true }, '', { endOnKill: false });
+      await b.shell.call('cctvSaveCameras', [cam('c1')]);
+      await b.clock.advance(0);
+      const first = b.child.last();
+      await change(b);
+      await b.clock.advance(3000);
+      expect(first.killed).toBe(true);
+      expect(b.child.children).toHaveLength(1);
+      first.exit(null);
+      await b.clock.advance(0);
+      expect(b.child.children).toHaveLength(2);
+      expect(b.child.last().killed).toBe(false);
+    },
+  );
 
   it('switched off: every worker stops, nothing is registered, the state stays', async () => {
     const b = relayBench({ 'exp.cctvEnabled': true }, 'key');
