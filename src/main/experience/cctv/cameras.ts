@@ -96,11 +96,13 @@ export function cameraStore(deps: CameraStoreDeps) {
           ]
         : [];
       await write(cameras);
-      if (cameras.length > 0) {
-        // The address now lives sealed under camera 1; the clear copy leaves the file.
-        store.delete(CCTV_KEYS.sourceUrl);
-      }
+      // The address now lives sealed under camera 1 (or was no camera's): it is never read again.
+      store.delete(CCTV_KEYS.sourceUrl);
       return cameras;
+    }
+    // Earlier versions made their list from it and kept it, password and all.
+    if (store.get<unknown>(CCTV_KEYS.sourceUrl, undefined) !== undefined) {
+      store.delete(CCTV_KEYS.sourceUrl);
     }
     const urls = await readUrls();
     const cameras = stored.map((raw, i) => {

@@ -377,8 +377,10 @@ describe('the camera relay', () => {
   });
 
   it('a clear address of an earlier version moves into protected storage at its first read', async () => {
+    // A version before that one made its list from the single address and left it in the file.
     const b = relayBench({
       'exp.cctvCameras': [{ id: 'c0000aaaa', name: '', url: ' rtsp://a:pw@h/1 ', streamKey: 'k' }],
+      'exp.cctvSourceUrl': 'rtsp://a:pw@h/1',
     });
     expect(await b.relay.getCameras()).toEqual([
       { id: 'c0000aaaa', name: '카메라 1', url: 'rtsp://a:pw@h/1', enabled: true, streamKey: 'k' },
