@@ -280,6 +280,23 @@ describe('the camera relay', () => {
     },
   );
 
+  it('starts nothing once the launcher quits, not even from a registration under way then', async () => {
+    const b = relayBench({}, 'key');
+    await b.shell.call('cctvSaveCameras', [cam('c1')]);
+    let answer!: (a: JsonAnswer) => void;
+    b.requests.answerWith(
+      () => new Promise<JsonAnswer>((r) => (answer = r)) as unknown as JsonAnswer,
+    );
+    const switching = b.shell.call('cctvSetConfig', { enabled: true });
+    await b.clock.advance(0);
+    await b.shell.quit();
+    answer({ ok: true, status: 200, json: { code: '00', data: { cameras: [] } } });
+    await switching;
+    await b.clock.advance(10_000);
+    expect(b.child.children).toEqual([]);
+    expect(b.relay.workers.size).toBe(0);
+  });
+
   it('switched off: every worker stops, nothing is registered, the state stays', async () => {
     const b = relayBench({ 'exp.cctvEnabled': true }, 'key');
     b.requests.answerWith({ ok: false, error: 'timeout' });

@@ -101,6 +101,8 @@ export class CameraRelay {
   #siteKey: SiteKey | undefined;
   #records: ProcessRecords | undefined;
   #chain: Promise<void> = Promise.resolve();
+  /** Set when the launcher quits: from then on no camera starts. */
+  #quitting = false;
   /** The last process of each camera whose worker was stopped: its next worker waits for it. */
   readonly #ending = new Map<string, Promise<unknown>>();
 
@@ -143,10 +145,13 @@ export class CameraRelay {
     this.#clock.setInterval(() => {
       if (this.workers.size > 0) this.notifyStatus();
     }, this.#timings.pushEveryMs);
-    context.app.onBeforeQuit(() => this.stopAll());
+    context.app.onBeforeQuit(() => {
+      this.#quitting = true;
+      return this.stopAll();
+    });
     const autoStart = () =>
       void this.#clock.setTimeout(() => {
-        if (!this.enabled) return;
+        if (!this.enabled || this.#quitting) return;
         this.log('[CCTV] 이전 송출 상태 감지 → 자동 시작');
         void this.applyState();
       }, this.#timings.autoStartMs);
@@ -327,12 +332,14 @@ export class CameraRelay {
   }
 
   async #reconcile(): Promise<void> {
-    if (!this.enabled) {
-      this.stopAll();
+    if (!this.enabled || this.#quitting) {
+      void this.stopAll();
       this.notifyStatus();
       return;
     }
     const cameras = await this.#register();
+    // The launcher may have begun to quit while the relay server was asked.
+    if (this.#quitting) return;
     const wanted = new Map(cameras.filter((c) => c.enabled && c.url).map((c) => [c.id, c]));
     for (const [id, worker] of this.workers) {
       const camera = wanted.get(id);
