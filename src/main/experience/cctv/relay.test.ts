@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../../../../test/support/fakeClock.js';
+import { listenOnLoopback, trackConnections } from '../../../../test/support/loopback.js';
 import {
   fakeShell,
   memorySecrets,
@@ -10,7 +12,13 @@ import {
 import { scriptedStarter } from '../../../../test/support/scriptedChild.js';
 import { createMemoryMachine } from '../../system/memory.js';
 import { CAMERA_URLS_SECRET } from './cameras.js';
-import { NO_SITE_KEY, registerCameras, type JsonAnswer, type JsonRequest } from './registration.js';
+import {
+  NO_SITE_KEY,
+  registerCameras,
+  requestJson,
+  type JsonAnswer,
+  type JsonRequest,
+} from './registration.js';
 import { BAD_CAMERA_LIST, BAD_SERVER, CameraRelay } from './relay.js';
 import type { CameraRecord } from './types.js';
 
@@ -195,6 +203,40 @@ describe('registration', () => {
       },
     });
     expect((await registerCameras(base(keyed, request))).changed).toBe(false);
+  });
+});
+
+describe('an exchange with the relay server', () => {
+  const drip = (res: ServerResponse) => {
+    res.writeHead(200);
+    const timer = setInterval(() => res.write(' '), 20);
+    res.on('close', () => clearInterval(timer));
+  };
+  it.each([
+    [
+      'a JSON answer',
+      (res: ServerResponse) => res.end('{"code":"00"}'),
+      { ok: true, status: 200, json: { code: '00' } },
+    ],
+    ['an answer that drips for ever', drip, { ok: false, error: 'timeout' }],
+    [
+      'an answer over 1 MB',
+      (res: ServerResponse) => res.end(Buffer.alloc(1024 * 1024 + 1, 32)),
+      { ok: false, error: 'answer too large' },
+    ],
+  ])('%s', async (_, answer, expected) => {
+    const server = createServer((_req, res) => answer(res));
+    const connections = trackConnections(server);
+    const port = await listenOnLoopback(server);
+    try {
+      const result = await requestJson(`http://127.0.0.1:${port}/ingest/status/k`, {
+        method: 'GET',
+        timeoutMs: 100,
+      });
+      expect(result).toEqual(expected);
+    } finally {
+      await connections.close();
+    }
   });
 });
 
