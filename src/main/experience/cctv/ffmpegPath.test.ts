@@ -39,13 +39,7 @@ describe('which FFmpeg the workers start', () => {
   );
 
   it.each([
-    [
-      'the configured program, made absolute',
-      'linux',
-      'bin/ffmpeg',
-      [] as string[],
-      resolve('bin/ffmpeg'),
-    ],
+    ['the configured program, made absolute', 'linux', 'bin/ffmpeg', [], resolve('bin/ffmpeg')],
     ['the release install folder first', 'win32', undefined, [release, dev], release],
     ['the development folder after it', 'win32', undefined, [dev], dev],
     ['the search path when no install folder has one', 'win32', undefined, [], '/found/ffmpeg.exe'],
@@ -57,7 +51,7 @@ describe('which FFmpeg the workers start', () => {
       configured,
       localAppData: local,
       commands,
-      isFile: async (path) => files.includes(path),
+      isFile: async (path) => (files as readonly string[]).includes(path),
       findOnPath: async (name) => `/found/${name}`,
     });
     expect(await locate()).toEqual({ path: expected, timeoutOption: '-timeout' });

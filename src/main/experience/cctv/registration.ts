@@ -40,10 +40,10 @@ export function requestJson(address: string, options: JsonRequest): Promise<Json
     const payload =
       options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body), 'utf8');
     let done = false;
-    let deadline: ReturnType<typeof setTimeout> | undefined;
     const finish = (answer: JsonAnswer) => {
       if (done) return;
       done = true;
+      // Events of the request come later than the line that sets the deadline.
       clearTimeout(deadline);
       resolve(answer);
     };
@@ -89,7 +89,7 @@ export function requestJson(address: string, options: JsonRequest): Promise<Json
     };
     req.setTimeout(options.timeoutMs, timedOut);
     // Reconciles wait for the registration: a dripping answer must not hold them for ever.
-    deadline = setTimeout(timedOut, options.deadlineMs ?? options.timeoutMs * 4);
+    const deadline = setTimeout(timedOut, options.deadlineMs ?? options.timeoutMs * 4);
     req.on('error', (error) => finish({ ok: false, error: errorText(error) }));
     req.end(payload);
   });
