@@ -58,7 +58,14 @@ export function cameraStore(deps: CameraStoreDeps) {
   const inTurn = turns();
 
   const readUrls = async (): Promise<Record<string, string>> => {
-    const sealed = await secrets.get(CAMERA_URLS_SECRET);
+    let sealed: string | undefined;
+    try {
+      sealed = await secrets.get(CAMERA_URLS_SECRET);
+    } catch (error) {
+      // Unreadable under this user's protection: the list stays usable, its addresses typed anew.
+      log.warn('카메라 주소를 읽지 못했습니다:', errorKind(error));
+      return {};
+    }
     if (!sealed) return {};
     try {
       const value: unknown = JSON.parse(sealed);

@@ -452,6 +452,24 @@ describe('the camera relay', () => {
     );
   });
 
+  it('addresses that can no longer be unsealed leave the list usable, to be typed again', async () => {
+    const b = relayBench();
+    await b.shell.call('cctvSaveCameras', [cam('c1')]);
+    const get = b.secrets.get;
+    // The protection key changed (another user, a restored profile): the entry cannot be read.
+    b.secrets.get = async () => {
+      throw new Error('Unsupported state or unable to authenticate data');
+    };
+    const config = (await b.shell.call('cctvGetConfig')) as { cameras: CameraRecord[] };
+    expect(config.cameras).toMatchObject([{ name: 'cam c1', url: '' }]);
+    const saved = (await b.shell.call('cctvSaveCameras', [
+      { ...config.cameras[0], url: 'rtsp://admin:new@10.0.0.9/1' },
+    ])) as { ok: boolean };
+    expect(saved.ok).toBe(true);
+    b.secrets.get = get;
+    expect((await b.relay.getCameras())[0]!.url).toBe('rtsp://admin:new@10.0.0.9/1');
+  });
+
   it('keeps every password out of the settings file, the pushes, the log lines and the answers', async () => {
     const b = relayBench({ 'exp.cctvEnabled': true });
     await b.shell.call('cctvSaveCameras', [
