@@ -83,8 +83,11 @@ describe('the relay stand-in', () => {
     await pc.close();
   }, 30_000);
 
-  it('refuses an offer that is not SDP', async () => {
+  it('refuses an offer that is not SDP, and a viewer of a stream it does not receive', async () => {
     const answer = await fetch(`${relay.base}/cctv/x/whep`, { method: 'POST', body: '{}' });
     expect(answer.status).toBe(415);
+    const { pc, answer: unknown } = await offer('whep', 'no such camera');
+    expect(unknown.status).toBe(404);
+    await pc.close();
   });
 });

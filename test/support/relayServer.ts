@@ -91,6 +91,8 @@ export async function startRelayServer(options: RelayServerOptions) {
   const peers = new Map<string, RTCPeerConnection>();
   const feeds = new Set<UdpSocket>();
   const publications: Publication[] = [];
+  /** The addresses of the WebRTC resources ended by a DELETE. */
+  const deletions: string[] = [];
   let nextPeer = 1;
   const closeFeed = (feed: UdpSocket) => {
     if (feeds.delete(feed)) feed.close();
@@ -195,6 +197,12 @@ export async function startRelayServer(options: RelayServerOptions) {
       return;
     }
     const offer = await readText(req);
+    // A stream the relay does not receive has nothing to view.
+    if (kind === 'whep' && !ingests.some((i) => i.key === name && i.open && !i.dropped)) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
     const pc = new RTCPeerConnection(PEER_CONFIG);
     const id = `${kind}-${nextPeer++}`;
     peers.set(id, pc);
@@ -240,6 +248,7 @@ export async function startRelayServer(options: RelayServerOptions) {
       }
       if (req.method === 'DELETE' && rtc[3]) {
         cors(res);
+        deletions.push(path);
         const pc = peers.get(rtc[3]);
         peers.delete(rtc[3]);
         void pc?.close();
@@ -301,6 +310,7 @@ export async function startRelayServer(options: RelayServerOptions) {
     refuseRegistration: (answer: { status: number; body: unknown } | undefined) =>
       (refusal = answer),
     publications,
+    deletions,
     /** WebRTC viewers of the stream key right now. */
     viewers: (key: string) => viewers.get(key)?.size ?? 0,
     async close() {

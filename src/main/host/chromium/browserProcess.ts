@@ -120,6 +120,14 @@ export function browserArgs(launch: Omit<BrowserLaunch, 'executablePath' | 'env'
   ];
 }
 
+/**
+ * The screen a capture takes without asking: the chooser's name of the one screen in an
+ * English interface. The browser compares this text only in ASCII, so a chooser that names
+ * the screen otherwise (another interface language, several screens) is shown instead. Which
+ * pages may ask at all is the documents' capture policy (launcher files, page windows).
+ */
+export const SCREEN_CHOICE_SWITCH = '--auto-select-desktop-capture-source=Entire screen';
+
 /** The browser's switches of a launch, without the address of its first window. */
 export function browserSwitches(launch: Omit<BrowserLaunch, 'executablePath' | 'env'>): string[] {
   const { headless } = launch;
@@ -127,6 +135,7 @@ export function browserSwitches(launch: Omit<BrowserLaunch, 'executablePath' | '
     ...driverDefaultSwitches({ headless, userDataDir: profileFolder(launch.dataDir) }),
     ...QUIET_SWITCHES,
     ...(launch.engineSwitches ?? []),
+    ...(headless ? [] : [SCREEN_CHOICE_SWITCH]),
     // Root cannot run the browser's sandbox; --test-type keeps the browser from nagging about it.
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];

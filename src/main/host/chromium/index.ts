@@ -332,6 +332,8 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     origin: LAUNCHER_ORIGIN,
     frameOrigins: options.frameOrigins ?? [],
     pageFrameSchemes: options.pageFrameSchemes,
+    // Headless, the browser has no screen to give: every request is refused at once.
+    screenCapture: !headless,
   };
   const create = (windowOptions: WindowOptions): ChromiumWindow => {
     // The first window takes the page that the browser opened with; later ones get their own.
@@ -445,7 +447,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
         return all.map((d, i) => ({ id: `screen:${d.id}:0`, name: `Screen ${i + 1}` }));
       },
       setDisplayMediaHandler() {
-        log.info('screen capture requests are answered by the browser itself in this host');
+        log.info(
+          'screen capture is decided by the browser and the documents’ capture policy in this host',
+        );
       },
     },
     siteData: {

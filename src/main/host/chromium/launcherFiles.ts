@@ -50,7 +50,29 @@ export interface LauncherFiles {
   frameOrigins: readonly string[];
   /** Schemes (`https:`) whose pages one launcher page, by its path, may show in a frame. */
   pageFrameSchemes?: Record<string, readonly FrameScheme[]>;
+  /** Whether a top-level launcher page may capture the screen: only when there is one. */
+  screenCapture?: boolean;
 }
+
+const CAPTURE_POLICY = 'Permissions-Policy';
+
+/**
+ * The answer's headers with the one screen-capture rule of the launcher: a top-level launcher
+ * page may ask for the screen (when the run has one); every other document, a launcher page
+ * in a frame included, is refused at once.
+ */
+export function withCapturePolicy(
+  headers: readonly ResponseHeader[],
+  mayCapture: boolean,
+): ResponseHeader[] {
+  return [
+    ...headers.filter((h) => h.name.toLowerCase() !== CAPTURE_POLICY.toLowerCase()),
+    { name: CAPTURE_POLICY, value: mayCapture ? 'display-capture=(self)' : 'display-capture=()' },
+  ];
+}
+
+/** The rule added to a document of another origin: no screen capture, whatever it says. */
+export const NO_CAPTURE: ResponseHeader = { name: CAPTURE_POLICY, value: 'display-capture=()' };
 
 /** The origins of configured addresses, each once; a text that is no address is left out. */
 function originsOf(addresses: readonly string[]): string[] {
@@ -146,8 +168,9 @@ export async function serveLauncherFile(
       name: 'Content-Security-Policy',
       value: contentSecurityPolicy(files.frameOrigins, pageFrames(files, address)),
     },
-    // Screen capture is for the launcher's own pages, never for a frame they embed.
-    { name: 'Permissions-Policy', value: 'display-capture=(self)' },
+    // Screen capture is for the launcher's own pages, never for a frame they embed; the
+    // window narrows it to its top page (withCapturePolicy).
+    { name: CAPTURE_POLICY, value: 'display-capture=(self)' },
   ];
   const plain = (status: number, text: string, extra: ResponseHeader[] = []): ServedFile => ({
     status,

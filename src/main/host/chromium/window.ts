@@ -19,7 +19,12 @@ import {
 } from '../ports.js';
 import { centredIn, startPosition } from '../displays.js';
 import { followGuestFrames } from './guestFrames.js';
-import { serveLauncherFile, type LauncherFiles } from './launcherFiles.js';
+import {
+  NO_CAPTURE,
+  serveLauncherFile,
+  withCapturePolicy,
+  type LauncherFiles,
+} from './launcherFiles.js';
 import { rangeOf, serveFolderFile, servedFolderFor } from './servedFolders.js';
 import { stripResponseHeaders } from './headerRules.js';
 import {
@@ -389,17 +394,21 @@ export class ChromiumWindow implements HostWindow {
         ? stripResponseHeaders(rule, event.request.url, event.responseHeaders)
         : undefined;
     const sandboxed = this.#sandboxesFrame(event);
-    const headers = sandboxed
-      ? [...(stripped ?? event.responseHeaders ?? []), FOREIGN_FRAME_POLICY]
-      : stripped;
+    const isDocument = event.resourceType === 'Document' && event.responseErrorReason === undefined;
+    const headers =
+      sandboxed || isDocument
+        ? [
+            ...(stripped ?? event.responseHeaders ?? []),
+            ...(sandboxed ? [FOREIGN_FRAME_POLICY] : []),
+            // No document of another origin may capture the screen.
+            ...(isDocument ? [NO_CAPTURE] : []),
+          ]
+        : stripped;
     // The browser reads a document's framing rules and its sandbox from the answer as it
     // arrived, not from headers changed on the way through: such a document is answered anew.
-    if (
-      headers &&
-      (sandboxed || headers.length < (event.responseHeaders?.length ?? 0)) &&
-      event.resourceType === 'Document' &&
-      event.responseErrorReason === undefined
-    )
+    const strippedSome =
+      stripped !== undefined && stripped.length < (event.responseHeaders?.length ?? 0);
+    if (headers && (sandboxed || strippedSome) && isDocument)
       return this.#answerAnew(requestId, event.responseStatusCode ?? 200, headers);
     // A request that failed has no answer to pass on; it goes on to its failure.
     const next =
@@ -514,11 +523,15 @@ export class ChromiumWindow implements HostWindow {
     const { url } = event.request;
     const file = await answer();
     if (topDocument) this.#servedDocument = { url, status: file.status };
+    const mayCapture =
+      topDocument &&
+      this.#deps.files.screenCapture === true &&
+      isAllowedDocument(url, this.#deps.launcherOrigin);
     await this.#session
       .send('Fetch.fulfillRequest', {
         requestId,
         responseCode: file.status,
-        responseHeaders: file.headers,
+        responseHeaders: withCapturePolicy(file.headers, mayCapture),
         body: file.body.toString('base64'),
       })
       .catch((error: unknown) => log.warn('could not answer a launcher file request:', error));
