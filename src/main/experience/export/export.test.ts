@@ -11,7 +11,14 @@ import type { ServiceContext } from '../context.js';
 import { exportExcel, type ExportDeps } from './exportExcel.js';
 import { exportService } from './index.js';
 import { writeWorkbook } from './writer.js';
-import { cellText, durationText, exportFileName, secondsOf, typeLabel } from './workbook.js';
+import {
+  cellText,
+  durationText,
+  exportFileName,
+  secondsOf,
+  sortedForExport,
+  typeLabel,
+} from './workbook.js';
 
 // The rename of a finished workbook fails once when told to, as it does on Windows while the
 // earlier file is open in another program.
@@ -163,6 +170,29 @@ describe('workbook rules', () => {
     expect(durationText(secondsOf(value))).toBe(text);
   });
 
+  it.each<[string, unknown[], string[]]>([
+    [
+      'stored form, equal starts in the order stored, no start first',
+      ['2025-05-02 08:00:00', '2025-05-01 23:59:59', undefined, '2025-05-01 23:59:59', ''],
+      ['3', '5', '2', '4', '1'],
+    ],
+    [
+      'other forms among them: their texts order them all',
+      [
+        '2025-05-01T09:00:00',
+        '2025-05-01 10:00:00',
+        '2025-05-01 09:00:00.5',
+        7,
+        '2025/05/01 08:00:00',
+      ],
+      ['3', '2', '1', '5', '4'],
+    ],
+    ['a form a character short', ['2025-05-01 10:00:0', '2025-05-01 09:00:00'], ['2', '1']],
+  ])('sorts by start: %s', (_n, starts, order) => {
+    const records = starts.map((started_at, i) => ({ local_id: String(i + 1), started_at }));
+    expect(sortedForExport([...records, null, 'x']).map((r) => r['local_id'])).toEqual(order);
+  });
+
   it('a cell holds no unwritable character and at most 32,767 characters, never half a pair', () => {
     expect(cellText('a\uD800b\uDC00c\uFFFEd😀')).toBe('abcd😀');
     const cut = cellText('x'.repeat(32_765) + '😀😀');
@@ -278,6 +308,23 @@ describe('the exported workbook', () => {
       ['화재 대피', 'EXE', 2, 2, '2분 5초'],
       ['=1+1', 'vr', 1, 1, '0분 0초'],
     ]);
+  });
+
+  it('holds the records stored right before it, by a collector whose store is open', async () => {
+    const file = join(tempDir(), 'out.xlsx');
+    const { deps: d, collector } = deps(STORE.slice(0, 2), () => file);
+    expect(await exportExcel(d, undefined)).toMatchObject({ ok: true, count: 2 });
+    await collector.saveRecords([
+      rec('r6', { content_title: '새 기록', started_at: '2025-05-01 09:00:00' }),
+    ]);
+    expect(await exportExcel(d, undefined)).toMatchObject({ ok: true, count: 3 });
+    const { values } = await readBack(file);
+    expect(
+      values('체험 기록')
+        .slice(1)
+        .map((r) => r[5]),
+    ).toEqual(['새 기록', '추락 체험', '화재 대피']);
+    await collector.close();
   });
 
   it('keeps to the range, counting what it wrote', async () => {
