@@ -116,6 +116,12 @@ async function readBack(file: string) {
   return { workbook, values };
 }
 
+/** The titles of the records sheet's rows, in order. */
+const titlesIn = (values: (name: string) => unknown[][]) =>
+  values('체험 기록')
+    .slice(1)
+    .map((r) => r[5]);
+
 async function exported(records: unknown[], range?: unknown) {
   const file = join(tempDir(), 'out.xlsx');
   const { deps: d } = deps(records, () => file);
@@ -319,11 +325,7 @@ describe('the exported workbook', () => {
     ]);
     expect(await exportExcel(d, undefined)).toMatchObject({ ok: true, count: 3 });
     const { values } = await readBack(file);
-    expect(
-      values('체험 기록')
-        .slice(1)
-        .map((r) => r[5]),
-    ).toEqual(['새 기록', '추락 체험', '화재 대피']);
+    expect(titlesIn(values)).toEqual(['새 기록', '추락 체험', '화재 대피']);
     await collector.close();
   });
 
@@ -343,11 +345,7 @@ describe('the exported workbook', () => {
       },
     ]);
     const { values } = await readBack(file);
-    expect(
-      values('체험 기록')
-        .slice(1)
-        .map((r) => r[5]),
-    ).toEqual(['추락 체험', '화재 대피', '추락 체험']);
+    expect(titlesIn(values)).toEqual(['추락 체험', '화재 대피', '추락 체험']);
   });
 
   it('gives every sheet its header style, widths, frozen header row and filter', async () => {
@@ -423,11 +421,7 @@ describe('the exported workbook', () => {
         rec(`e${i}`, { content_title: title, started_at: `2025-06-01 10:0${i}:00` }),
       ),
     );
-    expect(
-      values('체험 기록')
-        .slice(1)
-        .map((r) => r[5]),
-    ).toEqual(texts);
+    expect(titlesIn(values)).toEqual(texts);
     expect(values('체험자별')[1]![4]).toBe(texts.map((t, i) => `10:0${i} ${t}`).join(', '));
   });
 
