@@ -24,9 +24,23 @@ export type LocaleTables = Partial<Record<string, LocaleTable>>;
  * Writes the texts of the marked elements below `root`, always as text, never as markup:
  * `data-i18n` gives an element's text and `data-i18n-placeholder` its placeholder.
  */
+/**
+ * A label's text: its key's text, or `fallback` when no table holds the key (the lookup then
+ * answers the key itself, which is no label for a person).
+ */
+export function labelText(
+  key: string,
+  fallback: string | null | undefined,
+  t: (key: string) => string,
+): string {
+  const text = t(key);
+  return text === key && fallback ? fallback : text;
+}
+
 export function translateMarked(root: ParentNode, t: (key: string) => string): void {
   for (const element of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
-    element.textContent = t(element.getAttribute('data-i18n') ?? '');
+    const key = element.getAttribute('data-i18n') ?? '';
+    element.textContent = labelText(key, element.getAttribute('data-i18n-fallback'), t);
   }
   for (const element of root.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
     element.setAttribute('placeholder', t(element.getAttribute('data-i18n-placeholder') ?? ''));

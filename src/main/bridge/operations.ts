@@ -13,6 +13,13 @@ export class OperationRegistry {
     this.#handlers.set(name, handler);
   }
 
+  /** Puts a handler in front of a registered one; it decides whether to call the one before. */
+  wrap(name: string, wrapper: (inner: OperationHandler) => OperationHandler): void {
+    const inner = this.#handlers.get(name);
+    if (!inner) throw new Error(`no operation is registered as ${name}`);
+    this.#handlers.set(name, wrapper(inner));
+  }
+
   has(name: string): boolean {
     return this.#handlers.has(name);
   }

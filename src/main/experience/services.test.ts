@@ -16,6 +16,7 @@ import { experienceServices } from './services.js';
 const COLLECTOR = '127.0.0.2';
 const CONTENT = '127.0.0.3';
 const START = new Date(2025, 4, 2, 9, 0, 0).getTime();
+const ROOM_PASSWORD = 'room pw';
 
 const oneAdapter = (address: string): NetworkFacts => ({
   adapters: () => [
@@ -65,6 +66,7 @@ function launcherPc(address: string, port: number, settings: Record<string, unkn
       localAddress: address,
     },
     onRegistered: (made) => (log = made),
+    collectorPassword: ROOM_PASSWORD,
   })) {
     service.register(shell.context);
   }
@@ -184,7 +186,11 @@ describe('two launcher PCs of one room', () => {
     await contentPc.clock.advance(30_000); // a resend that fails keeps it
     expect(await contentPc.shell.call('getConfig')).toMatchObject({ pending: 1 });
 
-    // Back again: the 30 s resend delivers it, and later flushes send nothing more.
+    // Back again (behind the room's password): the 30 s resend delivers it, and later
+    // flushes send nothing more.
+    expect(await collectorPc.shell.call('checkCollectorPassword', ROOM_PASSWORD)).toEqual({
+      ok: true,
+    });
     expect(await collectorPc.shell.call('setConfig', { collectorEnabled: true })).toEqual({
       ok: true,
     });

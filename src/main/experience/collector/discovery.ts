@@ -55,7 +55,13 @@ export function discoverUdp(options: UdpSearchOptions): Promise<Found[]> {
         // a loopback-bound socket cannot broadcast; directed sends still go
       }
       for (const target of new Set(options.targets)) {
-        socket.send(DISCOVER_MSG, options.port ?? UDP_PORT, target, () => undefined);
+        // A send refused at once (a port of 0: the room's search port left to the system)
+        // loses only its own answers.
+        try {
+          socket.send(DISCOVER_MSG, options.port ?? UDP_PORT, target, () => undefined);
+        } catch {
+          // nothing sent to this target
+        }
       }
     });
     setTimeout(() => {

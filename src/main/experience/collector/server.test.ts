@@ -668,6 +668,17 @@ describe('discovery rules', () => {
     },
   );
 
+  it('a search that cannot be sent (port 0) finds nothing and throws nowhere', async () => {
+    const found = await discoverUdp({
+      targets: ['127.0.0.2', '127.0.0.3'],
+      port: 0,
+      waitMs: 100,
+      bindAddress: '127.0.0.1',
+      sameSubnet: () => false,
+    });
+    expect(found).toEqual([]);
+  });
+
   it('a flood of answers to a search keeps only the first collectors', async () => {
     const flood = createSocket('udp4');
     await new Promise<void>((r) => flood.bind(0, '127.0.0.2', r));

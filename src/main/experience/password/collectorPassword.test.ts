@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../../../../test/support/fakeClock.js';
-import { collectorPasswordCheck } from './collectorPassword.js';
+import { OperationRegistry } from '../../bridge/operations.js';
+import type { ServiceContext } from '../context.js';
+import {
+  CHECK_FIRST,
+  collectorPasswordCheck,
+  collectorPasswordService,
+  GRANT_MS,
+} from './collectorPassword.js';
 
 describe('the collector-mode password', () => {
   it.each([
@@ -36,3 +43,79 @@ describe('the collector-mode password', () => {
 });
 
 const LONG = 60_000;
+
+describe('switching collector mode on through the page operations', () => {
+  function room(password: string | undefined) {
+    const registry = new OperationRegistry();
+    const stored: unknown[] = [];
+    registry.handle('exp.setConfig', (args) => (stored.push(args[0]), { ok: true }));
+    const clock = fakeClock();
+    collectorPasswordService({ password, clock }).register({ registry } as ServiceContext);
+    const call = async (name: string, arg: unknown) => {
+      const answer = registry.invoke(`exp.${name}`, [arg]);
+      await clock.advance(LONG);
+      return answer;
+    };
+    return { call, clock, stored };
+  }
+  const ON = { collectorEnabled: true };
+  const refused = { ok: false, error: CHECK_FIRST };
+
+  it.each<[string, string | undefined, Array<[string, unknown]>, unknown[], unknown[]]>([
+    ['without a check', 'pw', [['setConfig', ON]], [refused], []],
+    [
+      'once after a right answer',
+      'pw',
+      [
+        ['checkCollectorPassword', 'pw'],
+        ['setConfig', ON],
+        ['setConfig', ON],
+      ],
+      [{ ok: true }, { ok: true }, refused],
+      [ON],
+    ],
+    [
+      'not after a wrong answer',
+      'pw',
+      [
+        ['checkCollectorPassword', 'guess'],
+        ['setConfig', ON],
+      ],
+      [{ ok: false, reason: 'wrong' }, refused],
+      [],
+    ],
+    [
+      'never while none is set',
+      undefined,
+      [
+        ['checkCollectorPassword', ''],
+        ['setConfig', ON],
+      ],
+      [{ ok: false, reason: 'not-set' }, refused],
+      [],
+    ],
+    [
+      'off, and every other setting, without a check',
+      'pw',
+      [
+        ['setConfig', { collectorEnabled: false }],
+        ['setConfig', { collectorIp: '10.0.0.1' }],
+      ],
+      [{ ok: true }, { ok: true }],
+      [{ collectorEnabled: false }, { collectorIp: '10.0.0.1' }],
+    ],
+  ])('%s', async (_name, password, calls, answers, stored) => {
+    const pc = room(password);
+    const got: unknown[] = [];
+    for (const [name, arg] of calls) got.push(await pc.call(name, arg));
+    expect(got).toEqual(answers);
+    expect(pc.stored).toEqual(stored);
+  });
+
+  it('lets a right answer go unused for a minute at most', async () => {
+    const pc = room('pw');
+    await pc.call('checkCollectorPassword', 'pw');
+    await pc.clock.advance(GRANT_MS);
+    expect(await pc.call('setConfig', ON)).toEqual(refused);
+  });
+});

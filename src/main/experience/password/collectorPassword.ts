@@ -39,15 +39,38 @@ export function collectorPasswordCheck(deps: {
     });
 }
 
+/** How long a right answer lets collector mode be switched on, once. */
+export const GRANT_MS = 60_000;
+export const CHECK_FIRST = '수집 모드를 켜려면 먼저 비밀번호를 확인하세요.';
+
+/**
+ * The check of the password, and its use: collector mode is switched on through `setConfig`
+ * only once after a right answer, within a minute, so that no page script skips the dialog.
+ * Switching it off, and every other setting, needs nothing.
+ */
 export function collectorPasswordService(deps: {
   password: string | undefined;
-  clock: Pick<Clock, 'setTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'now'>;
 }): ExperienceService {
   return {
     name: 'collector-password',
     register({ registry }) {
       const check = collectorPasswordCheck(deps);
-      registry.handle(EXP.checkCollectorPassword.operation!, (args) => check(args[0]));
+      let grantedUntil = -Infinity;
+      registry.handle(EXP.checkCollectorPassword.operation!, async (args) => {
+        const answer = await check(args[0]);
+        if (answer.ok) grantedUntil = deps.clock.now() + GRANT_MS;
+        return answer;
+      });
+      registry.wrap(EXP.setConfig.operation!, (inner) => (args, caller) => {
+        const cfg = args[0] as { collectorEnabled?: unknown } | null | undefined;
+        if (typeof cfg === 'object' && cfg !== null && cfg.collectorEnabled === true) {
+          const granted = deps.clock.now() <= grantedUntil;
+          grantedUntil = -Infinity;
+          if (!granted) return { ok: false, error: CHECK_FIRST };
+        }
+        return inner(args, caller);
+      });
     },
   };
 }

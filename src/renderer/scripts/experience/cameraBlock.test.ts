@@ -292,3 +292,45 @@ describe('the camera block', () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe('the camera block’s end', () => {
+  it('a cleanup leaves no timer of the block, also none that a late answer would start', async () => {
+    class FakePeer {
+      ontrack: unknown = null;
+      addTransceiver() {}
+      async createOffer() {
+        return { type: 'offer', sdp: 'offer' };
+      }
+      async setLocalDescription() {}
+      close() {}
+    }
+    vi.stubGlobal('RTCPeerConnection', FakePeer);
+    vi.stubGlobal('MediaStream', class {});
+    const fetch = vi.fn(() => Promise.reject(new TypeError('relay unreachable')));
+    vi.stubGlobal('fetch', fetch);
+    const switched = deferred();
+    const section = await mount(
+      handlers({
+        'exp.cctvSetConfig': () =>
+          switched.promise.then(() => ({ ok: true, config: { enabled: false } })),
+      }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The window's notice keeps its own hide timer across pages: one timer that may stay.
+    section.toast('ready');
+    $<HTMLButtonElement>('.exp-cam-line[data-index="0"] .cam-preview').click();
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+    const toggle = $('#cctvToggle');
+    toggle.checked = false;
+    toggle.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(fake.callsOf('exp.cctvSetConfig')).toHaveLength(1));
+    section.cleanup();
+    switched.resolve(undefined);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+});

@@ -82,6 +82,7 @@ export class CameraBlock {
   scanResult: { host: string; channels: ScanChannel[] } | null = null;
   isToggling = false;
   #previewGen = 0;
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   readonly #root: HTMLElement;
   readonly #host: BlockHost;
 
@@ -92,6 +93,23 @@ export class CameraBlock {
 
   #$<T extends HTMLElement = HTMLElement>(id: string): T {
     return this.#root.querySelector<T>(`#${id}`)!;
+  }
+
+  /** A timer that ends with the block; none starts once the section is gone. */
+  #later(callback: () => void, ms: number): void {
+    if (!this.#host.alive) return;
+    const id = setTimeout(() => {
+      this.#timers.delete(id);
+      callback();
+    }, ms);
+    this.#timers.add(id);
+  }
+
+  /** Ends the block: the preview closes and no timer of it is left. */
+  end(): void {
+    this.closePreview();
+    for (const id of this.#timers) clearTimeout(id);
+    this.#timers.clear();
   }
 
   static get template(): Markup {
@@ -584,7 +602,7 @@ export class CameraBlock {
     } catch (error) {
       this.#host.toast(`CCTV 송출 설정 오류: ${errorText(error)}`, true);
     } finally {
-      setTimeout(() => (this.isToggling = false), SWITCH_GUARD_MS);
+      this.#later(() => (this.isToggling = false), SWITCH_GUARD_MS);
     }
   }
 
@@ -639,7 +657,7 @@ export class CameraBlock {
           await pc.setRemoteDescription({ type: 'answer', sdp });
           return;
         }
-        await new Promise((resolve) => setTimeout(resolve, PREVIEW_WAIT_MS));
+        await new Promise<void>((resolve) => this.#later(resolve, PREVIEW_WAIT_MS));
         if (!current()) return;
       }
       overlay.textContent = '서버에서 영상을 받지 못했습니다. 잠시 후 다시 시도하세요.';

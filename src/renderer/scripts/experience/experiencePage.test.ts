@@ -135,6 +135,32 @@ describe('the settings section', () => {
     expect($('#expDeviceName').value).toBe('ROOM-PC');
   });
 
+  it('a push leaves typed and unsaved text alone after the field lost the focus; a save shows what was kept', async () => {
+    const s = shell({
+      'exp.setConfig': (change: Record<string, unknown>) => {
+        s.state.deviceName = String(change['deviceName']).trim() || 'HOST';
+        return { ok: true };
+      },
+    });
+    await mountSection(s.handlers);
+    const name = $('#expDeviceName');
+    name.focus();
+    name.value = ' 입구 PC ';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    $<HTMLButtonElement>('#expFind').focus();
+    s.state.pending = 2;
+    fake.notice(EXP_NOTICE.pendingChanged, 2);
+    await vi.waitFor(() => expect($('#expState').textContent).toContain('2건'));
+    expect(name.value).toBe(' 입구 PC ');
+    $<HTMLButtonElement>('#expSaveName').click();
+    await vi.waitFor(() => expect(toastText()).toBe('저장했습니다.'));
+    expect(name.value).toBe('입구 PC');
+    // Once saved, the field follows the service again.
+    s.state.deviceName = 'RENAMED';
+    fake.notice(EXP_NOTICE.pendingChanged, 2);
+    await vi.waitFor(() => expect(name.value).toBe('RENAMED'));
+  });
+
   it.each([
     ['#expSaveName', '#expDeviceName', 'deviceName'],
     ['#expSaveIp', '#expCollectorIp', 'collectorIp'],
@@ -453,5 +479,53 @@ describe('the experience page', () => {
     expect(fake.callsOf('exp.getDevices')).toEqual([]);
     expect($('#expDevCount').textContent).toBe('0대 감지');
     errors.mockRestore();
+  });
+});
+
+describe('the password dialog on the offline frame', () => {
+  it('takes Escape before the frame’s full-screen key, and goes when the page is left', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { OfflineApp } = await import('../frame/offlineApp.js');
+    const markup = readFileSync(`${process.cwd()}/src/renderer/offline.html`, 'utf8');
+    fake = await installFakeBridge(
+      shell({
+        isFullscreen: () => ({ success: true, fullscreen: false }),
+        setFullscreen: () => ({ success: true }),
+        'exp.checkCollectorPassword': () => ({ ok: false, reason: 'wrong' }),
+      }).handlers,
+    );
+    document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)![1]!;
+    const app = new OfflineApp(document, undefined, { systemLanguage: () => 'ko' });
+    await app.init();
+    const nav = (key: string) =>
+      document.querySelector<HTMLElement>(`.nav-item[data-page="${key}"]`)!.click();
+    const escape = () =>
+      document
+        .querySelector('.exp-pwd-input')!
+        .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const openDialog = async () => {
+      await vi.waitFor(() => expect(document.getElementById('expCollector')).not.toBeNull());
+      const toggle = document.getElementById('expCollector') as HTMLInputElement;
+      toggle.checked = true;
+      toggle.dispatchEvent(new Event('change'));
+      await vi.waitFor(() => expect(document.querySelector('.exp-pwd-input')).not.toBeNull());
+    };
+
+    nav('experience');
+    await openDialog();
+    escape();
+    await vi.waitFor(() => expect(toastText()).toBe('❌ 비밀번호가 올바르지 않습니다.'));
+    expect(document.querySelector('.exp-pwd-overlay')).toBeNull();
+    expect(fake.callsOf('isFullscreen')).toEqual([]);
+
+    await openDialog();
+    const input = document.querySelector('.exp-pwd-input')!;
+    nav('library');
+    expect(document.querySelector('.exp-pwd-overlay')).toBeNull();
+    // The page gone, Escape is the frame's again.
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await vi.waitFor(() => expect(fake.callsOf('isFullscreen').length).toBeGreaterThan(0));
+    expect(fake.callsOf('exp.checkCollectorPassword')).toEqual([]);
   });
 });

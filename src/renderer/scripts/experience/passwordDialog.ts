@@ -11,6 +11,11 @@ export type PasswordVerdict = 'yes' | 'no' | 'not-set';
 
 let closeOpen: (() => void) | undefined;
 
+/** Closes the open dialog, if any, as cancelled (the page that opened it is going away). */
+export function closeCollectorPassword(): void {
+  closeOpen?.();
+}
+
 export function promptCollectorPassword(): Promise<PasswordVerdict> {
   closeOpen?.();
   return new Promise<PasswordVerdict>((resolve) => {
@@ -33,12 +38,18 @@ export function promptCollectorPassword(): Promise<PasswordVerdict> {
       </div>
     </div>`.toString();
     const input = overlay.querySelector<HTMLInputElement>('.exp-pwd-input')!;
+    // On the window, so that the dialog hears Enter and Escape before the frame's full-screen
+    // key, which listens on the document and was there first.
+    const view = document.defaultView ?? window;
     let done = false;
     let sent = false;
+    // The field takes the keys 30 ms after the dialog is shown (appended below, in this task).
+    const focusTimer = setTimeout(() => input.focus(), 30);
     const close = (verdict: PasswordVerdict) => {
       if (done) return;
       done = true;
-      document.removeEventListener('keydown', onKey, true);
+      clearTimeout(focusTimer);
+      view.removeEventListener('keydown', onKey, true);
       overlay.remove();
       if (closeOpen === dismiss) closeOpen = undefined;
       resolve(verdict);
@@ -65,7 +76,7 @@ export function promptCollectorPassword(): Promise<PasswordVerdict> {
       if (event.key === 'Enter') confirm();
       else dismiss();
     };
-    document.addEventListener('keydown', onKey, true);
+    view.addEventListener('keydown', onKey, true);
     overlay.querySelector('.exp-pwd-ok')!.addEventListener('click', confirm);
     overlay.querySelector('.exp-pwd-cancel')!.addEventListener('click', dismiss);
     overlay.addEventListener('click', (event) => {
@@ -73,6 +84,5 @@ export function promptCollectorPassword(): Promise<PasswordVerdict> {
     });
     closeOpen = dismiss;
     document.body.append(overlay);
-    setTimeout(() => input.focus(), 30);
   });
 }

@@ -5,7 +5,7 @@ import { errorText } from '../../../common/errorText.js';
 import { html, raw, type Markup } from '../markup.js';
 import { CameraBlock } from './cameraBlock.js';
 import { exp, type ExpConfig, type OkAnswer } from './expBridge.js';
-import { promptCollectorPassword } from './passwordDialog.js';
+import { closeCollectorPassword, promptCollectorPassword } from './passwordDialog.js';
 import { t } from './texts.js';
 import { toast } from './toast.js';
 
@@ -41,6 +41,8 @@ export class ExperienceSettingsSection {
   cfg: ExpConfig | undefined;
   #root: HTMLElement | undefined;
   #alive = true;
+  // Fields typed in and not saved since: a refresh leaves them as typed, focused or not.
+  readonly #typed = new Set<string>();
 
   constructor(container: HTMLElement, app?: SectionFrame) {
     this.container = container;
@@ -144,11 +146,11 @@ export class ExperienceSettingsSection {
     const root = this.#$('expCameraBlock');
     root.innerHTML = CameraBlock.template.toString();
     const block = new CameraBlock(root, this);
-    this.closePreview = () => block.closePreview();
+    this.closePreview = () => block.end();
     const { unsubCctv, unsubCctvLog } = await block.mount();
     this.unsubCctv = this.#own(unsubCctv);
     this.unsubCctvLog = this.#own(unsubCctvLog ?? undefined);
-    if (!this.#alive) block.closePreview();
+    if (!this.#alive) block.end();
   }
 
   toast(message: string, isError = false): void {
@@ -157,6 +159,8 @@ export class ExperienceSettingsSection {
 
   cleanup(): void {
     this.#alive = false;
+    // A dialog left open would keep taking the next page's Enter and Escape.
+    closeCollectorPassword();
     for (const name of ['unsub', 'unsubCctv', 'unsubCctvLog', 'closePreview'] as const) {
       const dispose = this[name];
       this[name] = null;
@@ -174,8 +178,9 @@ export class ExperienceSettingsSection {
     this.cfg = cfg;
     const fill = (id: string, value: unknown) => {
       const input = this.#$<HTMLInputElement>(id);
-      // Text being typed is never overwritten by a push.
-      if (document.activeElement !== input) input.value = typeof value === 'string' ? value : '';
+      // Text being typed, or typed and not yet saved, is never overwritten by a push.
+      if (document.activeElement === input || this.#typed.has(id)) return;
+      input.value = typeof value === 'string' ? value : '';
     };
     fill('expDeviceName', cfg.deviceName);
     fill('expCollectorIp', cfg.collectorIp);
@@ -221,6 +226,7 @@ export class ExperienceSettingsSection {
       badge.addEventListener('click', () => {
         const ip = badge.dataset['ip'] ?? '';
         this.#$<HTMLInputElement>('expCollectorIp').value = ip;
+        this.#typed.add('expCollectorIp');
         void navigator.clipboard?.writeText(ip).catch(() => {});
         this.toast(`📋 ${ip} 주소를 선택하고 복사했습니다.`);
       });
@@ -256,14 +262,19 @@ export class ExperienceSettingsSection {
       });
     };
     const value = (id: string) => this.#$<HTMLInputElement>(id).value;
-    const saveField = async (change: Record<string, unknown>) => {
+    for (const id of ['expDeviceName', 'expCollectorIp', 'expSiteKey']) {
+      this.#$(id).addEventListener('input', () => this.#typed.add(id));
+    }
+    // The field shows what the service kept (trimmed, or the host name for no name) once saved.
+    const saveField = async (id: string, change: Record<string, unknown>) => {
       await exp().setConfig(change);
+      this.#typed.delete(id);
       await this.#refresh();
       if (this.#alive) this.toast(t('saved', '저장했습니다.'));
     };
-    click('expSaveName', () => saveField({ deviceName: value('expDeviceName') }));
-    click('expSaveIp', () => saveField({ collectorIp: value('expCollectorIp') }));
-    click('expSaveKey', () => saveField({ webSiteKey: value('expSiteKey') }));
+    click('expSaveName', () => saveField('expDeviceName', { deviceName: value('expDeviceName') }));
+    click('expSaveIp', () => saveField('expCollectorIp', { collectorIp: value('expCollectorIp') }));
+    click('expSaveKey', () => saveField('expSiteKey', { webSiteKey: value('expSiteKey') }));
     click('expFind', (button) =>
       this.#busy(button, t('finding', '찾는 중...'), async () => {
         const strip = this.#$('expFound');
@@ -290,6 +301,7 @@ export class ExperienceSettingsSection {
             this.#$<HTMLInputElement>('expCollectorIp').value = ip;
             void (async () => {
               await exp().setConfig({ collectorIp: ip });
+              this.#typed.delete('expCollectorIp');
               strip.replaceChildren();
               strip.hidden = true;
               await this.#refresh();

@@ -1,6 +1,7 @@
 // What both main-page frames share: the page registry and the one page shown in the content
 // area, the sidebar drawn from the registry, the exit and shutdown confirmations, and the
 // full-screen keys.
+import { labelText } from '../../../common/i18n.js';
 import { showConfirm } from '../dialogs.js';
 import { html } from '../markup.js';
 import { dialogDeps, errorText, shellApi, t } from './bridge.js';
@@ -13,8 +14,11 @@ export const CONTENT_AREA_ID = 'main-content';
 export function drawNavList(list: HTMLElement, nav: readonly NavEntry[]): void {
   list.innerHTML = nav
     .map((entry) => {
+      // An empty fallback counts as none.
       const label = entry.labelKey
-        ? html`<span data-i18n="${entry.labelKey}">${t(entry.labelKey)}</span>`
+        ? html`<span data-i18n="${entry.labelKey}" data-i18n-fallback="${entry.fallback ?? ''}"
+            >${labelText(entry.labelKey, entry.fallback, t)}</span
+          >`
         : html`<span>${entry.text ?? ''}</span>`;
       const exit = entry.key === 'exit' ? ' nav-exit' : '';
       return html`<li

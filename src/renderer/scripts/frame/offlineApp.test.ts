@@ -124,6 +124,18 @@ describe('the offline frame', () => {
     expect(told).toBe(0);
   });
 
+  it('labels the experience entry in Korean in every language, also after a change', async () => {
+    await start({ stored: 'en' });
+    const labels = () =>
+      ['library', 'experience'].map(
+        (key) => document.querySelector(`.nav-item[data-page="${key}"] span`)!.textContent,
+      );
+    expect(labels()).toEqual(['Library', '체험관 관리']);
+    (document.querySelector('.language-option[data-value="vn"]') as HTMLElement).click();
+    await settle();
+    expect(labels()).toEqual(['Thư viện', '체험관 관리']);
+  });
+
   it('shows the experience page under its entry', async () => {
     document.body.innerHTML = body;
     await installFakeBridge({

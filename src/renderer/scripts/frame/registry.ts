@@ -7,6 +7,8 @@ export interface NavEntry {
   key: string;
   /** Translation key of the label, or a fixed text (`text`). */
   labelKey?: string;
+  /** The label while no table holds `labelKey`. */
+  fallback?: string;
   text?: string;
   icon: string;
   activeIcon: string;
@@ -90,6 +92,8 @@ export const OFFLINE_NAV: readonly NavEntry[] = [
   {
     key: 'experience',
     labelKey: 'exp.navExperience',
+    // Only the Korean table holds this label; every other language shows it in Korean.
+    fallback: '체험관 관리',
     icon: '체험콘텐츠.svg',
     activeIcon: '체험콘텐츠선택.svg',
     visibility: 'shown',
