@@ -159,12 +159,13 @@ await time(ours, -1);
 await time(library, -2);
 const mine: number[] = [];
 const theirs: number[] = [];
-const unopened: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   mine.push(await time(ours, i));
   theirs.push(await time(library, i));
-  unopened.push(await time(cold, i));
 }
+// Apart, after: each leaves a parsed store behind for the next run's collections.
+const unopened: number[] = [];
+for (let i = 0; i < RUNS; i++) unopened.push(await time(cold, i));
 await open.close();
 rmSync(dir, { recursive: true, force: true });
 console.log(`records           ${TOTAL}`);
