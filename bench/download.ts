@@ -12,10 +12,12 @@ import { performance } from 'node:perf_hooks';
 import {
   createContentClient,
   downloadFile,
+  downloadFsOf,
   ItemCompletion,
   SpaceGuard,
   type ChunkProgress,
 } from '../src/main/download/index.js';
+import { createSystem } from '../src/main/system/index.js';
 import { ContentHost } from '../test/support/contentHost.js';
 
 const MIB = 1024 * 1024;
@@ -67,12 +69,15 @@ async function main(): Promise<void> {
   const client = createContentClient();
   // What the progress window would be handed: only the latest message is kept.
   let latest: ChunkProgress | undefined;
-  // As the download manager runs it: a Stop signal and the free-space bound of the folder.
+  // As the download manager runs it: the launcher's file system, a Stop signal and the
+  // free-space bound of the folder.
+  const fs = downloadFsOf(createSystem(process.platform, { dataDir: work }));
   const deps = {
     client,
+    fs,
     onProgress: (p: ChunkProgress) => (latest = p),
     signal: new AbortController().signal,
-    space: new SpaceGuard(work, 0),
+    space: new SpaceGuard(work, 0, fs),
   };
   const peakRssMib = () => process.resourceUsage().maxRSS / 1024;
 
@@ -80,7 +85,7 @@ async function main(): Promise<void> {
   const flushMs = new Map<string, number>();
   async function ours(keys: string[], folder: string): Promise<number> {
     const t0 = performance.now();
-    const completion = new ItemCompletion(folder);
+    const completion = new ItemCompletion(folder, fs);
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       const next = i + 1 < keys.length ? url(keys[i + 1]!) : undefined;

@@ -12,7 +12,8 @@ import {
   writevSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { flushFiles, flushFolders } from '../files/flush.js';
+import { flushFiles, flushFileSystem, flushFolders } from '../files/flush.js';
+import type { System } from '../system/ports.js';
 
 /** The calls a file download makes; the real ones unless a test hands in its own. */
 export interface DownloadFs {
@@ -35,6 +36,11 @@ export interface DownloadFs {
   flushFiles(files: readonly string[]): Promise<void>;
   /** Flushes the folders' entries (new names, renames, removals) to the disk. */
   flushFolders(folders: readonly string[]): Promise<void>;
+  /**
+   * Flushes all that is written on the file system holding `folder`, data and names, in one
+   * call; false where that cannot be done, and the files and folders are flushed one by one.
+   */
+  flushFileSystem(folder: string): Promise<boolean>;
   /** Bytes that the launcher may still write on the disk that holds `folder`. */
   freeBytes(folder: string): number;
 }
@@ -49,6 +55,7 @@ export const nodeDownloadFs: DownloadFs = {
   mkdir: (folder) => void mkdirSync(folder, { recursive: true }),
   flushFiles,
   flushFolders,
+  flushFileSystem: () => Promise.resolve(false),
   freeBytes: (folder) => {
     // A folder still to be made is on the disk of its nearest existing parent.
     for (let at = folder; ; at = dirname(at)) {
@@ -61,6 +68,11 @@ export const nodeDownloadFs: DownloadFs = {
     }
   },
 };
+
+/** The file system as the launcher's downloads write to it: one flush of it where that holds. */
+export function downloadFsOf(system: Pick<System, 'platform' | 'commands'>): DownloadFs {
+  return { ...nodeDownloadFs, flushFileSystem: (folder) => flushFileSystem(system, folder) };
+}
 
 /** What a download leaves free on the content folder's disk unless told otherwise. */
 export const FREE_SPACE_MARGIN = 512 * 1024 * 1024;

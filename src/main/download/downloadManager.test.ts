@@ -676,8 +676,11 @@ describe('run request: stops, misses and refusals', () => {
 describe('an item counts as complete only once all of it is on the disk', () => {
   collectLogLines();
 
-  /** The real file system, noting each step that makes something durable, in order. */
-  function recordingFs(failFlush?: NodeJS.ErrnoException) {
+  /**
+   * The real file system, noting each step that makes something durable, in order; `whole`:
+   * whether one flush of the file system may stand for the per-file ones.
+   */
+  function recordingFs(failFlush?: NodeJS.ErrnoException, whole = false) {
     const steps: string[] = [];
     let root = '';
     const name = (p: string) => path.relative(root, p).replace(/\\/g, '/') || '.';
@@ -697,6 +700,10 @@ describe('an item counts as complete only once all of it is on the disk', () => 
         for (const folder of folders) steps.push(`flush folder ${name(folder)}`);
         await nodeDownloadFs.flushFolders(folders);
       },
+      flushFileSystem: async (folder) => {
+        if (whole) steps.push(`flush file system ${name(folder)}`);
+        return whole;
+      },
       remove: (file) => {
         if (path.basename(file) === PARTIAL_MARK_FILE) steps.push('mark removed');
         nodeDownloadFs.remove(file);
@@ -705,30 +712,38 @@ describe('an item counts as complete only once all of it is on the disk', () => 
     return { fs, steps, rootAt: (folder: string) => (root = folder) };
   }
 
-  it('each placed file, then the folders of their names, then the mark: in that order', async () => {
+  it.each<[string, boolean, string[]]>([
+    [
+      'each placed file, then the folders of their names',
+      false,
+      [
+        'flush Game.exe',
+        'flush Game_Data/Sub/level0',
+        'flush folder .',
+        'flush folder Game_Data/Sub',
+        'flush folder Game_Data',
+      ],
+    ],
+    ['the file system in one flush, where that holds', true, ['flush file system .']],
+  ])('%s, then the mark: in that order', async (_, whole, flushes) => {
     const folder = `items/durable-${Math.random().toString(36).slice(2)}`;
     host.putList(folder, ['Game.exe', 'Game_Data/Sub/level0', 'Game_Data/gone.bin']);
     host.put(`${folder}/Game.exe`, PROGRAM);
     host.put(`${folder}/Game_Data/Sub/level0`, 'level');
-    const recording = recordingFs();
+    const recording = recordingFs(undefined, whole);
     const rigged = rig({ fs: recording.fs });
     const itemFolder = path.join(rigged.contentFolder, 'DU-1');
     recording.rootAt(itemFolder);
     await rigged.run({ orderNumber: 'DU-1', cdnLink: `/${folder}`, downloadOnly: true });
 
     expect(rigged.answers.at(-1)?.messageKey).toBe('library.downloadComplete');
-    const steps = recording.steps;
     // The mark's own name is on the disk before the first file is written; the missing file
     // is flushed nowhere; every folder a name was made in is.
-    expect(steps).toEqual([
+    expect(recording.steps).toEqual([
       'flush folder .',
       'open Game.exe',
       'open Game_Data/Sub/level0',
-      'flush Game.exe',
-      'flush Game_Data/Sub/level0',
-      'flush folder .',
-      'flush folder Game_Data/Sub',
-      'flush folder Game_Data',
+      ...flushes,
       'mark removed',
       'flush folder .',
     ]);

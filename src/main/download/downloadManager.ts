@@ -157,7 +157,7 @@ export interface DownloadManagerDeps {
   logger?: Logger;
   /** Bytes a download leaves free on the content folder's disk. */
   freeSpaceMargin?: number;
-  /** The file system the files are written through (tests make it fail). */
+  /** The file system the files are written through (the launcher's, or a test's that fails). */
   fs?: DownloadFs;
   /** The item folders being downloaded into, which the content-folder scan leaves alone. */
   underWay?: DownloadsUnderWay;

@@ -25,7 +25,13 @@ export {
   type ExecuteContentRequest,
 } from './contentInfo.js';
 export { downloadFile, type ChunkProgress, type DownloadDeps } from './fileDownload.js';
-export { FREE_SPACE_MARGIN, SpaceGuard, nodeDownloadFs, type DownloadFs } from './diskSpace.js';
+export {
+  FREE_SPACE_MARGIN,
+  SpaceGuard,
+  downloadFsOf,
+  nodeDownloadFs,
+  type DownloadFs,
+} from './diskSpace.js';
 export { ItemCompletion, markUnfinished } from './itemMark.js';
 export {
   FILE_LIST_FAILED,

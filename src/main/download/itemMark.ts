@@ -25,9 +25,10 @@ export async function markUnfinished(
 }
 
 /**
- * The completion of one item. Each file put in place is noted; at the end their data is
- * flushed side by side (flushing each file as it arrives would hold up the next ones), then
- * the folders holding their names, and the mark goes last, durably.
+ * The completion of one item. Each file put in place is noted; at the end their data and
+ * names go to the disk: in one flush of the file system where that holds, else each file's
+ * data side by side and then the folders holding their names (flushing each file as it
+ * arrives would hold up the next ones). The mark goes last, durably.
  */
 export class ItemCompletion {
   readonly #placed: string[] = [];
@@ -44,8 +45,10 @@ export class ItemCompletion {
 
   /** Marks the item complete once all its files and names are on the disk. */
   async complete(): Promise<void> {
-    await this.fs.flushFiles(this.#placed);
-    await this.fs.flushFolders(foldersBetween(this.itemFolder, this.#placed));
+    if (!(await this.fs.flushFileSystem(this.itemFolder))) {
+      await this.fs.flushFiles(this.#placed);
+      await this.fs.flushFolders(foldersBetween(this.itemFolder, this.#placed));
+    }
     this.fs.remove(path.join(this.itemFolder, PARTIAL_MARK_FILE));
     await this.fs.flushFolders([this.itemFolder]);
   }

@@ -7,7 +7,9 @@ import type { ContentRunners } from '../handlers/index.js';
 import type { OperationRegistry } from '../bridge/operations.js';
 import { contentFolderOf } from '../pc/pcOperations.js';
 import type { ShellContext } from '../start/shell.js';
+import type { System } from '../system/ports.js';
 import { createContentClient, type ContentClient } from './contentClient.js';
+import { downloadFsOf } from './diskSpace.js';
 import { DownloadManager, mainWindowSender } from './downloadManager.js';
 import { createDownloadWindows } from './downloadWindows.js';
 import { webglPageList } from './webglCrawl.js';
@@ -16,6 +18,8 @@ export interface DownloadSetupDeps {
   config: Pick<LauncherConfig, 'cdnBaseUrl' | 'webServerBase'>;
   /** The program runner, the registry and the content windows' dispatch. */
   runners: ContentRunners;
+  /** Runs the one flush of a file system that completes an item where the system has it. */
+  system: Pick<System, 'platform' | 'commands'>;
   /** The content folder until the member picks one. */
   defaultContentFolder?: string;
   client?: ContentClient;
@@ -56,6 +60,7 @@ export function createDownloads(
     running: deps.runners.running,
     contentFolder: () => contentFolderOf(shell.store, deps.defaultContentFolder),
     clock,
+    fs: downloadFsOf(deps.system),
     webglPageList: (decoded, encoded) =>
       webglPageList({ client, now: () => clock.now() }, decoded, encoded),
     ipc: {

@@ -65,6 +65,7 @@ export function shellModules(
       downloads = createDownloads(shell, registry, {
         config,
         runners: content,
+        system,
         defaultContentFolder: system.machine.defaultContentFolder,
       });
     };
