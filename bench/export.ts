@@ -1,12 +1,16 @@
-// The record workbook export of 100,000 stored records: the collector's operation (its store
-// read, sort, rows and summaries, the temporary file and its rename; the dialog answered at
-// once) against exceljs's streaming writer writing the same rows and styles directly. Prints
-// both medians, and last the ratio of ours to the library's.
+// The record workbook export of 100,000 stored records: the collector's operation (its range,
+// sort, rows and summaries, the temporary file, its flush and rename; the dialog answered at
+// once) against exceljs's streaming writer writing the same rows and styles directly. The
+// collector is the launcher's one, its store open (as once its page has listed the records or
+// one has arrived); an export by a collector that has yet to open its store also reads the
+// file, which the real dialog's time hides: printed apart. Prints the medians, and last the
+// ratio of ours to the library's.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import ExcelJS from 'exceljs';
+import type { Collector } from '../src/main/experience/collector/collector.js';
 import { standaloneCollector } from '../test/support/experienceKit.js';
 import { exportExcel } from '../src/main/experience/export/exportExcel.js';
 import {
@@ -58,10 +62,7 @@ writeFileSync(
   `[${records.map((r) => `\n${JSON.stringify(r)}`).join(',')}\n]\n`,
 );
 
-const collector = () => standaloneCollector(dir);
-
-async function ours(file: string): Promise<void> {
-  const c = collector();
+async function exportWith(c: Collector, file: string): Promise<void> {
   const reply = await exportExcel(
     {
       records: (range) => c.stored(range),
@@ -71,10 +72,19 @@ async function ours(file: string): Promise<void> {
     },
     undefined,
   );
-  await c.close();
   if (!reply.ok || !('count' in reply) || reply.count !== TOTAL) {
     throw new Error(`export failed: ${JSON.stringify(reply)}`);
   }
+}
+
+const open = standaloneCollector(dir);
+const ours = (file: string) => exportWith(open, file);
+
+/** An export by a collector whose store is not open yet: it reads and parses the file too. */
+async function cold(file: string): Promise<void> {
+  const c = standaloneCollector(dir);
+  await exportWith(c, file);
+  await c.close();
 }
 
 // The library's own rows: the same cells, made before the clock starts.
@@ -153,10 +163,17 @@ for (let i = 0; i < RUNS; i++) {
   mine.push(await time(ours, i));
   theirs.push(await time(library, i));
 }
+// Apart, after: each leaves a parsed store behind for the next run's collections.
+const unopened: number[] = [];
+for (let i = 0; i < RUNS; i++) unopened.push(await time(cold, i));
+await open.close();
 rmSync(dir, { recursive: true, force: true });
 console.log(`records           ${TOTAL}`);
 console.log(
   `ours (median)     ${median(mine).toFixed(0)} ms  [${mine.map((m) => m.toFixed(0)).join(', ')}]`,
+);
+console.log(
+  `ours, store unopened (median)  ${median(unopened).toFixed(0)} ms  [${unopened.map((m) => m.toFixed(0)).join(', ')}]`,
 );
 console.log(
   `exceljs (median)  ${median(theirs).toFixed(0)} ms  [${theirs.map((m) => m.toFixed(0)).join(', ')}]`,

@@ -60,6 +60,8 @@ beforeAll(async () => {
       ORVANTA_CDN_BASE_URL: host.origin,
       ORVANTA_WEBGL_HOST_PREFIX: host.origin,
       ORVANTA_WEB_SERVER_BASE: web.base,
+      // The web server's pages are the service's web views too.
+      ORVANTA_SERVICE_WEB_ORIGINS: web.base,
     },
     // The stand-ins listen on the loopback address, which the browser otherwise keeps from
     // pages of a public origin such as the launcher's.
@@ -233,6 +235,76 @@ describe.skipIf(!desktop)('the launcher’s windows on a desktop', () => {
       expect(launcher.host.windows.all()).toHaveLength(1);
       // None even came for a moment, to be closed.
       expect(lines.slice(logged).filter((l) => l.includes('closed a browser window'))).toEqual([]);
+    },
+  );
+
+  // The keys go to the page, or to a web view of the service's in a process of its own.
+  it.skipIf(!existsSync(XDOTOOL)).each(['the page', 'a web view'])(
+    'keeps the page as it is for the browser’s page keys, mouse buttons and zoom in %s',
+    async (where) => {
+      closeAllButMain();
+      const page = await main();
+      await expect
+        .poll(() => page.evaluate(() => location.pathname), { timeout: 10_000 })
+        .toBe('/login.html');
+      if (where === 'a web view') {
+        // A launcher page without a content policy of its own, where the test adds the frame.
+        await launcher.shell.mainWindow.window!.loadPage('blank-test-page.html').catch(() => {});
+        const src = `${web.base}${PAMPHLET_PAGE}`;
+        await page.evaluate((src) => {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          frame.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;z-index:9';
+          document.body.append(frame);
+        }, src);
+        await expect
+          .poll(() => page.frames().map((f) => f.url()), { timeout: 10_000 })
+          .toContain(src);
+      }
+      const bounds = await launcher.host.browser.getWindowBounds(await page.windowId());
+      const corner = [String(bounds.left! + 15), String(bounds.top! + bounds.height! - 15)];
+      const xdotool = (...args: string[]) =>
+        execFileSync(XDOTOOL, args, { env: { ...process.env, DISPLAY: display.display } });
+      xdotool('mousemove', ...corner, 'click', '1');
+      // A mark that a reload or a move to another page would lose.
+      await page.evaluate(() => ((window as any).mark = 'kept'));
+      const state = () =>
+        page.evaluate(() => ({
+          mark: (window as any).mark,
+          path: location.pathname,
+          // The find bar, had it opened, would hold the keyboard.
+          focused: document.hasFocus(),
+          zoom: devicePixelRatio,
+        }));
+      const before = await state();
+      expect(before.focused).toBe(true);
+      // The page was reached by way of the splash, so going back has somewhere to go.
+      expect(await page.evaluate(() => history.length)).toBeGreaterThan(1);
+      for (const [what, ...args] of [
+        ['F5', 'key', 'F5'],
+        ['Ctrl+R', 'key', 'ctrl+r'],
+        ['Ctrl+Shift+R', 'key', 'ctrl+shift+r'],
+        ['Ctrl+F5', 'key', 'ctrl+F5'],
+        ['Alt+Left', 'key', 'alt+Left'],
+        ['the back key', 'key', 'XF86Back'],
+        ['Ctrl+F', 'key', 'ctrl+f'],
+        ['F3', 'key', 'F3'],
+        ['Ctrl+G', 'key', 'ctrl+g'],
+        ['Ctrl+plus', 'key', 'ctrl+plus'],
+        ['Ctrl+minus', 'key', 'ctrl+minus'],
+        ['the mouse’s back button', 'click', '8'],
+        ['Ctrl with the wheel', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl'],
+      ] as const) {
+        xdotool('mousemove', ...corner, ...args);
+        await new Promise((r) => setTimeout(r, 500));
+        expect({ what, ...(await state()) }).toEqual({ what, ...before });
+      }
+      // And the keys that open the browser's windows open none, not even for a moment.
+      const logged = lines.length;
+      for (const keys of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n']) xdotool('key', keys);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(lines.slice(logged).filter((l) => l.includes('closed a browser window'))).toEqual([]);
+      if (where === 'a web view') await launcher.shell.mainWindow.window!.loadPage('login.html');
     },
   );
 

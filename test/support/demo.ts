@@ -4,7 +4,6 @@
 // points the launcher elsewhere: its built-in addresses stay the real service's.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { LAUNCHER_ORIGIN } from '../../src/common/origins.js';
 import { loadConfig } from '../../src/main/settings/config.js';
 import { openSettingsStore } from '../../src/main/settings/settingsStore.js';
 import { launch } from '../../src/main/start/launch.js';
@@ -66,14 +65,6 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     if (started.kind !== 'running') throw new Error('a demo launcher already runs on this folder');
     launched = started;
     await launched.shell.ready;
-    // The stand-ins serve from loopback, and the browser shows a loopback page to the
-    // launcher's pages only after asking; the real service's pages never raise that question.
-    // The grant lasts as long as the session that gave it, so the session stays open.
-    const cdp = await launched.host.browser.target().createCDPSession();
-    await cdp.send('Browser.grantPermissions', {
-      origin: LAUNCHER_ORIGIN,
-      permissions: ['loopbackNetwork'],
-    });
   } catch (error) {
     await stand.close();
     throw error;

@@ -1,10 +1,12 @@
 // The relay stand-in itself: what it decodes, reports and answers, as the launcher and the
 // preview rely on it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import dgram from 'node:dgram';
+import dns from 'node:dns';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MediaStreamTrack, RTCPeerConnection } from 'werift';
 import { LAUNCHER_ORIGIN } from '../../src/common/origins.js';
-import { PEER_CONFIG, gathered, startRelayServer, type RelayServer } from './relayServer.js';
+import { gathered, peerConfig, startRelayServer, type RelayServer } from './relayServer.js';
 
 let relay: RelayServer;
 let pusher: ChildProcess;
@@ -31,7 +33,7 @@ afterAll(async () => {
 });
 
 async function offer(kind: 'whep' | 'whip', name: string) {
-  const pc = new RTCPeerConnection(PEER_CONFIG);
+  const pc = new RTCPeerConnection(await peerConfig());
   if (kind === 'whep') pc.addTransceiver('video', { direction: 'recvonly' });
   else pc.addTransceiver(new MediaStreamTrack({ kind: 'video' }), { direction: 'sendonly' });
   await pc.setLocalDescription(await pc.createOffer());
@@ -45,6 +47,26 @@ async function offer(kind: 'whep' | 'whip', name: string) {
 }
 
 describe('the relay stand-in', () => {
+  it('gives its peers no server to ask beyond this machine', async () => {
+    // A peer's default configuration names a public STUN server, which it would look up.
+    const lookups = vi.spyOn(dns.promises, 'lookup');
+    const sent = vi.spyOn(dgram.Socket.prototype, 'send');
+    const pc = new RTCPeerConnection(await peerConfig());
+    try {
+      pc.addTransceiver('video', { direction: 'recvonly' });
+      await pc.setLocalDescription(await pc.createOffer());
+      await gathered(pc);
+      expect(lookups.mock.calls.map(([host]) => host)).toEqual([]);
+      const targets = sent.mock.calls.map((call) => call.find((a) => typeof a === 'string'));
+      expect(targets.length).toBeGreaterThan(0);
+      expect(targets.every((host) => host === '127.0.0.1')).toBe(true);
+    } finally {
+      lookups.mockRestore();
+      sent.mockRestore();
+      await pc.close();
+    }
+  });
+
   it('decodes the ingest and reports it received until the stream is dropped', async () => {
     const status = () => fetch(`${relay.base}/ingest/status/cam%201`).then((r) => r.status);
     expect(await status()).toBe(200);

@@ -16,7 +16,7 @@ import { LAUNCHER_ORIGIN } from '../../src/common/origins.js';
 import { listenOnLoopback, trackConnections } from './loopback.js';
 
 /** Only loopback candidates: nothing of a test leaves this machine. */
-export const PEER_CONFIG: RTCPeerConnectionConfig = {
+const LOOPBACK_PEER: RTCPeerConnectionConfig = {
   codecs: {
     video: [
       new RTCRtpCodecParameters({
@@ -31,6 +31,52 @@ export const PEER_CONFIG: RTCPeerConnectionConfig = {
   iceAdditionalHostAddresses: ['127.0.0.1'],
   iceUseIpv6: false,
 };
+
+const MAGIC_COOKIE = 0x2112a442;
+
+/** The answer to a STUN binding request: the sender's own address, XOR-mapped. */
+function bindingAnswer(request: Buffer, port: number, address: string): Buffer | undefined {
+  if (request.length < 20 || request.readUInt16BE(0) !== 0x0001) return undefined;
+  if (request.readUInt32BE(4) !== MAGIC_COOKIE) return undefined;
+  const answer = Buffer.alloc(32);
+  answer.writeUInt16BE(0x0101, 0);
+  answer.writeUInt16BE(12, 2);
+  answer.writeUInt32BE(MAGIC_COOKIE, 4);
+  request.copy(answer, 8, 8, 20);
+  answer.writeUInt16BE(0x0020, 20); // XOR-MAPPED-ADDRESS
+  answer.writeUInt16BE(8, 22);
+  answer.writeUInt16BE(0x0001, 24);
+  answer.writeUInt16BE(port ^ (MAGIC_COOKIE >>> 16), 26);
+  const ip = address.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+  answer.writeUInt32BE((ip ^ MAGIC_COOKIE) >>> 0, 28);
+  return answer;
+}
+
+let stunPort: Promise<number> | undefined;
+
+/** A STUN server on 127.0.0.1 for the test peers, started once and never holding the process. */
+function loopbackStun(): Promise<number> {
+  stunPort ??= new Promise<number>((resolve) => {
+    const socket = createSocket('udp4');
+    socket.on('message', (message, from) => {
+      const answer = bindingAnswer(message, from.port, from.address);
+      if (answer) socket.send(answer, from.port, from.address);
+    });
+    socket.bind(0, '127.0.0.1', () => {
+      socket.unref();
+      resolve((socket.address() as AddressInfo).port);
+    });
+  });
+  return stunPort;
+}
+
+/**
+ * The configuration of a test peer. A peer without a STUN server asks a public one; these ask
+ * one on this machine.
+ */
+export async function peerConfig(): Promise<RTCPeerConnectionConfig> {
+  return { ...LOOPBACK_PEER, iceServers: [{ urls: `stun:127.0.0.1:${await loopbackStun()}` }] };
+}
 
 /** Resolves once the peer has gathered its candidates, so one description carries them all. */
 export async function gathered(pc: RTCPeerConnection): Promise<void> {
@@ -203,7 +249,7 @@ export async function startRelayServer(options: RelayServerOptions) {
       res.end();
       return;
     }
-    const pc = new RTCPeerConnection(PEER_CONFIG);
+    const pc = new RTCPeerConnection(await peerConfig());
     const id = `${kind}-${nextPeer++}`;
     peers.set(id, pc);
     if (kind === 'whep') {

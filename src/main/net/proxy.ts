@@ -5,6 +5,7 @@ import type { LauncherConfig } from '../settings/config.js';
 import { clipForLog, createLogger, redactUrl, type Logger } from '../lib/log.js';
 import type { CommandRunner, System } from '../system/ports.js';
 import { stripQuery } from './labels.js';
+import { isLoopbackHost } from './loopback.js';
 import type { PacScripts } from './pacScript.js';
 import type { ProxyRecord } from './proxyRecord.js';
 
@@ -140,16 +141,6 @@ export function parseRegValues(output: string): Map<string, string> {
     if (match) values.set(match[1]!.toLowerCase(), match[3] ?? '');
   }
   return values;
-}
-
-function isLoopbackHost(host: string): boolean {
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    /^127(\.\d{1,3}){3}$/.test(host) ||
-    host === '[::1]' ||
-    host === '::1'
-  );
 }
 
 function bypassed(host: string, override: string): boolean {

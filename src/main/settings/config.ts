@@ -108,6 +108,17 @@ export const serviceOrigins = (config: LauncherConfig): string[] => [
   config.webServerBase,
 ];
 
+/** Every configured address of the service that the launcher's pages may reach. */
+export const serviceAddresses = (config: LauncherConfig): string[] => [
+  ...serviceOrigins(config),
+  ...config.launcherApiBases,
+  config.defaultLauncherApi,
+  ...config.launcherApiCandidates,
+  config.cdnBaseUrl,
+  config.webglHostPrefix,
+  config.defaultCctvServer,
+];
+
 /** A port setting: a whole number from 0 to 65535, else the built-in one. */
 function readPort(env: Env, name: AddressName): number {
   const port = Number(read(env, name));

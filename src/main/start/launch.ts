@@ -10,6 +10,7 @@ import { describeFileError } from '../files/fileErrors.js';
 import { hasDisplay, startBrowser, type BrowserProcess } from '../host/chromium/browserProcess.js';
 import type { ChromiumHost } from '../host/chromium/index.js';
 import { SocketInstanceLock } from '../host/instanceLock.js';
+import { serviceOrigins } from '../settings/config.js';
 import { createLogger } from '../lib/log.js';
 import type { ContentRunners } from '../handlers/index.js';
 import type { Shell } from './shell.js';
@@ -124,6 +125,7 @@ async function launchHoldingLock(
     headless,
     engineSwitches: switches,
     env,
+    framedOrigins: serviceOrigins(options.config),
   });
   onBrowser(browserProcess);
   // Its first answer is asked for at once (the host waits for that same answer), so that the

@@ -3,7 +3,7 @@
 // the launch as a module of its own, beside the DevTools driver, after the browser was started.
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serviceOrigins } from '../settings/config.js';
+import { serviceAddresses, serviceOrigins } from '../settings/config.js';
 import { experienceServices, roomDeps } from '../experience/services.js';
 import type { ContentRunners } from '../handlers/index.js';
 import type { BrowserProcess } from '../host/chromium/browserProcess.js';
@@ -81,6 +81,7 @@ export async function startShell(
       isDevelopment: config.isDevelopment,
       // Launcher pages show the service's web pages in frames, and nothing else.
       frameOrigins: serviceOrigins(config),
+      serviceAddresses: serviceAddresses(config),
       // The PDF viewer page shows a web document in its frame (the page checks the address).
       pageFrameSchemes: { '/pdfViewer.html': ['http:', 'https:'] },
     });

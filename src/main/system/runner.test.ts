@@ -1,5 +1,7 @@
 import {
+  chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -8,9 +10,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createProcessRunner, launchProgram, spawnInteractive } from './runner.js';
+import {
+  createProcessRunner,
+  findProgramOnPath,
+  launchProgram,
+  spawnInteractive,
+} from './runner.js';
 
 const node = process.execPath;
 const runner = createProcessRunner();
@@ -181,5 +188,30 @@ describe.skipIf(process.platform === 'win32')('a content program that is stopped
       timeout: 10_000,
     });
     process.kill(-program.pid!, 'SIGKILL');
+  });
+});
+
+describe('a program on the search path', () => {
+  it('is found by its absolute path, never in a relative folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-path-'));
+    dirs.push(dir);
+    for (const folder of ['rel', 'abs']) {
+      mkdirSync(join(dir, folder));
+      const program = join(dir, folder, 'probe-program');
+      writeFileSync(program, '#!/bin/sh\n');
+      chmodSync(program, 0o755);
+    }
+    const saved = process.env.PATH;
+    const cwd = process.cwd();
+    process.chdir(dir);
+    try {
+      process.env.PATH = ['rel', join(dir, 'abs')].join(delimiter);
+      expect(await findProgramOnPath('probe-program')).toBe(join(dir, 'abs', 'probe-program'));
+      process.env.PATH = 'rel';
+      expect(await findProgramOnPath('probe-program')).toBeUndefined();
+    } finally {
+      process.chdir(cwd);
+      process.env.PATH = saved;
+    }
   });
 });

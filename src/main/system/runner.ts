@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type {
   CommandResult,
@@ -247,10 +247,11 @@ export function startSupervised(
 
 export const supervisedStarter: SupervisedStarter = { startSupervised };
 
-/** The first executable file of that name in a folder of PATH. */
+/** The first executable file of that name in a folder of PATH, by its absolute path. */
 export async function findProgramOnPath(name: string): Promise<string | undefined> {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
+    // A relative folder names whatever the working folder holds: not a program to trust.
+    if (!dir || !isAbsolute(dir)) continue;
     const candidate = join(dir, name);
     try {
       await access(candidate, constants.X_OK);

@@ -58,7 +58,14 @@ export function cameraStore(deps: CameraStoreDeps) {
   const inTurn = turns();
 
   const readUrls = async (): Promise<Record<string, string>> => {
-    const sealed = await secrets.get(CAMERA_URLS_SECRET);
+    let sealed: string | undefined;
+    try {
+      sealed = await secrets.get(CAMERA_URLS_SECRET);
+    } catch (error) {
+      // Unreadable under this user's protection: the list stays usable, its addresses typed anew.
+      log.warn('카메라 주소를 읽지 못했습니다:', errorKind(error));
+      return {};
+    }
     if (!sealed) return {};
     try {
       const value: unknown = JSON.parse(sealed);
@@ -96,11 +103,13 @@ export function cameraStore(deps: CameraStoreDeps) {
           ]
         : [];
       await write(cameras);
-      if (cameras.length > 0) {
-        // The address now lives sealed under camera 1; the clear copy leaves the file.
-        store.delete(CCTV_KEYS.sourceUrl);
-      }
+      // The address now lives sealed under camera 1 (or was no camera's): it is never read again.
+      store.delete(CCTV_KEYS.sourceUrl);
       return cameras;
+    }
+    // Earlier versions made their list from it and kept it, password and all.
+    if (store.get<unknown>(CCTV_KEYS.sourceUrl, undefined) !== undefined) {
+      store.delete(CCTV_KEYS.sourceUrl);
     }
     const urls = await readUrls();
     const cameras = stored.map((raw, i) => {

@@ -87,6 +87,40 @@ describe('the relay processes of an earlier run', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(kept ? [stored] : []);
   });
 
+  it('leaves the file to a first instance that still runs, even one that writes it meanwhile', async () => {
+    const file = join(tempDir('orvanta-orphans-'), 'cctv-processes.json');
+    const first = entry(41, 92);
+    writeFileSync(file, JSON.stringify([first]));
+    let answer!: () => void;
+    const asked = new Promise<void>((r) => (answer = r));
+    let described!: () => void;
+    const describing = new Promise<void>((r) => (described = r));
+    const t = table({ 41: { path: FFMPEG, startedAt: 't41' } });
+    const processes: ProcessTable = {
+      ...t.processes,
+      // The first instance is described slowly; it starts another FFmpeg in the meantime.
+      describe: async (pid) => {
+        if (pid !== 92) return t.processes.describe(pid);
+        described();
+        await asked;
+        return { path: '/node', startedAt: 't92' };
+      },
+    };
+    const ending = processRecords({
+      file,
+      processes,
+      selfPid: SELF,
+      info() {},
+      warn() {},
+    }).endOrphans();
+    await describing;
+    writeFileSync(file, JSON.stringify([first, entry(42, 92)]));
+    answer();
+    await ending;
+    expect(t.killed).toEqual([]);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual([first, entry(42, 92)]);
+  });
+
   it('keeps the entry of a process it could not end, and records this run’s own processes', async () => {
     const file = join(tempDir('orvanta-orphans-'), 'cctv-processes.json');
     writeFileSync(file, JSON.stringify([entry(21, 90)]));

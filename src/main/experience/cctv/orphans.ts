@@ -43,22 +43,25 @@ export function processRecords(deps: OrphanDeps) {
   let self: Promise<ProcessFacts | undefined> | undefined;
   const selfFacts = () => (self ??= deps.processes.describe(deps.selfPid).catch(() => undefined));
 
-  const load = async (): Promise<ProcessEntry[]> => {
+  /** The entries, and whether the file held anything else. */
+  const read = async (): Promise<{ entries: ProcessEntry[]; junk: boolean }> => {
     try {
       const value: unknown = JSON.parse(await readFile(deps.file, 'utf8'));
-      return Array.isArray(value) ? value.filter(isEntry) : [];
+      const entries = Array.isArray(value) ? value.filter(isEntry) : [];
+      return { entries, junk: !Array.isArray(value) || entries.length !== value.length };
     } catch {
-      return [];
+      return { entries: [], junk: false };
     }
   };
+  const load = async () => (await read()).entries;
   const save = (entries: ProcessEntry[]) => writeFileAtomically(deps.file, JSON.stringify(entries));
 
   return {
     /** Ends what launchers that no longer run left behind; spares everything else. */
     endOrphans: () =>
       inTurn(async () => {
-        const entries = await load();
-        if (entries.length === 0) return;
+        const { entries, junk } = await read();
+        if (entries.length === 0 && !junk) return;
         const kept: ProcessEntry[] = [];
         const launcherAlive = new Map<string, Promise<boolean>>();
         for (const entry of entries) {
@@ -97,7 +100,8 @@ export function processRecords(deps: OrphanDeps) {
             kept.push(entry);
           }
         }
-        await save(kept);
+        // A first instance that still runs writes this file too: rewrite it only for a change.
+        if (junk || kept.length !== entries.length) await save(kept);
       }),
 
     started: (pid: number) =>

@@ -20,6 +20,8 @@ export interface JsonRequest {
   body?: unknown;
   /** Ends the request after this long without activity on the connection. */
   timeoutMs: number;
+  /** Ends it after this long whatever arrives (a server may drip); four idle times unless given. */
+  deadlineMs?: number;
 }
 
 const MAX_ANSWER_BYTES = 1024 * 1024;
@@ -41,6 +43,8 @@ export function requestJson(address: string, options: JsonRequest): Promise<Json
     const finish = (answer: JsonAnswer) => {
       if (done) return;
       done = true;
+      // Events of the request come later than the line that sets the deadline.
+      clearTimeout(deadline);
       resolve(answer);
     };
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -79,10 +83,13 @@ export function requestJson(address: string, options: JsonRequest): Promise<Json
         });
       },
     );
-    req.setTimeout(options.timeoutMs, () => {
+    const timedOut = () => {
       req.destroy();
       finish({ ok: false, error: 'timeout' });
-    });
+    };
+    req.setTimeout(options.timeoutMs, timedOut);
+    // Reconciles wait for the registration: a dripping answer must not hold them for ever.
+    const deadline = setTimeout(timedOut, options.deadlineMs ?? options.timeoutMs * 4);
     req.on('error', (error) => finish({ ok: false, error: errorText(error) }));
     req.end(payload);
   });

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../../../../test/support/fakeClock.js';
+import { listenOnLoopback, trackConnections } from '../../../../test/support/loopback.js';
 import {
   fakeShell,
   memorySecrets,
@@ -10,7 +12,13 @@ import {
 import { scriptedStarter } from '../../../../test/support/scriptedChild.js';
 import { createMemoryMachine } from '../../system/memory.js';
 import { CAMERA_URLS_SECRET } from './cameras.js';
-import { NO_SITE_KEY, registerCameras, type JsonAnswer, type JsonRequest } from './registration.js';
+import {
+  NO_SITE_KEY,
+  registerCameras,
+  requestJson,
+  type JsonAnswer,
+  type JsonRequest,
+} from './registration.js';
 import { BAD_CAMERA_LIST, BAD_SERVER, CameraRelay } from './relay.js';
 import type { CameraRecord } from './types.js';
 
@@ -44,13 +52,17 @@ function scriptedRequests(
   };
 }
 
-function relayBench(settings: Record<string, unknown> = {}, siteKey = '') {
+function relayBench(
+  settings: Record<string, unknown> = {},
+  siteKey = '',
+  starter: Parameters<typeof scriptedStarter>[0] = {},
+) {
   const shell = fakeShell();
   for (const [name, value] of Object.entries(settings)) shell.store.set(name, value);
   const secrets = memorySecrets();
   if (siteKey) secrets.values.set('exp.webSiteKey', siteKey);
   const clock = fakeClock(5_000_000);
-  const child = scriptedStarter();
+  const child = scriptedStarter(starter);
   const requests = scriptedRequests();
   const relay = new CameraRelay({
     system: {
@@ -194,6 +206,40 @@ describe('registration', () => {
   });
 });
 
+describe('an exchange with the relay server', () => {
+  const drip = (res: ServerResponse) => {
+    res.writeHead(200);
+    const timer = setInterval(() => res.write(' '), 20);
+    res.on('close', () => clearInterval(timer));
+  };
+  it.each([
+    [
+      'a JSON answer',
+      (res: ServerResponse) => res.end('{"code":"00"}'),
+      { ok: true, status: 200, json: { code: '00' } },
+    ],
+    ['an answer that drips for ever', drip, { ok: false, error: 'timeout' }],
+    [
+      'an answer over 1 MB',
+      (res: ServerResponse) => res.end(Buffer.alloc(1024 * 1024 + 1, 32)),
+      { ok: false, error: 'answer too large' },
+    ],
+  ])('%s', async (_, answer, expected) => {
+    const server = createServer((_req, res) => answer(res));
+    const connections = trackConnections(server);
+    const port = await listenOnLoopback(server);
+    try {
+      const result = await requestJson(`http://127.0.0.1:${port}/ingest/status/k`, {
+        method: 'GET',
+        timeoutMs: 100,
+      });
+      expect(result).toEqual(expected);
+    } finally {
+      await connections.close();
+    }
+  });
+});
+
 describe('the camera relay', () => {
   it('starts three new cameras 700 ms apart, each process with its own address', async () => {
     const b = relayBench({ 'exp.cctvEnabled': true });
@@ -240,6 +286,57 @@ describe('the camera relay', () => {
     await b.clock.advance(0);
     expect(first[0]!.killed).toBe(true);
     expect(b.child.last().args.at(-1)).toBe(`${DEFAULT}/ingest/issued-1`);
+  });
+
+  it.each([
+    [
+      'a new address',
+      async (b: ReturnType<typeof relayBench>) => {
+        const [saved] = await b.relay.getCameras();
+        await b.shell.call('cctvSaveCameras', [{ ...saved, url: 'rtsp://admin:x@10.0.0.9/other' }]);
+      },
+    ],
+    [
+      'switching off and on',
+      async (b: ReturnType<typeof relayBench>) => {
+        await b.shell.call('cctvSetConfig', { enabled: false });
+        await b.shell.call('cctvSetConfig', { enabled: true });
+      },
+    ],
+  ])(
+    'after %s the camera’s next process waits for the end of the one before',
+    async (_, change) => {
+      // A killed process takes a while to go: until it has, the camera has it and no other.
+      const b = relayBench({ 'exp.cctvEnabled': true }, '', { endOnKill: false });
+      await b.shell.call('cctvSaveCameras', [cam('c1')]);
+      await b.clock.advance(0);
+      const first = b.child.last();
+      await change(b);
+      await b.clock.advance(3000);
+      expect(first.killed).toBe(true);
+      expect(b.child.children).toHaveLength(1);
+      first.exit(null);
+      await b.clock.advance(0);
+      expect(b.child.children).toHaveLength(2);
+      expect(b.child.last().killed).toBe(false);
+    },
+  );
+
+  it('starts nothing once the launcher quits, not even from a registration under way then', async () => {
+    const b = relayBench({}, 'key');
+    await b.shell.call('cctvSaveCameras', [cam('c1')]);
+    let answer!: (a: JsonAnswer) => void;
+    b.requests.answerWith(
+      () => new Promise<JsonAnswer>((r) => (answer = r)) as unknown as JsonAnswer,
+    );
+    const switching = b.shell.call('cctvSetConfig', { enabled: true });
+    await b.clock.advance(0);
+    await b.shell.quit();
+    answer({ ok: true, status: 200, json: { code: '00', data: { cameras: [] } } });
+    await switching;
+    await b.clock.advance(10_000);
+    expect(b.child.children).toEqual([]);
+    expect(b.relay.workers.size).toBe(0);
   });
 
   it('switched off: every worker stops, nothing is registered, the state stays', async () => {
@@ -339,8 +436,10 @@ describe('the camera relay', () => {
   });
 
   it('a clear address of an earlier version moves into protected storage at its first read', async () => {
+    // A version before that one made its list from the single address and left it in the file.
     const b = relayBench({
       'exp.cctvCameras': [{ id: 'c0000aaaa', name: '', url: ' rtsp://a:pw@h/1 ', streamKey: 'k' }],
+      'exp.cctvSourceUrl': 'rtsp://a:pw@h/1',
     });
     expect(await b.relay.getCameras()).toEqual([
       { id: 'c0000aaaa', name: '카메라 1', url: 'rtsp://a:pw@h/1', enabled: true, streamKey: 'k' },
@@ -351,6 +450,24 @@ describe('the camera relay', () => {
     expect(readFileSync(join(b.shell.folder, 'settings', 'settings.json'), 'utf8')).not.toContain(
       'pw@',
     );
+  });
+
+  it('addresses that can no longer be unsealed leave the list usable, to be typed again', async () => {
+    const b = relayBench();
+    await b.shell.call('cctvSaveCameras', [cam('c1')]);
+    const get = b.secrets.get;
+    // The protection key changed (another user, a restored profile): the entry cannot be read.
+    b.secrets.get = async () => {
+      throw new Error('Unsupported state or unable to authenticate data');
+    };
+    const config = (await b.shell.call('cctvGetConfig')) as { cameras: CameraRecord[] };
+    expect(config.cameras).toMatchObject([{ name: 'cam c1', url: '' }]);
+    const saved = (await b.shell.call('cctvSaveCameras', [
+      { ...config.cameras[0], url: 'rtsp://admin:new@10.0.0.9/1' },
+    ])) as { ok: boolean };
+    expect(saved.ok).toBe(true);
+    b.secrets.get = get;
+    expect((await b.relay.getCameras())[0]!.url).toBe('rtsp://admin:new@10.0.0.9/1');
   });
 
   it('keeps every password out of the settings file, the pushes, the log lines and the answers', async () => {

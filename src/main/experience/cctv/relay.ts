@@ -101,6 +101,10 @@ export class CameraRelay {
   #siteKey: SiteKey | undefined;
   #records: ProcessRecords | undefined;
   #chain: Promise<void> = Promise.resolve();
+  /** Set when the launcher quits: from then on no camera starts. */
+  #quitting = false;
+  /** The last process of each camera whose worker was stopped: its next worker waits for it. */
+  readonly #ending = new Map<string, Promise<unknown>>();
 
   constructor(deps: CameraRelayDeps) {
     this.#deps = deps;
@@ -141,10 +145,13 @@ export class CameraRelay {
     this.#clock.setInterval(() => {
       if (this.workers.size > 0) this.notifyStatus();
     }, this.#timings.pushEveryMs);
-    context.app.onBeforeQuit(() => this.stopAll());
+    context.app.onBeforeQuit(() => {
+      this.#quitting = true;
+      return this.stopAll();
+    });
     const autoStart = () =>
       void this.#clock.setTimeout(() => {
-        if (!this.enabled) return;
+        if (!this.enabled || this.#quitting) return;
         this.log('[CCTV] 이전 송출 상태 감지 → 자동 시작');
         void this.applyState();
       }, this.#timings.autoStartMs);
@@ -325,18 +332,19 @@ export class CameraRelay {
   }
 
   async #reconcile(): Promise<void> {
-    if (!this.enabled) {
-      this.stopAll();
+    if (!this.enabled || this.#quitting) {
+      void this.stopAll();
       this.notifyStatus();
       return;
     }
     const cameras = await this.#register();
+    // The launcher may have begun to quit while the relay server was asked.
+    if (this.#quitting) return;
     const wanted = new Map(cameras.filter((c) => c.enabled && c.url).map((c) => [c.id, c]));
     for (const [id, worker] of this.workers) {
       const camera = wanted.get(id);
       if (!camera || camera.url !== worker.cam.url || camera.streamKey !== worker.cam.streamKey) {
-        worker.stop();
-        this.workers.delete(id);
+        this.#retire(id, worker);
       } else {
         worker.cam = camera;
       }
@@ -376,8 +384,23 @@ export class CameraRelay {
     return result.cameras;
   }
 
+  /** Stops and forgets a worker; a later worker of its camera starts after its process ended. */
+  #retire(id: string, worker: CameraWorker): void {
+    const ended = worker.ended;
+    worker.stop();
+    this.workers.delete(id);
+    const settled = ended.then(
+      () => {
+        if (this.#ending.get(id) === settled) this.#ending.delete(id);
+      },
+      () => undefined,
+    );
+    this.#ending.set(id, settled);
+  }
+
   #makeWorker(camera: CameraRecord): CameraWorker {
     return new CameraWorker(camera, {
+      after: this.#ending.get(camera.id),
       clock: this.#clock,
       starter: this.#deps.system.supervised,
       serverUrl: () => this.getServerUrl(),
@@ -403,8 +426,7 @@ export class CameraRelay {
   /** Stops every worker and forgets them; resolves once their processes have ended (or a short wait). */
   stopAll(): Promise<void> {
     const ending = [...this.workers.values()].flatMap((w) => (w.proc ? [w.proc.ended] : []));
-    for (const worker of this.workers.values()) worker.stop();
-    this.workers.clear();
+    for (const [id, worker] of [...this.workers]) this.#retire(id, worker);
     if (ending.length === 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = this.#clock.setTimeout(resolve, this.#timings.quitWaitMs);

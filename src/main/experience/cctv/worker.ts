@@ -56,6 +56,8 @@ export interface WorkerDeps {
   notifyStatus(): void;
   /** Told of every process that runs, and of its end (the service keeps the orphan records). */
   onProcess?(event: 'started' | 'ended', pid: number): void;
+  /** The end of the process that an earlier worker of this camera started, if one may still run. */
+  after?: Promise<unknown>;
   timings?: Partial<WorkerTimings>;
 }
 
@@ -92,6 +94,12 @@ export class CameraWorker {
     this.cam = cam;
     this.#deps = deps;
     this.#timings = { ...WORKER_TIMINGS, ...deps.timings };
+    if (deps.after) this.#previousEnded = deps.after;
+  }
+
+  /** Settles once the last process this worker started has ended. */
+  get ended(): Promise<unknown> {
+    return this.#previousEnded;
   }
 
   get #tag() {

@@ -168,6 +168,42 @@ describe('record store', () => {
     await store.close();
   });
 
+  it.each([
+    ['a store in the line form', STORE_AB],
+    ['a store in another layout', JSON.stringify([rec('a'), rec('b')], null, 2)],
+    ['a store with a torn tail', `${STORE_AB.slice(0, -3)},\n{"local_id":"z","con`],
+  ])(
+    "%s: the records served are the file's after every add, failed flush and reopening",
+    async (_n, text) => {
+      const file = join(tempDir(), 'collector_logs.json');
+      writeFileSync(file, text);
+      const store = new RecordStore(file);
+      const onDisk = () => JSON.parse(readFileSync(file, 'utf8')) as unknown[];
+      const first = await store.all();
+      expect(first).toEqual(onDisk());
+      // What is served is the record as stamped and written.
+      await store.add([rec('b'), rec('c', { note: 'line\nbreak' })], (r) => ({ ...r, at: 1 }));
+      expect(await store.all()).toEqual(onDisk());
+      // A list answered earlier is the caller's: later records do not appear in it.
+      expect(ids(first)).toEqual(['a', 'b']);
+
+      const probe = await open(file, 'r');
+      const handles = Object.getPrototypeOf(probe) as FileHandle;
+      await probe.close();
+      const sync = vi.spyOn(handles, 'datasync').mockRejectedValueOnce(new Error('EIO'));
+      await expect(store.add([rec('lost')])).rejects.toThrow('EIO');
+      sync.mockRestore();
+      expect(ids(await store.all())).toEqual(['a', 'b', 'c']);
+      await store.add([rec('d')]);
+      expect(ids(await store.all())).toEqual(['a', 'b', 'c', 'd']);
+      expect(await store.all()).toEqual(onDisk());
+      await store.close();
+      const reopened = new RecordStore(file);
+      expect(await reopened.all()).toEqual(onDisk());
+      await reopened.close();
+    },
+  );
+
   it('repairTornTail reads the whole lines before the first broken one', () => {
     expect(repairTornTail('[\n{"a":1},\n{"b":2},\n{"c"')).toEqual([{ a: 1 }, { b: 2 }]);
     expect(repairTornTail('[\n]\n')).toEqual([]);

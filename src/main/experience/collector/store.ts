@@ -4,7 +4,9 @@
 // last, unacknowledged batch; the next open cuts that tail off. A file that does not parse is
 // always copied aside before anything is written over it. What a peer sent that the store
 // cannot hold as sent is appended, whole, to a set-aside file beside it (one JSON line each)
-// before the batch is stored, so that nothing acknowledged is lost.
+// before the batch is stored, so that nothing acknowledged is lost. The store is this file's
+// only writer: the records read at its open, with each batch appended once it is on disk, are
+// the file's records, and are served from memory rather than read and parsed again.
 import { constants } from 'node:fs';
 import { access, copyFile, open, readFile, type FileHandle } from 'node:fs/promises';
 import { writeFileAtomically } from '../../files/atomicFile.js';
@@ -104,7 +106,8 @@ export class RecordStore {
   readonly asideFile: string;
   readonly #now: () => Date;
   readonly #ids = new Set<string>();
-  #count = 0;
+  /** The file's records in the order stored, once it is open. */
+  #records: unknown[] = [];
   #open: OpenStore | undefined;
   // Every read and write runs in turn, so an id check and its append see the same store.
   readonly #inTurn = turns();
@@ -117,7 +120,7 @@ export class RecordStore {
 
   /** Records now in the store (after the first use). */
   get count(): number {
-    return this.#count;
+    return this.#records.length;
   }
 
   async #setAside(reason: string): Promise<void> {
@@ -127,9 +130,8 @@ export class RecordStore {
     log.warn(`기록 파일 ${reason}; 원본 보관: ${aside}`);
   }
 
-  /** The open store; when it had to be opened, also the records it read. */
-  async #ensureOpen(): Promise<{ store: OpenStore; read?: unknown[] }> {
-    if (this.#open) return { store: this.#open };
+  async #ensureOpen(): Promise<OpenStore> {
+    if (this.#open) return this.#open;
     let records: unknown[];
     let text: string | undefined;
     try {
@@ -166,18 +168,18 @@ export class RecordStore {
     for (const r of records) {
       if (isPlainRecord(r) && typeof r['local_id'] === 'string') this.#ids.add(r['local_id']);
     }
-    this.#count = records.length;
+    this.#records = records;
     const handle = await open(this.file, 'r+');
     const { size } = await handle.stat();
     this.#open = { handle, closeAt: size - CLOSE.length, unsureTail: false };
-    return { store: this.#open, read: records };
+    return this.#open;
   }
 
   /** Opens the store (repairing or setting aside a damaged file) and answers its count. */
   load(): Promise<number> {
     return this.#inTurn(async () => {
       await this.#ensureOpen();
-      return this.#count;
+      return this.#records.length;
     });
   }
 
@@ -193,7 +195,7 @@ export class RecordStore {
     aside: readonly AsideEntry[] = [],
   ): Promise<{ added: StoredRecord[]; dup: number; setAside: number }> {
     return this.#inTurn(async () => {
-      const { store } = await this.#ensureOpen();
+      const store = await this.#ensureOpen();
       const fresh = new Set<string>();
       const added: StoredRecord[] = [];
       let dup = 0;
@@ -209,7 +211,7 @@ export class RecordStore {
       if (keep.length > 0) await this.#setAsideEntries(keep);
       if (added.length === 0) return { added, dup, setAside: keep.length };
       const lines = added.map((r) => `\n${JSON.stringify(r)}`).join(',');
-      const bytes = Buffer.from(`${this.#count > 0 ? ',' : ''}${lines}${CLOSE}`, 'utf8');
+      const bytes = Buffer.from(`${this.#records.length > 0 ? ',' : ''}${lines}${CLOSE}`, 'utf8');
       try {
         await store.handle.write(bytes, 0, bytes.length, store.closeAt);
         const end = store.closeAt + bytes.length;
@@ -221,8 +223,9 @@ export class RecordStore {
         store.unsureTail = true;
         throw error;
       }
+      // Only once on disk: after a failed write, memory holds what the file holds.
       for (const id of fresh) this.#ids.add(id);
-      this.#count += added.length;
+      for (const record of added) this.#records.push(record);
       return { added, dup, setAside: keep.length };
     });
   }
@@ -242,7 +245,10 @@ export class RecordStore {
     log.warn(`그대로 저장할 수 없는 기록 ${entries.length}건을 ${this.asideFile}에 보관`);
   }
 
-  /** Every stored record, in the order stored; a PC that never stored one writes no file. */
+  /**
+   * Every stored record, in the order stored (a list of its own; the records themselves are the
+   * store's, not to be changed); a PC that never stored one writes no file.
+   */
   all(): Promise<unknown[]> {
     return this.#inTurn(async () => {
       if (!this.#open) {
@@ -252,16 +258,8 @@ export class RecordStore {
           if (code(error) === 'ENOENT') return [];
         }
       }
-      // Just opened, the records read are the store; else the file is read again.
-      const { read } = await this.#ensureOpen();
-      if (read) return read;
-      const text = await readFile(this.file, 'utf8');
-      try {
-        return JSON.parse(text) as unknown[];
-      } catch {
-        // Only a write that failed in this run leaves a tail; what precedes it is the store.
-        return repairTornTail(text) ?? [];
-      }
+      await this.#ensureOpen();
+      return this.#records.slice();
     });
   }
 

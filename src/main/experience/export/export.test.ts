@@ -11,7 +11,14 @@ import type { ServiceContext } from '../context.js';
 import { exportExcel, type ExportDeps } from './exportExcel.js';
 import { exportService } from './index.js';
 import { writeWorkbook } from './writer.js';
-import { cellText, durationText, exportFileName, secondsOf, typeLabel } from './workbook.js';
+import {
+  cellText,
+  durationText,
+  exportFileName,
+  secondsOf,
+  sortedForExport,
+  typeLabel,
+} from './workbook.js';
 
 // The rename of a finished workbook fails once when told to, as it does on Windows while the
 // earlier file is open in another program.
@@ -109,6 +116,12 @@ async function readBack(file: string) {
   return { workbook, values };
 }
 
+/** The titles of the records sheet's rows, in order. */
+const titlesIn = (values: (name: string) => unknown[][]) =>
+  values('체험 기록')
+    .slice(1)
+    .map((r) => r[5]);
+
 async function exported(records: unknown[], range?: unknown) {
   const file = join(tempDir(), 'out.xlsx');
   const { deps: d } = deps(records, () => file);
@@ -161,6 +174,29 @@ describe('workbook rules', () => {
     [Infinity, '0분 0초'],
   ])('a duration of %j reads %s', (value, text) => {
     expect(durationText(secondsOf(value))).toBe(text);
+  });
+
+  it.each<[string, unknown[], string[]]>([
+    [
+      'stored form, equal starts in the order stored, no start first',
+      ['2025-05-02 08:00:00', '2025-05-01 23:59:59', undefined, '2025-05-01 23:59:59', ''],
+      ['3', '5', '2', '4', '1'],
+    ],
+    [
+      'other forms among them: their texts order them all',
+      [
+        '2025-05-01T09:00:00',
+        '2025-05-01 10:00:00',
+        '2025-05-01 09:00:00.5',
+        7,
+        '2025/05/01 08:00:00',
+      ],
+      ['3', '2', '1', '5', '4'],
+    ],
+    ['a form a character short', ['2025-05-01 10:00:0', '2025-05-01 09:00:00'], ['2', '1']],
+  ])('sorts by start: %s', (_n, starts, order) => {
+    const records = starts.map((started_at, i) => ({ local_id: String(i + 1), started_at }));
+    expect(sortedForExport([...records, null, 'x']).map((r) => r['local_id'])).toEqual(order);
   });
 
   it('a cell holds no unwritable character and at most 32,767 characters, never half a pair', () => {
@@ -280,6 +316,19 @@ describe('the exported workbook', () => {
     ]);
   });
 
+  it('holds the records stored right before it, by a collector whose store is open', async () => {
+    const file = join(tempDir(), 'out.xlsx');
+    const { deps: d, collector } = deps(STORE.slice(0, 2), () => file);
+    expect(await exportExcel(d, undefined)).toMatchObject({ ok: true, count: 2 });
+    await collector.saveRecords([
+      rec('r6', { content_title: '새 기록', started_at: '2025-05-01 09:00:00' }),
+    ]);
+    expect(await exportExcel(d, undefined)).toMatchObject({ ok: true, count: 3 });
+    const { values } = await readBack(file);
+    expect(titlesIn(values)).toEqual(['새 기록', '추락 체험', '화재 대피']);
+    await collector.close();
+  });
+
   it('keeps to the range, counting what it wrote', async () => {
     const file = join(tempDir(), 'out.xlsx');
     const { deps: d, asked } = deps(STORE, () => file);
@@ -296,11 +345,7 @@ describe('the exported workbook', () => {
       },
     ]);
     const { values } = await readBack(file);
-    expect(
-      values('체험 기록')
-        .slice(1)
-        .map((r) => r[5]),
-    ).toEqual(['추락 체험', '화재 대피', '추락 체험']);
+    expect(titlesIn(values)).toEqual(['추락 체험', '화재 대피', '추락 체험']);
   });
 
   it('gives every sheet its header style, widths, frozen header row and filter', async () => {
@@ -376,11 +421,7 @@ describe('the exported workbook', () => {
         rec(`e${i}`, { content_title: title, started_at: `2025-06-01 10:0${i}:00` }),
       ),
     );
-    expect(
-      values('체험 기록')
-        .slice(1)
-        .map((r) => r[5]),
-    ).toEqual(texts);
+    expect(titlesIn(values)).toEqual(texts);
     expect(values('체험자별')[1]![4]).toBe(texts.map((t, i) => `10:0${i} ${t}`).join(', '));
   });
 

@@ -84,8 +84,8 @@ const TYPE_LABELS: Record<string, string> = {
 
 /** A text of anything a record holds: missing is empty, a value of another kind its text. */
 export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
@@ -157,11 +157,58 @@ interface Shown {
 
 /** The stored records of the export in ascending `started_at` order; equal ones keep theirs. */
 export function sortedForExport(records: readonly unknown[]): Record<string, unknown>[] {
-  const plain = records.filter(isPlainRecord);
-  const at = plain.map((r) => textOf((r as Shown).started_at));
-  const order = plain.map((_, i) => i);
-  order.sort((a, b) => (at[a]! < at[b]! ? -1 : at[a]! > at[b]! ? 1 : a - b));
+  const plain: Record<string, unknown>[] = [];
+  const at: string[] = [];
+  for (const r of records) {
+    if (!isPlainRecord(r)) continue;
+    plain.push(r);
+    at.push(textOf((r as Shown).started_at));
+  }
+  const order = Array.from({ length: plain.length }, (_, i) => i);
+  // The sort is stable: equal starts keep the order stored.
+  const numbers = timeNumbers(at);
+  if (numbers) {
+    order.sort((a, b) => numbers[a]! - numbers[b]!);
+  } else {
+    order.sort((a, b) => {
+      const x = at[a]!;
+      const y = at[b]!;
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  }
   return order.map((i) => plain[i]!);
+}
+
+/** Where the digits of "YYYY-MM-DD HH:MM:SS" are not; the other places hold these characters. */
+const TIME_FORM = '____-__-__ __:__:__';
+
+/**
+ * The times as the numbers of their digits when every one is in the stored form or empty: for
+ * texts of one fixed form the numbers' order is the texts' order, and far cheaper to compare.
+ */
+function timeNumbers(texts: readonly string[]): Float64Array | undefined {
+  const numbers = new Float64Array(texts.length);
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i]!;
+    // The empty text comes before every other, as -1 before every number of digits.
+    if (text === '') {
+      numbers[i] = -1;
+      continue;
+    }
+    if (text.length !== TIME_FORM.length) return undefined;
+    let n = 0;
+    for (let j = 0; j < TIME_FORM.length; j++) {
+      const code = text.charCodeAt(j);
+      if (TIME_FORM[j] !== '_') {
+        if (code !== TIME_FORM.charCodeAt(j)) return undefined;
+        continue;
+      }
+      if (code < 48 || code > 57) return undefined;
+      n = n * 10 + (code - 48);
+    }
+    numbers[i] = n;
+  }
+  return numbers;
 }
 
 interface TraineeDay {
@@ -179,7 +226,8 @@ interface ContentTotal {
   type: string;
   count: number;
   seconds: number;
-  pairs: Set<string>;
+  /** The start dates and trainees of its records. */
+  pairs: Set<TraineeDay>;
 }
 
 /**
@@ -187,7 +235,9 @@ interface ContentTotal {
  * sheets are summed in the same pass.
  */
 export class WorkbookRows {
-  readonly #trainees = new Map<string, TraineeDay>();
+  /** Each start date's trainees; the pairs also in the order of their first record. */
+  readonly #days = new Map<string, Map<string, TraineeDay>>();
+  readonly #trainees: TraineeDay[] = [];
   readonly #contents = new Map<string, ContentTotal>();
   #n = 0;
 
@@ -201,11 +251,16 @@ export class WorkbookRows {
     const type = typeLabel(r.content_type);
     const seconds = secondsOf(r.duration_sec);
 
-    const pair = `${day}\u0000${trainee}`;
-    let byDay = this.#trainees.get(pair);
+    let ofDay = this.#days.get(day);
+    if (!ofDay) {
+      ofDay = new Map();
+      this.#days.set(day, ofDay);
+    }
+    let byDay = ofDay.get(trainee);
     if (!byDay) {
       byDay = { day, trainee, count: 0, seconds: 0, runs: '', full: false };
-      this.#trainees.set(pair, byDay);
+      ofDay.set(trainee, byDay);
+      this.#trainees.push(byDay);
     }
     byDay.count += 1;
     byDay.seconds += seconds;
@@ -222,7 +277,7 @@ export class WorkbookRows {
     }
     total.count += 1;
     total.seconds += seconds;
-    total.pairs.add(pair);
+    total.pairs.add(byDay);
 
     return [
       (this.#n += 1),
@@ -242,7 +297,7 @@ export class WorkbookRows {
 
   /** One row per start date and trainee, in the order of each pair's first record. */
   byTrainee(): Row[] {
-    return [...this.#trainees.values()].map((t) => [
+    return this.#trainees.map((t) => [
       cellText(t.day),
       cellText(t.trainee),
       t.count,

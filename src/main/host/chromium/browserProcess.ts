@@ -109,6 +109,8 @@ export interface BrowserLaunch {
   /** Switches of the page engine, given before anything else. */
   engineSwitches?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Origins whose pages the launcher's pages frame, and which keep their cookies there. */
+  framedOrigins?: readonly string[];
 }
 
 export function browserArgs(launch: Omit<BrowserLaunch, 'executablePath' | 'env'>): string[] {
@@ -146,7 +148,7 @@ export const profileFolder = (dataDir: string) => join(dataDir, 'browser-profile
 
 /** Starts the browser of a launch; its first answer is awaited with `answered`. */
 export function startBrowser(launch: BrowserLaunch): BrowserProcess {
-  prepareProfile(profileFolder(launch.dataDir));
+  prepareProfile(profileFolder(launch.dataDir), launch.framedOrigins);
   return new BrowserProcess({
     executablePath: launch.executablePath,
     args: browserArgs(launch),

@@ -1,12 +1,14 @@
 // The documents of a window's web views: a launcher page's frames of the service's origins run
 // in processes of their own, each reached through a session of its own. Each such frame gets
-// the guest start script before its page's scripts and a binding of its own, and its requests
-// are handed on with the frame that made them, as the browser names it.
+// the guest start script before its page's scripts, the guard against the browser's keys, and
+// a binding of its own, and its requests are handed on with the frame that made them, as the
+// browser names it.
 import type { CDPSession } from 'puppeteer-core';
 import { GUEST_BINDING, GUEST_DELIVER } from '../../../common/guest.js';
 import { START_VALUES } from '../../../common/origins.js';
 import { createLogger } from '../../lib/log.js';
 import type { CallerFrame } from '../ports.js';
+import { browserCommandsGuardScript, GUARD_WORLD } from './pageGuard.js';
 
 const log = createLogger('Host');
 
@@ -110,5 +112,10 @@ async function prepare(child: CDPSession, deps: GuestFramesDeps, source: string)
   await child.send('Runtime.enable');
   await child.send('Runtime.addBinding', { name: GUEST_BINDING });
   await child.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  // The browser's keys stop in the web view as in the launcher's page around it.
+  await child.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: browserCommandsGuardScript(),
+    worldName: GUARD_WORLD,
+  });
   await child.send('Runtime.runIfWaitingForDebugger');
 }

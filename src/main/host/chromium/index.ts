@@ -8,6 +8,7 @@ import path, { join } from 'node:path';
 import type { Browser, CDPSession, Connection, ConnectionTransport, Page } from 'puppeteer-core';
 import { LAUNCHER_ORIGIN } from '../../../common/origins.js';
 import { createLogger } from '../../lib/log.js';
+import { isLoopbackAddress } from '../../net/loopback.js';
 import { Emitter } from '../emitter.js';
 import { Lifecycle } from '../lifecycle.js';
 import type {
@@ -130,6 +131,11 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Origins whose pages the launcher pages may show in a frame. */
   frameOrigins?: readonly string[];
+  /**
+   * Every configured address of the service that the launcher's pages reach. When one is on
+   * this PC's loopback (a development run, the demo), the launcher's pages may reach loopback.
+   */
+  serviceAddresses?: readonly string[];
   /** Schemes whose pages one launcher page (by its path, such as `/pdfViewer.html`) may frame. */
   pageFrameSchemes?: Record<string, readonly FrameScheme[]>;
 }
@@ -157,6 +163,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       headless,
       engineSwitches: options.engineSwitches,
       env,
+      framedOrigins: options.frameOrigins,
     });
   // The first questions wait in the pipe beside the browser's first answer. A program that
   // gives no answer is ended, and the start ends with it.
@@ -164,11 +171,13 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   const connection = new DriverConnection('', started.transport);
   const contacted = firstContact(connection);
   contacted.catch(() => {});
+  const granted = grantLoopback(connection, options.serviceAddresses ?? []);
   await answered;
   if (headless) log.info('no display found: running headless, without visible windows');
   let contact: FirstContact;
   try {
     contact = await contacted;
+    await granted;
   } catch (error) {
     started.kill();
     throw error;
@@ -469,6 +478,23 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   };
   app.markReady();
   return host;
+}
+
+/**
+ * The browser lets a page of a public origin, which the launcher's pages are, reach this PC's
+ * loopback only with the member's leave. A service configured on loopback gets it for the
+ * launcher's own pages alone, given over the shell's connection so that it lasts the run.
+ */
+async function grantLoopback(connection: Connection, addresses: readonly string[]): Promise<void> {
+  if (!addresses.some(isLoopbackAddress)) return;
+  try {
+    await connection.send('Browser.grantPermissions', {
+      origin: LAUNCHER_ORIGIN,
+      permissions: ['loopbackNetwork'],
+    });
+  } catch (error) {
+    log.warn('the launcher’s pages could not be let reach the service on this PC:', error);
+  }
 }
 
 /**

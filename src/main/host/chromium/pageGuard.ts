@@ -83,12 +83,18 @@ const SWALLOWED = [
   'copy',
 ];
 
-/** Keys that with Ctrl open the browser's windows, tabs and tools. */
-const COMMAND_KEYS = ['n', 't', 'o', 's', 'p', 'h', 'j', 'u', 'd'];
+/**
+ * Keys that with Ctrl open the browser's windows, tabs and tools, reload the page, or show its
+ * find bar or zoom.
+ */
+const COMMAND_KEYS = ['n', 't', 'o', 's', 'p', 'h', 'j', 'u', 'd', 'r', 'f', 'g'];
+const COMMAND_KEYS_ANY_SHIFT = ['F5', '=', '+', '-', '_', '0'];
 /** The same with Ctrl and Shift (a private window, a closed tab, bookmarks, quit, clearing). */
-const SHIFTED_COMMAND_KEYS = ['n', 't', 'b', 'o', 'q', 'a', 'Delete'];
-/** Keys that with Alt open the browser's menu or its home page. */
-const MENU_KEYS = ['f', 'e', 'Home'];
+const SHIFTED_COMMAND_KEYS = ['n', 't', 'b', 'o', 'q', 'a', 'r', 'g', 'Delete'];
+/** Keys that with Alt open the browser's menu or its home page, or go back or forward. */
+const MENU_KEYS = ['f', 'e', 'Home', 'ArrowLeft', 'ArrowRight'];
+/** Keys that alone show the browser's help, reload the page, find, or go back or forward. */
+const PLAIN_KEYS = ['F1', 'F3', 'F5', 'BrowserBack', 'BrowserForward', 'BrowserRefresh'];
 
 const LAYER_STYLE = [
   'position:fixed',
@@ -107,6 +113,34 @@ const LAYER_STYLE = [
 ]
   .map((rule) => `${rule} !important`)
   .join(';');
+
+/**
+ * The browser's own commands (a new window or tab, open, save, print, history, its menu,
+ * reload, back and forward, find, zoom) have no place in the launcher's windows: their keys,
+ * the mouse's back and forward buttons and Ctrl with the wheel stop here.
+ */
+const BROWSER_COMMANDS_GUARD = `addEventListener('keydown', (event) => {
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const ctrl = event.ctrlKey || event.metaKey;
+    const command = ctrl && !event.altKey
+      ? (event.shiftKey ? ${JSON.stringify(SHIFTED_COMMAND_KEYS)} : ${JSON.stringify(COMMAND_KEYS)}).includes(key) ||
+        ${JSON.stringify(COMMAND_KEYS_ANY_SHIFT)}.includes(key)
+      : event.altKey
+        ? ${JSON.stringify(MENU_KEYS)}.includes(key)
+        : ${JSON.stringify(PLAIN_KEYS)}.includes(key);
+    if (command && event.isTrusted) event.preventDefault();
+  }, { capture: true });
+  for (const type of ['mousedown', 'mouseup', 'auxclick'])
+    addEventListener(type, (event) => {
+      if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
+    }, { capture: true });
+  addEventListener('wheel', (event) => {
+    if (event.isTrusted && event.ctrlKey) event.preventDefault();
+  }, { capture: true, passive: false });`;
+
+/** The browser's commands stopped alone, for the documents of frames in processes of their own. */
+export const browserCommandsGuardScript = (): string =>
+  `(() => {\n  ${BROWSER_COMMANDS_GUARD}\n})();`;
 
 /**
  * The guard, run in every frame before the page's own scripts. Its capture listeners are the
@@ -174,16 +208,7 @@ export function inputGuardScript(held: boolean): string {
       report(document.fullscreenElement ? 'fullscreen' : 'windowed'),
     );
   }
-  // The browser's own commands (a new window or tab, open, save, print, history, its menu)
-  // have no place in the launcher's windows: their keys stop here.
-  addEventListener('keydown', (event) => {
-    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-    const ctrl = event.ctrlKey || event.metaKey;
-    const command = ctrl && !event.altKey
-      ? (event.shiftKey ? ${JSON.stringify(SHIFTED_COMMAND_KEYS)} : ${JSON.stringify(COMMAND_KEYS)}).includes(key)
-      : (event.altKey && ${JSON.stringify(MENU_KEYS)}.includes(key)) || key === 'F1';
-    if (command && event.isTrusted) event.preventDefault();
-  }, { capture: true });
+  ${BROWSER_COMMANDS_GUARD}
   // The Escape key, for windows that close with it, from any frame the user's focus is in.
   if (typeof report === 'function')
     addEventListener('keydown', (event) => {
