@@ -97,7 +97,8 @@ const installed = (pkg) => {
 };
 
 // A readable launcher: without a CJK font the whole Korean interface shows boxes, without an
-// emoji font so do the pages' symbols (🔒, 📋, ✅…), and without zenity there is no folder chooser. Installed only where set-up may install (root on Debian).
+// emoji font so do the pages' symbols (🔒, 📋, ✅…), and without zenity there is no folder
+// chooser. Installed only where set-up may install (root on Debian).
 function ensureDesktopPackages() {
   if (!canApt()) return;
   const missing = ['fonts-noto-cjk', 'fonts-noto-color-emoji', 'zenity'].filter(
