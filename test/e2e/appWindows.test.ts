@@ -195,27 +195,41 @@ describe.skipIf(!desktop)('the launcher’s windows on a desktop', () => {
         .poll(() => launcher.shell.mainWindow.window!.currentUrl(), { timeout: 10_000 })
         .toContain('/login.html');
       const page = await main();
-      // The user's click gives the window the keyboard (a corner of the page, where the
-      // sign-in page has nothing to press).
-      const bounds = await launcher.host.browser.getWindowBounds(await page.windowId());
-      const xdotool = (...args: string[]) =>
-        execFileSync(XDOTOOL, args, { env: { ...process.env, DISPLAY: display.display } });
-      xdotool(
-        'mousemove',
-        String(bounds.left! + 15),
-        String(bounds.top! + bounds.height! - 15),
-        'click',
-        '1',
-      );
       await page.evaluate(() => {
         const w = window as any;
         w.keys = 0;
         addEventListener('keydown', () => w.keys++);
       });
+      const xdotool = (...args: string[]) =>
+        execFileSync(XDOTOOL, args, { env: { ...process.env, DISPLAY: display.display } });
       const press = (keys: string) => xdotool('key', '--clearmodifiers', keys);
-      // The keys reach the page, so what follows is what the browser does with them.
-      press('shift+a');
-      await expect.poll(() => page.evaluate(() => (window as any).keys)).toBeGreaterThan(0);
+      // The user's click gives the window the keyboard (a corner of the page, where the
+      // sign-in page has nothing to press); on a busy machine the window manager may take a
+      // while to hand it over, so the click is made again until a key reaches the page.
+      const bounds = await launcher.host.browser.getWindowBounds(await page.windowId());
+      const title = await page.title();
+      await expect
+        .poll(
+          async () => {
+            // The window manager is asked to raise and focus the window, then it is clicked.
+            try {
+              xdotool('search', '--name', `^${title}$`, 'windowactivate', '--sync');
+            } catch {
+              // Not found or not taken yet: the click below and the next round try again.
+            }
+            xdotool(
+              'mousemove',
+              String(bounds.left! + 15),
+              String(bounds.top! + bounds.height! - 15),
+              'click',
+              '1',
+            );
+            press('shift+a');
+            return page.evaluate(() => (window as any).keys);
+          },
+          { timeout: 30_000, interval: 500 },
+        )
+        .toBeGreaterThan(0);
       const before = await browserPages();
       const logged = lines.length;
       for (const keys of [
@@ -236,6 +250,7 @@ describe.skipIf(!desktop)('the launcher’s windows on a desktop', () => {
       // None even came for a moment, to be closed.
       expect(lines.slice(logged).filter((l) => l.includes('closed a browser window'))).toEqual([]);
     },
+    60_000,
   );
 
   // The keys go to the page, or to a web view of the service's in a process of its own.
