@@ -96,14 +96,20 @@ const installed = (pkg) => {
   }
 };
 
-// A readable launcher: without a CJK font the whole Korean interface shows boxes, and without
-// zenity there is no folder chooser. Installed only where set-up may install (root on Debian).
+// A readable launcher: without a CJK font the whole Korean interface shows boxes, without an
+// emoji font so do the pages' symbols (🔒, 📋, ✅…), and without zenity there is no folder
+// chooser. Installed only where set-up may install (root on Debian).
 function ensureDesktopPackages() {
   if (!canApt()) return;
-  const missing = ['fonts-noto-cjk', 'zenity'].filter((pkg) => !installed(pkg));
+  const missing = ['fonts-noto-cjk', 'fonts-noto-color-emoji', 'zenity'].filter(
+    (pkg) => !installed(pkg),
+  );
   // The launcher runs without them, so a machine without a package source still starts.
   if (missing.length > 0)
-    aptInstall(missing, 'going on without them (Korean text may show as boxes; no folder chooser)');
+    aptInstall(
+      missing,
+      'going on without them (Korean text and symbols may show as boxes; no folder chooser)',
+    );
 }
 
 // The tests also show the launcher's windows on a virtual desktop: Xvfb, a window manager

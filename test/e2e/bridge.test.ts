@@ -206,6 +206,11 @@ describe('dialog window', () => {
       buttons: [...document.querySelectorAll('#modal-buttons button')].map((b) => b.textContent),
     }));
     expect(shown).toEqual({ text: '<b>지울까요?</b>\n둘째 줄', bold: 0, buttons: ['Có', 'Không'] });
+    // The host's windows are opaque: a page without a background of its own shows white.
+    const backdrop = await dialog.evaluate(
+      () => getComputedStyle(document.documentElement).backgroundColor,
+    );
+    expect(backdrop).toBe('rgb(11, 21, 34)');
     await clickToClose(dialog, '#modal-buttons button:first-child');
     expect(
       await page.evaluate(() => (window as unknown as Record<string, Promise<boolean>>)['answer']),

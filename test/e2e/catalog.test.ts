@@ -337,6 +337,31 @@ describe('the catalog in the browser', () => {
       ),
     ).toEqual(expect.arrayContaining([ONE, TWO]));
   }, 30_000);
+  it('draws the locked card’s symbol as a picture, not as a box', async () => {
+    await nav('contents');
+    await page.waitForSelector('.category-btn[data-code="14"]');
+    await page.click('.category-btn[data-code="14"]');
+    const symbol = await page.waitForSelector('.content-card.locked .lock-symbol');
+    // Drawn in the symbol's own face: a colour glyph has coloured pixels, a missing one (a box in
+    // the fill colour) has none.
+    const coloured = await symbol!.evaluate((el) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext('2d')!;
+      ctx.font = `48px ${getComputedStyle(el).fontFamily}`;
+      ctx.fillStyle = '#000';
+      ctx.textBaseline = 'top';
+      ctx.fillText(el.textContent ?? '', 4, 4);
+      const data = ctx.getImageData(0, 0, 64, 64).data;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i] !== data[i + 1] || data[i + 1] !== data[i + 2]) count++;
+      return count;
+    });
+    expect(coloured).toBeGreaterThan(50);
+    await nav('library');
+    await page.waitForSelector('.library-card');
+  });
 });
 
 const footer = (order: string) =>

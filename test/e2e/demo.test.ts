@@ -97,6 +97,14 @@ describe('the demo', () => {
       await main.click('.login-btn');
       await waitFor(main, '/main.html');
       await main.waitForSelector('#main-content > *');
+      // A card's detail page, on the web server stand-in, shows without a browser question.
+      await main.waitForSelector('.content-card');
+      await main.click('.content-card');
+      const detail = await main.waitForFrame((f) => f.url().startsWith(demo.stand.web.base), {
+        timeout: 10_000,
+      });
+      await detail.waitForFunction(() => document.readyState === 'complete', { timeout: 10_000 });
+      expect(await detail.evaluate(() => document.body.innerText.trim().length)).toBeGreaterThan(0);
       // The headless screen is narrow: the sidebar opens from the menu tab.
       if (await main.evaluate(() => innerWidth <= 1080)) await main.click('#menuTabBtn');
       await main.click('.nav-item[data-page="library"]');

@@ -187,6 +187,10 @@ describe('the download windows on two displays', () => {
     await page.waitForFunction(
       () => document.getElementById('total-count')?.textContent === '3 / 10 tập tin [25%]',
     );
+    // The host's windows are opaque: a page without a background of its own shows white.
+    expect(
+      await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor),
+    ).toBe('rgb(11, 21, 34)');
     // The bars are drawn at their shares once their short transition has run.
     await page.waitForFunction(() => {
       const width = (id: string) => document.getElementById(id)!.getBoundingClientRect().width;

@@ -62,11 +62,16 @@ describe('main window size', () => {
     });
   });
 
+  it('opens centred on its display', async () => {
+    const { win } = await open({ displays: [FULL_HD] });
+    expect(win.options).toMatchObject({ x: 480, y: 250, width: 960, height: 540 });
+  });
+
   it("opens on the system's primary display, sized by its work area", async () => {
     const { win } = await open({ displays: besidePrimary });
     expect(win.options).toMatchObject({
-      x: 1920,
-      y: 40,
+      x: 1945,
+      y: 65,
       width: 1030,
       height: 1830,
       fullscreen: true,

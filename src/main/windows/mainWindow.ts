@@ -4,6 +4,7 @@ import { KNOWN_NOTICES, type BridgeValues } from '../../common/bridge/contract.j
 import { NOTICE, noticeMessage } from '../../common/bridge/wire.js';
 import { GUEST_SCRIPT } from '../../common/guest.js';
 import type { DesktopHost, HostWindow, Rect, ServedFolders, TrayIcon } from '../host/ports.js';
+import { centredIn } from '../host/displays.js';
 import { createLogger } from '../lib/log.js';
 import type { OperationRegistry } from '../bridge/operations.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
@@ -86,8 +87,9 @@ export class MainWindowController {
     try {
       const { workArea } = await host.displays.getPrimaryDisplay();
       layout = initialLayout(workArea);
-      // The window opens on the display whose work area gave its size (and its full screen).
-      origin = { x: workArea.x, y: workArea.y };
+      // The window opens centred on the display whose work area gave its size (and its full
+      // screen), as a desktop window without a place of its own does.
+      origin = centredIn(workArea, layout);
     } catch (error) {
       log.warn('primary display unknown; using 960x540:', error);
     }
