@@ -9,7 +9,7 @@ import { SERVICE_ORIGIN, SERVICE_WWW_ORIGIN } from '../../../common/serviceAddre
 import { NOTICE } from '../../../common/bridge/wire.js';
 import { showAlert } from '../dialogs.js';
 import { dialogDeps, errorText, shellApi, t, type ShellApi } from '../frame/bridge.js';
-import { LANGUAGE_CHANGED } from '../frame/events.js';
+import { addStyleSheet } from '../frame/styleSheet.js';
 import { markNavActive } from '../frame/frameCore.js';
 import type { PageFrame } from '../frame/page.js';
 import { ONLINE_NAV } from '../frame/registry.js';
@@ -30,7 +30,7 @@ import {
   pageSlice,
 } from '../list/onlineList.js';
 import { pagerMarkup } from '../list/pagerMarkup.js';
-import { escapeHtml, html, type Markup } from '../markup.js';
+import { html, type Markup } from '../markup.js';
 import { SESSION_KEY } from '../session.js';
 import { cacheKey, detailAddress, isLocked, relocalized } from './catalogRules.js';
 import { CONTENTS_STYLES } from './contentsStyles.js';
@@ -158,27 +158,15 @@ export class ContentsPage extends OnlineListPage {
   }
 
   async render(): Promise<void> {
-    try {
+    await this.openList(() => {
       this.addStyles();
       this.own(shellApi().on(NOTICE.webViewMessage, (notice) => this.#webViewMessage(notice)));
-      await this.loadContentsData();
-      if (!this.alive) return;
-      this.listen(window, LANGUAGE_CHANGED, () => this.handleLanguageChange());
-    } catch (error) {
-      this.showError(errorText(error));
-    }
+      return this.loadContentsData();
+    });
   }
 
   addStyles(): void {
-    if (document.getElementById(STYLE_ID)) return;
-    const sheet = document.createElement('style');
-    sheet.id = STYLE_ID;
-    sheet.textContent = CONTENTS_STYLES;
-    document.head.append(sheet);
-  }
-
-  escapeHtml(value: unknown): string {
-    return escapeHtml(value ?? '');
+    addStyleSheet(STYLE_ID, CONTENTS_STYLES);
   }
 
   handleLanguageChange(): void {

@@ -3,11 +3,11 @@
 import { isOrderFolderName } from '../../../common/orderFolders.js';
 import { showAlert, showConfirm } from '../dialogs.js';
 import { dialogDeps, errorText, shellApi, t, type ShellApi } from '../frame/bridge.js';
-import { LANGUAGE_CHANGED } from '../frame/events.js';
+import { addStyleSheet } from '../frame/styleSheet.js';
 import type { PageFrame } from '../frame/page.js';
 import type { LauncherEnvelope, QueryValue } from '../launcherApi.js';
 import { OnlineListPage } from '../list/onlineList.js';
-import { escapeHtml, html, type Markup } from '../markup.js';
+import { html, type Markup } from '../markup.js';
 import { DOWNLOAD_STYLES } from './downloadStyles.js';
 
 const STYLE_ID = 'download-page-styles';
@@ -70,26 +70,14 @@ export class DownloadPage extends OnlineListPage {
   }
 
   async render(): Promise<void> {
-    try {
+    await this.openList(() => {
       this.addStyles();
-      await this.loadDownloadData();
-      if (!this.alive) return;
-      this.listen(window, LANGUAGE_CHANGED, () => this.handleLanguageChange());
-    } catch (error) {
-      this.showError(errorText(error));
-    }
+      return this.loadDownloadData();
+    });
   }
 
   addStyles(): void {
-    if (document.getElementById(STYLE_ID)) return;
-    const sheet = document.createElement('style');
-    sheet.id = STYLE_ID;
-    sheet.textContent = DOWNLOAD_STYLES;
-    document.head.append(sheet);
-  }
-
-  escapeHtml(value: unknown): string {
-    return escapeHtml(value ?? '');
+    addStyleSheet(STYLE_ID, DOWNLOAD_STYLES);
   }
 
   handleLanguageChange(): void {

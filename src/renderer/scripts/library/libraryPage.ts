@@ -6,6 +6,7 @@ import { SEND_TO_MAIN_MESSAGE } from '../../../common/bridge/contract.js';
 import { SELECTED_LANGUAGE_KEY } from '../../../common/i18n.js';
 import { showAlert } from '../dialogs.js';
 import { dialogDeps, errorText, shellApi, t, type ShellApi } from '../frame/bridge.js';
+import { addStyleSheet } from '../frame/styleSheet.js';
 import { CONTENT_EXECUTED, LANGUAGE_CHANGED } from '../frame/events.js';
 import { writeLastExecuted } from '../frame/lastExecuted.js';
 import type { PageFrame } from '../frame/page.js';
@@ -125,11 +126,7 @@ export class LibraryPage extends OnlineListPage {
   }
 
   addStyles(): void {
-    if (document.getElementById(STYLE_ID)) return;
-    const sheet = document.createElement('style');
-    sheet.id = STYLE_ID;
-    sheet.textContent = LIBRARY_STYLES;
-    document.head.append(sheet);
+    addStyleSheet(STYLE_ID, LIBRARY_STYLES);
   }
 
   handleLanguageChange(): void {

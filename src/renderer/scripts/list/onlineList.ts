@@ -5,6 +5,7 @@
 import { assembleHangul } from '../../../common/hangul.js';
 import { showAlert } from '../dialogs.js';
 import { dialogDeps, errorText, shellApi, t } from '../frame/bridge.js';
+import { LANGUAGE_CHANGED } from '../frame/events.js';
 import { BasePage, type PageFrame } from '../frame/page.js';
 import {
   LauncherApi,
@@ -15,6 +16,7 @@ import {
   type LauncherEnvelope,
   type QueryValue,
 } from '../launcherApi.js';
+import { escapeHtml } from '../markup.js';
 import { SESSION_KEY } from '../session.js';
 
 export const LIST_PAGE_SIZE = 8;
@@ -194,6 +196,24 @@ export abstract class OnlineListPage extends BasePage {
       url: this.getApiUrl(sessionKey),
       headers: { Accept: 'application/json' },
     });
+  }
+
+  /** Redraws or reloads the list in the newly chosen language. */
+  abstract handleLanguageChange(): void;
+
+  escapeHtml(value: unknown): string {
+    return escapeHtml(value ?? '');
+  }
+
+  /** Runs the first load, then follows language changes; a failure shows the error view. */
+  protected async openList(load: () => Promise<void>): Promise<void> {
+    try {
+      await load();
+      if (!this.alive) return;
+      this.listen(window, LANGUAGE_CHANGED, () => this.handleLanguageChange());
+    } catch (error) {
+      this.showError(errorText(error));
+    }
   }
 
   handleSessionExpired(): Promise<void> {

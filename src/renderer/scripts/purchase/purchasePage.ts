@@ -1,10 +1,10 @@
 // The purchases page: the member's purchases as the launcher API lists them, fifteen to a page,
 // numbered from the total down. The list is fetched whole and paged here.
-import { errorText, t } from '../frame/bridge.js';
-import { LANGUAGE_CHANGED } from '../frame/events.js';
+import { t } from '../frame/bridge.js';
+import { addStyleSheet } from '../frame/styleSheet.js';
 import type { PageFrame } from '../frame/page.js';
 import type { LauncherEnvelope } from '../launcherApi.js';
-import { escapeHtml, html, type Markup } from '../markup.js';
+import { html, type Markup } from '../markup.js';
 import { OnlineListPage, pageCount, pageSlice } from '../list/onlineList.js';
 import { pagerItems } from './pager.js';
 
@@ -36,27 +36,13 @@ export class PurchasePage extends OnlineListPage {
     return this.find('.purchase-table');
   }
 
-  escapeHtml(value: unknown): string {
-    return escapeHtml(value ?? '');
-  }
-
   async render(): Promise<void> {
     this.addStyles();
-    try {
-      await this.loadPurchaseData();
-      if (!this.alive) return;
-      this.listen(window, LANGUAGE_CHANGED, () => this.handleLanguageChange());
-    } catch (error) {
-      this.showError(errorText(error));
-    }
+    await this.openList(() => this.loadPurchaseData());
   }
 
   addStyles(): void {
-    if (document.getElementById(STYLE_ID)) return;
-    const sheet = document.createElement('style');
-    sheet.id = STYLE_ID;
-    sheet.textContent = PURCHASE_STYLES;
-    document.head.append(sheet);
+    addStyleSheet(STYLE_ID, PURCHASE_STYLES);
   }
 
   handleLanguageChange(): void {

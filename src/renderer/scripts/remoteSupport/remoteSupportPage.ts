@@ -2,6 +2,7 @@
 // Windows Quick Assist through the shell.
 import { errorText, remoteSupportApi, t } from '../frame/bridge.js';
 import { BasePage } from '../frame/page.js';
+import { addStyleSheet } from '../frame/styleSheet.js';
 import { html } from '../markup.js';
 
 const STYLE_ID = 'remote-support-page-styles';
@@ -24,14 +25,11 @@ export class RemoteSupportPage extends BasePage {
   protected override onCleanup(): void {}
 
   #draw(): void {
-    if (!document.getElementById(STYLE_ID)) {
-      const sheet = document.createElement('style');
-      sheet.id = STYLE_ID;
-      sheet.textContent =
-        `.${ROOT_CLASS}{transition:opacity .3s ease-in-out}` +
-        `.${ROOT_CLASS}.fade-out,.${ROOT_CLASS}.fade-in{opacity:0}`;
-      document.head.append(sheet);
-    }
+    addStyleSheet(
+      STYLE_ID,
+      `.${ROOT_CLASS}{transition:opacity .3s ease-in-out}` +
+        `.${ROOT_CLASS}.fade-out,.${ROOT_CLASS}.fade-in{opacity:0}`,
+    );
     const steps = ['step1', 'step2', 'step3', 'step4'].map(
       (step) => html`<li>${t(`remoteSupport.${step}`)}</li>`,
     );

@@ -5,6 +5,7 @@ import { SYSTEM_SPECS_FIELDS, SYSTEM_SPECS_KEY } from '../../../common/systemSpe
 import { showAlert, showConfirm } from '../dialogs.js';
 import { dialogDeps, errorText, shellApi, t, translateMarked } from '../frame/bridge.js';
 import { BasePage, type PageFrame } from '../frame/page.js';
+import { addStyleSheet } from '../frame/styleSheet.js';
 import { LANGUAGE_CHANGED } from '../frame/events.js';
 import { html, type Markup } from '../markup.js';
 
@@ -75,12 +76,10 @@ abstract class SettingsPageBase extends BasePage {
   }
 
   addStyles(): void {
-    if (document.getElementById(STYLE_ID)) return;
-    const sheet = document.createElement('style');
-    sheet.id = STYLE_ID;
-    sheet.textContent =
-      '.settings-page{transition:opacity .3s ease-in-out}.settings-page.fade-in{opacity:0}';
-    document.head.append(sheet);
+    addStyleSheet(
+      STYLE_ID,
+      '.settings-page{transition:opacity .3s ease-in-out}.settings-page.fade-in{opacity:0}',
+    );
   }
 
   #fadeIn(): void {

@@ -1,6 +1,7 @@
 // The workspace's three style sheets, each added once under its id and kept for the page's
 // life. Every rule is scoped under the workspace's page root or its dialog layer, so that other
 // pages' classes of the same names stay untouched.
+import { addStyleSheet } from '../frame/styleSheet.js';
 
 export const WORKSPACE_STYLE_ID = 'company-page-styles';
 export const TBM_DETAIL_STYLE_ID = 'tbm-detail-styles-v2';
@@ -222,17 +223,9 @@ ${P} #photoAddBtn{display:flex;flex-direction:column;align-items:center;justify-
 ${P} #photoAddBtn:hover{border-color:#00d4aa;color:#00d4aa}
 `;
 
-function addSheet(id: string, text: string, doc: Document): void {
-  if (doc.getElementById(id)) return;
-  const sheet = doc.createElement('style');
-  sheet.id = id;
-  sheet.textContent = text;
-  doc.head.append(sheet);
-}
-
 export const addStyles = (doc: Document = document): void =>
-  addSheet(WORKSPACE_STYLE_ID, WORKSPACE_STYLES, doc);
+  addStyleSheet(WORKSPACE_STYLE_ID, WORKSPACE_STYLES, doc);
 export const injectDetailStyles = (doc: Document = document): void =>
-  addSheet(TBM_DETAIL_STYLE_ID, TBM_DETAIL_STYLES, doc);
+  addStyleSheet(TBM_DETAIL_STYLE_ID, TBM_DETAIL_STYLES, doc);
 export const injectFormStyles = (doc: Document = document): void =>
-  addSheet(TBM_FORM_STYLE_ID, TBM_FORM_STYLES, doc);
+  addStyleSheet(TBM_FORM_STYLE_ID, TBM_FORM_STYLES, doc);
