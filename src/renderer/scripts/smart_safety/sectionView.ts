@@ -41,6 +41,12 @@ export const actionFor = (
   menuType: string,
 ): ViewFrame['action'] => (allowed ? { label, menuType } : null);
 
+/** A row's delete button, bound by `bindRows` on `.row-delete`; `row` is the row's position. */
+export const deleteButton = (row: number): Markup =>
+  html`<button type="button" class="btn btn-secondary row-delete" data-row="${row}">
+    ${tr('safety.common.delete', '삭제')}
+  </button>`;
+
 /** Draws a section view in place of the container's content; null once the page is gone. */
 export function drawSection(host: SectionHost, frame: ViewFrame, body: Markup): HTMLElement | null {
   if (!host.alive) return null;

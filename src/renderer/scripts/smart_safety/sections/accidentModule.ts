@@ -3,6 +3,7 @@ import { html } from '../../markup.js';
 import {
   bindRows,
   countText,
+  deleteButton,
   deleteItem,
   drawSection,
   listOf,
@@ -47,9 +48,7 @@ export class AccidentModule {
                 </div>
                 <h4 class="acc-title">
                   <span>${oneLine(c['title'])}</span>
-                  <button type="button" class="btn btn-secondary row-delete" data-row="${i}">
-                    ${tr('safety.common.delete', '삭제')}
-                  </button>
+                  ${deleteButton(i)}
                 </h4>
                 <div class="acc-desc">${plain(c['desc'])}</div>
               </div>`,

@@ -3,6 +3,7 @@ import { html } from '../../markup.js';
 import {
   actionFor,
   bindRows,
+  deleteButton,
   deleteItem,
   drawSection,
   listOf,
@@ -44,17 +45,7 @@ export class LegalModule {
                 <button type="button" class="btn-download">
                   ${tr('safety.common.download', '다운로드')}
                 </button>
-                ${
-                  isAdmin
-                    ? html`<button
-                        type="button"
-                        class="btn btn-secondary row-delete"
-                        data-row="${i}"
-                      >
-                        ${tr('safety.common.delete', '삭제')}
-                      </button>`
-                    : ''
-                }
+                ${isAdmin ? deleteButton(i) : ''}
               </div>`,
           )}
         </div>

@@ -3,6 +3,7 @@ import { html } from '../../markup.js';
 import {
   actionFor,
   bindRows,
+  deleteButton,
   deleteItem,
   drawSection,
   listOf,
@@ -65,17 +66,7 @@ export class MusculoskeletalModule {
                     ${tr('safety.musculoskeletal.preventionStretching', '예방 스트레칭')}
                   </div>
                   <div class="stretch-title">
-                    <span>${oneLine(m['subtitle'])}</span>${
-                      isAdmin
-                        ? html`<button
-                            type="button"
-                            class="btn btn-secondary row-delete"
-                            data-row="${i}"
-                          >
-                            ${tr('safety.common.delete', '삭제')}
-                          </button>`
-                        : ''
-                    }
+                    <span>${oneLine(m['subtitle'])}</span>${isAdmin ? deleteButton(i) : ''}
                   </div>
                 </div>`,
             )}

@@ -3,6 +3,7 @@ import { html } from '../../markup.js';
 import {
   actionFor,
   bindRows,
+  deleteButton,
   deleteItem,
   drawSection,
   listOf,
@@ -65,19 +66,7 @@ export class RiskModule {
                     >
                   </td>
                   <td class="align-left">${oneLine(r['measure'])}</td>
-                  ${
-                    isAdmin
-                      ? html`<td>
-                          <button
-                            type="button"
-                            class="btn btn-secondary row-delete"
-                            data-row="${i}"
-                          >
-                            ${tr('safety.common.delete', '삭제')}
-                          </button>
-                        </td>`
-                      : ''
-                  }
+                  ${isAdmin ? html`<td>${deleteButton(i)}</td>` : ''}
                 </tr>`,
             )}
           </tbody>

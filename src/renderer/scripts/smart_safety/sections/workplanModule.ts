@@ -5,6 +5,7 @@ import {
   actionFor,
   bindRows,
   countText,
+  deleteButton,
   deleteItem,
   drawSection,
   listOf,
@@ -49,15 +50,7 @@ export class WorkplanModule {
           >
         </td>
         <td>${oneLine(plan['reg_date'])}</td>
-        ${
-          isAdmin
-            ? html`<td>
-                <button type="button" class="btn btn-secondary row-delete" data-row="${i}">
-                  ${tr('safety.common.delete', '삭제')}
-                </button>
-              </td>`
-            : ''
-        }
+        ${isAdmin ? html`<td>${deleteButton(i)}</td>` : ''}
       </tr>`;
     });
     const root = drawSection(
