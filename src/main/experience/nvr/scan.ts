@@ -6,6 +6,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { errorText } from '../../../common/errorText.js';
+import { channelUrl, type RecorderTarget } from '../../../common/recorderAddress.js';
 import { basicAuthorization, chooseAuth, digestAuthorization } from './auth.js';
 import { child, decodeEntities, elements } from './xml.js';
 
@@ -80,14 +81,7 @@ export function portOf(value: unknown, fallback: number): number | undefined {
   return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : undefined;
 }
 
-export interface ScanTarget {
-  host: string;
-  httpPort: number;
-  rtspPort: number;
-  user: string;
-  pass: string;
-  quality: 1 | 2;
-}
+export type ScanTarget = RecorderTarget;
 
 /** The request as the scan uses it, or the message that ends the scan before any request. */
 export function normaliseRequest(request: ScanRequest): ScanTarget | { message: string } {
@@ -122,13 +116,7 @@ export function baseAddress(target: Pick<ScanTarget, 'host' | 'httpPort'>): stri
   return `${scheme}://${target.host}${port}`;
 }
 
-/** The RTSP address of one channel, user name and password encoded as URI components. */
-export function channelUrl(target: ScanTarget, ch: number): string {
-  return (
-    `rtsp://${encodeURIComponent(target.user)}:${encodeURIComponent(target.pass)}` +
-    `@${target.host}:${target.rtspPort}/Streaming/Channels/${ch}0${target.quality}`
-  );
-}
+export { channelUrl };
 
 interface RawAnswer {
   status: number;

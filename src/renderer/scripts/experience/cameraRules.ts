@@ -1,5 +1,6 @@
 // The camera block's pure rules: reading camera addresses, recorder fields, names, running
 // times, and the camera lists built from a recorder scan or a range of channels.
+import { channelUrl, type RecorderTarget } from '../../../common/recorderAddress.js';
 
 export interface DraftCamera {
   id?: string;
@@ -58,14 +59,7 @@ export function isDefaultName(name: string, ch: number): boolean {
   );
 }
 
-export interface NvrFields {
-  host: string;
-  httpPort: number;
-  rtspPort: number;
-  user: string;
-  pass: string;
-  quality: 1 | 2;
-}
+export type NvrFields = RecorderTarget;
 
 const numberOr = (value: string, fallback: number) => {
   const n = Number(value);
@@ -99,14 +93,6 @@ export function fmtUp(s: number): string {
   if (s >= 3600) return `${Math.floor(s / 3600)}시간 ${Math.floor((s % 3600) / 60)}분`;
   if (s >= 60) return `${Math.floor(s / 60)}분 ${s % 60}초`;
   return `${s}초`;
-}
-
-/** One recorder channel's address, user and password encoded. */
-export function channelAddress(f: NvrFields, ch: number): string {
-  return (
-    `rtsp://${encodeURIComponent(f.user)}:${encodeURIComponent(f.pass)}` +
-    `@${f.host}:${f.rtspPort}/Streaming/Channels/${ch}0${f.quality}`
-  );
 }
 
 /** The address a new camera line starts from: the last one's, its channel cut off. */
@@ -200,7 +186,7 @@ export function channelRange(
   const listed = new Set(draft.map((c) => c.url));
   const added: DraftCamera[] = [];
   for (let ch = from; ch <= to && count > 0; ch++) {
-    const url = channelAddress(fields, ch);
+    const url = channelUrl(fields, ch);
     if (!listed.has(url)) added.push({ name: `CH${ch}`, url, enabled: true });
   }
   return { ok: true, added };
