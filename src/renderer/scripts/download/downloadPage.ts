@@ -97,48 +97,21 @@ export class DownloadPage extends OnlineListPage {
   // --- views ---------------------------------------------------------------------------
 
   #header(count: string, refresh: boolean): Markup {
-    return html`<div class="download-header fade-in">
-      <h2>${t('downloadPage.title')}</h2>
-      <span class="download-count">${count}</span>
-      <button type="button" class="download-refresh${refresh ? '' : ' invisible'}" title="새로고침">
-        ⟳
-      </button>
-    </div>`;
-  }
-
-  #fadeIn(): void {
-    this.afterFrames(2, () => {
-      for (const el of this.container.querySelectorAll('.fade-in')) el.classList.remove('fade-in');
-    });
+    return this.tableHeader('download', t('downloadPage.title'), count, refresh);
   }
 
   showLoading(): void {
-    const drawn = this.draw(
-      html`<div class="download-page">
-        ${this.#header('', false)}
-        <div class="download-loading">
-          <div class="spinner"></div>
-          <p>${t('downloadPage.loading')}</p>
-        </div>
-      </div>`,
-    );
-    if (drawn) this.#fadeIn();
+    this.showTableLoading('download', this.#header('', false), t('downloadPage.loading'));
   }
 
   showError(message: string): void {
-    const drawn = this.draw(
-      html`<div class="download-page">
-        ${this.#header('', false)}
-        <div class="download-error">
-          <p class="error-text">${message}</p>
-          <button type="button" class="download-retry">${t('downloadPage.retry')}</button>
-        </div>
-      </div>`,
+    this.showTableError(
+      'download',
+      this.#header('', false),
+      message,
+      t('downloadPage.retry'),
+      () => void this.loadDownloadData(),
     );
-    if (!drawn) return;
-    this.#fadeIn();
-    const retry = this.find('.download-retry');
-    if (retry) this.listen(retry, 'click', () => void this.loadDownloadData());
   }
 
   renderDownloadList(): void {
@@ -199,7 +172,7 @@ export class DownloadPage extends OnlineListPage {
       if (record) void this.handleDelete(text(record.order_number), text(record.title));
     });
     void this.updateContentSizes(drawing);
-    this.#fadeIn();
+    this.fadeInDrawn();
   }
 
   /** The page's step around the shell's size: "-" when there is none or the call fails. */

@@ -16,7 +16,7 @@ import {
   type LauncherEnvelope,
   type QueryValue,
 } from '../launcherApi.js';
-import { escapeHtml } from '../markup.js';
+import { escapeHtml, html, type Markup } from '../markup.js';
 import { SESSION_KEY } from '../session.js';
 
 export const LIST_PAGE_SIZE = 8;
@@ -214,6 +214,65 @@ export abstract class OnlineListPage extends BasePage {
     } catch (error) {
       this.showError(errorText(error));
     }
+  }
+
+  // --- the views of a table page (downloads, purchases), its classes named after `prefix` ---
+
+  /** The title, the count and a refresh button that stays hidden until the list is drawn. */
+  protected tableHeader(prefix: string, title: string, count: string, refresh: boolean): Markup {
+    return html`<div class="${prefix}-header fade-in">
+      <h2>${title}</h2>
+      <span class="${prefix}-count">${count}</span>
+      <button
+        type="button"
+        class="${prefix}-refresh${refresh ? '' : ' invisible'}"
+        title="새로고침"
+      >
+        ⟳
+      </button>
+    </div>`;
+  }
+
+  /** Lets what was drawn with `fade-in` fade in once it is on screen. */
+  protected fadeInDrawn(): void {
+    this.afterFrames(2, () => {
+      for (const el of this.container.querySelectorAll('.fade-in')) el.classList.remove('fade-in');
+    });
+  }
+
+  protected showTableLoading(prefix: string, header: Markup, loadingText: string): void {
+    const drawn = this.draw(
+      html`<div class="${prefix}-page">
+        ${header}
+        <div class="${prefix}-loading">
+          <div class="spinner"></div>
+          <p>${loadingText}</p>
+        </div>
+      </div>`,
+    );
+    if (drawn) this.fadeInDrawn();
+  }
+
+  protected showTableError(
+    prefix: string,
+    header: Markup,
+    message: string,
+    retryText: string,
+    retry: () => void,
+  ): void {
+    const drawn = this.draw(
+      html`<div class="${prefix}-page">
+        ${header}
+        <div class="${prefix}-error">
+          <p class="error-text">${message}</p>
+          <button type="button" class="${prefix}-retry">${retryText}</button>
+        </div>
+      </div>`,
+    );
+    if (!drawn) return;
+    this.fadeInDrawn();
+    const button = this.find(`.${prefix}-retry`);
+    if (button) this.listen(button, 'click', retry);
   }
 
   handleSessionExpired(): Promise<void> {

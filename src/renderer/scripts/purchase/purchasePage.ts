@@ -65,50 +65,21 @@ export class PurchasePage extends OnlineListPage {
   }
 
   #header(visible: boolean, count: string): Markup {
-    return html`<div class="purchase-header fade-in">
-      <h2>${t('purchase.title')}</h2>
-      <span class="purchase-count">${count}</span>
-      <button type="button" class="purchase-refresh${visible ? '' : ' invisible'}" title="새로고침">
-        ⟳
-      </button>
-    </div>`;
+    return this.tableHeader('purchase', t('purchase.title'), count, visible);
   }
 
   showLoading(): void {
-    const drawn = this.draw(
-      html`<div class="purchase-page">
-        ${this.#header(false, '')}
-        <div class="purchase-loading">
-          <div class="spinner"></div>
-          <p>${t('contents.loading')}</p>
-        </div>
-      </div>`,
-    );
-    if (drawn) this.#showHeader();
+    this.showTableLoading('purchase', this.#header(false, ''), t('contents.loading'));
   }
 
   showError(message: string): void {
-    if (
-      !this.draw(
-        html`<div class="purchase-page">
-          ${this.#header(false, '')}
-          <div class="purchase-error">
-            <p class="error-text">${message}</p>
-            <button type="button" class="purchase-retry">${t('contents.retry')}</button>
-          </div>
-        </div>`,
-      )
-    )
-      return;
-    this.#showHeader();
-    const retry = this.find('.purchase-retry');
-    if (retry) this.listen(retry, 'click', () => void this.loadPurchaseData());
-  }
-
-  #showHeader(): void {
-    this.afterFrames(2, () => {
-      for (const el of this.container.querySelectorAll('.fade-in')) el.classList.remove('fade-in');
-    });
+    this.showTableError(
+      'purchase',
+      this.#header(false, ''),
+      message,
+      t('contents.retry'),
+      () => void this.loadPurchaseData(),
+    );
   }
 
   renderPurchaseList(): void {
@@ -175,7 +146,7 @@ export class PurchasePage extends OnlineListPage {
     );
     if (!drawn) return;
     this.setupEventListeners(pages);
-    this.#showHeader();
+    this.fadeInDrawn();
   }
 
   setupEventListeners(pages = pageCount(this.purchaseData.length, ITEMS_PER_PAGE)): void {
