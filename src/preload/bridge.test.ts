@@ -14,8 +14,12 @@ function memberOf(name: string): Subscribe {
 }
 
 const subscriptions = [...MEMBERS]
-  .filter(([name, spec]) => spec.kind === 'subscription' && name !== 'shellApi.on')
-  .map(([name, spec]) => ({ label: name, notice: spec.notice!, subscribe: () => memberOf(name) }));
+  .filter(([name, member]) => member.kind === 'subscription' && name !== 'shellApi.on')
+  .map(([name, member]) => ({
+    label: name,
+    notice: member.notice!,
+    subscribe: () => memberOf(name),
+  }));
 const onNotices = ON_NOTICES.map((notice) => ({
   label: `shellApi.on('${notice}')`,
   notice,
