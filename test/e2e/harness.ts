@@ -44,6 +44,16 @@ export interface StartOptions {
   engineSwitches?: string[];
 }
 
+/** Whether a process of this id is still there (a signal 0 reaches it). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function startLauncher(dataDir = freshDataDir(), options: StartOptions = {}) {
   const config = {
     ...loadConfig({ ...dataDirEnv(dataDir), ...options.env }),
