@@ -493,7 +493,7 @@ export class DownloadManager {
   }
 }
 
-/** The answer to a failed request: the cause in a member's words beside the Part's key. */
+/** The answer to a failed request: the cause in a member's words beside the failure's key. */
 function failureAnswer(error: unknown): Omit<ExecuteContentResult, 'orderNumber'> {
   const cause = failureCause(error);
   return {
