@@ -359,9 +359,7 @@ export class ContentsPage extends OnlineListPage {
     );
     if (!drawn) return;
     this.setupListEventListeners();
-    this.afterFrames(2, () => {
-      for (const el of this.container.querySelectorAll('.fade-in')) el.classList.remove('fade-in');
-    });
+    this.fadeInDrawn();
   }
 
   setupListEventListeners(): void {
