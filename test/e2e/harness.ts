@@ -88,6 +88,30 @@ export async function startLauncher(dataDir = freshDataDir(), options: StartOpti
 export type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
 
 /**
+ * Starts a launcher against the launcher API stand-in's settings and waits on its sign-in page,
+ * in Korean; the page's uncaught errors go to `faults`.
+ */
+export async function startAtSignIn(
+  env: Record<string, string>,
+  faults: string[],
+): Promise<{ launcher: RunningLauncher; page: Page }> {
+  const launcher = await startLauncher(undefined, { env });
+  try {
+    const page = await launcher.mainPage();
+    page.on('pageerror', (error) => faults.push(String(error)));
+    await page.waitForFunction(
+      () => location.pathname === '/login.html' && document.readyState === 'complete',
+    );
+    await page.evaluate(() => localStorage.setItem('selectedLanguage', 'ko'));
+    return { launcher, page };
+  } catch (error) {
+    // The caller never gets the launcher to stop: stop it here.
+    await launcher.stop();
+    throw error;
+  }
+}
+
+/**
  * The page of a window whose address ends in `path`: one open already or the next one to open
  * (asked before the step that opens it, it sees that window come).
  */

@@ -11,7 +11,7 @@ import {
   openNav,
   signInAs,
   pageEndingIn,
-  startLauncher,
+  startAtSignIn,
   type RunningLauncher,
 } from './harness.js';
 
@@ -42,14 +42,8 @@ interface Seat {
 }
 
 async function seat(member: Member): Promise<Seat> {
-  const launcher = await startLauncher(undefined, { env: service.launcherEnv });
+  const { launcher, page } = await startAtSignIn(service.launcherEnv, faults);
   launchers.push(launcher);
-  const page = await launcher.mainPage();
-  page.on('pageerror', (error) => faults.push(String(error)));
-  await page.waitForFunction(
-    () => location.pathname === '/login.html' && document.readyState === 'complete',
-  );
-  await page.evaluate(() => localStorage.setItem('selectedLanguage', 'ko'));
   await signInAs(page, member);
   return { launcher, page };
 }

@@ -11,7 +11,7 @@ import {
   clickToClose,
   openNav,
   pageEndingIn,
-  startLauncher,
+  startAtSignIn,
   type RunningLauncher,
   emptyPageStorage,
   fillPageStorage,
@@ -52,13 +52,7 @@ const faults: string[] = [];
 
 beforeAll(async () => {
   service = await LauncherService.start({ members: [ADMIN_A, WORKER_A, ADMIN_B, NORMAL] });
-  launcher = await startLauncher(undefined, { env: service.launcherEnv });
-  page = await launcher.mainPage();
-  page.on('pageerror', (error) => faults.push(String(error)));
-  await page.waitForFunction(
-    () => location.pathname === '/login.html' && document.readyState === 'complete',
-  );
-  await page.evaluate(() => localStorage.setItem('selectedLanguage', 'ko'));
+  ({ launcher, page } = await startAtSignIn(service.launcherEnv, faults));
 });
 
 afterAll(async () => {

@@ -12,7 +12,7 @@ import {
   clickToClose,
   openNav,
   pageEndingIn,
-  startLauncher,
+  startAtSignIn,
   type RunningLauncher,
   emptyPageStorage,
   fillPageStorage,
@@ -53,13 +53,7 @@ beforeAll(async () => {
     files.push(path);
   });
   service = await LauncherService.start({ members: [ADMIN, WORKER] });
-  launcher = await startLauncher(undefined, { env: service.launcherEnv });
-  page = await launcher.mainPage();
-  page.on('pageerror', (error) => faults.push(String(error)));
-  await page.waitForFunction(
-    () => location.pathname === '/login.html' && document.readyState === 'complete',
-  );
-  await page.evaluate(() => localStorage.setItem('selectedLanguage', 'ko'));
+  ({ launcher, page } = await startAtSignIn(service.launcherEnv, faults));
 });
 
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryStorage } from '../../../../test/support/memoryStorage.js';
 import {
   asideKey,
   companyIdOf,
@@ -15,22 +16,6 @@ import {
   StorageRefusedError,
   UNREADABLE_KEY,
 } from './companyDocument.js';
-
-/** Local storage in a map; `refuse` makes writes of a key fail as a full storage does. */
-class MemoryStorage {
-  readonly map = new Map<string, string>();
-  refuse = new Set<string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.refuse.has(key)) throw new DOMException('quota exceeded', 'QuotaExceededError');
-    this.map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-}
 
 const withKey = (key: string, value: unknown) =>
   JSON.stringify({ ...seedDocument(), [key]: value });

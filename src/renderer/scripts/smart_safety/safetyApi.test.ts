@@ -1,6 +1,7 @@
 // The Safety API client against the launcher API stand-in over real HTTP, through the shell's
 // own request path.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage } from '../../../../test/support/memoryStorage.js';
 import {
   LauncherService,
   RawReply,
@@ -21,13 +22,6 @@ const ADMIN: Member = {
   company_code: 'C7',
 };
 
-class SessionStore {
-  readonly map = new Map<string, string>();
-  getItem = (key: string) => this.map.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.map.set(key, value);
-  removeItem = (key: string) => void this.map.delete(key);
-}
-
 let service: LauncherService;
 let sessionKey: string;
 
@@ -45,7 +39,7 @@ afterEach(() => {
 });
 
 function client(extra: Partial<SafetyApiDeps> = {}, key: string | null = sessionKey) {
-  const session = new SessionStore();
+  const session = new MemoryStorage();
   session.setItem('apiUrl', service.apiBase);
   if (key !== null) session.setItem('sessionKey', key);
   const expired = vi.fn(async () => {});

@@ -41,7 +41,7 @@ export const actionFor = (
   menuType: string,
 ): ViewFrame['action'] => (allowed ? { label, menuType } : null);
 
-/** A row's delete button, bound by `bindRows` on `.row-delete`; `row` is the row's position. */
+/** A row's delete button, bound by `bindDeletes`; `row` is the row's position. */
 export const deleteButton = (row: number): Markup =>
   html`<button type="button" class="btn btn-secondary row-delete" data-row="${row}">
     ${tr('safety.common.delete', '삭제')}
@@ -116,6 +116,26 @@ export async function deleteItem(
   const document = host.getData();
   document[key] = listOf(document, key).filter((item) => item.idx !== idx);
   return host.saveData(document);
+}
+
+/**
+ * Binds the delete controls of `list` (`.row-delete` unless told) to `deleteItem` with
+ * `question`, and draws the view again with `redraw` once the removal is stored.
+ */
+export function bindDeletes(
+  root: ParentNode,
+  host: SectionHost,
+  key: ListKey,
+  list: ReadonlyArray<Item>,
+  question: string,
+  redraw: () => void,
+  selector = '.row-delete',
+): void {
+  bindRows(root, selector, list, (idx) => {
+    void deleteItem(host, key, idx, question).then((stored) => {
+      if (stored) redraw();
+    });
+  });
 }
 
 /** "총 3건": the count text of a list. */

@@ -1,6 +1,7 @@
 // The synchronisation between PCs of one company and the launcher API stand-in over real HTTP,
 // judged by what the stand-in holds at the end.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage } from '../../../../test/support/memoryStorage.js';
 import {
   LauncherService,
   type Member,
@@ -20,13 +21,6 @@ const members: Member[] = ['a', 'b', 'c'].map((id) => ({
   level: 2,
   company_code: COMPANY,
 }));
-
-class MemoryStorage {
-  readonly map = new Map<string, string>();
-  getItem = (key: string) => this.map.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.map.set(key, value);
-  removeItem = (key: string) => void this.map.delete(key);
-}
 
 let service: LauncherService;
 

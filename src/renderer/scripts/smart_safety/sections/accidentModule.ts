@@ -1,10 +1,9 @@
 // Near misses and accident cases: every member reports and removes them.
 import { html } from '../../markup.js';
 import {
-  bindRows,
+  bindDeletes,
   countText,
   deleteButton,
-  deleteItem,
   drawSection,
   listOf,
   type SectionHost,
@@ -57,12 +56,14 @@ export class AccidentModule {
       </div>`,
     );
     if (!root) return;
-    bindRows(root, '.row-delete', cases, (idx) => void this.delete(idx));
+    bindDeletes(
+      root,
+      page,
+      'accidents',
+      cases,
+      tr('safety.accident.confirmDelete', '사례를 삭제하시겠습니까?'),
+      () => this.render(),
+    );
     page.triggerFadeIn();
-  }
-
-  async delete(idx: number): Promise<void> {
-    const question = tr('safety.accident.confirmDelete', '사례를 삭제하시겠습니까?');
-    if (await deleteItem(this.page, 'accidents', idx, question)) this.render();
   }
 }

@@ -2,14 +2,7 @@
 // the list of every event.
 import { html } from '../../markup.js';
 import type { Item } from '../companyDocument.js';
-import {
-  actionFor,
-  bindRows,
-  deleteItem,
-  drawSection,
-  listOf,
-  type SectionHost,
-} from '../sectionView.js';
+import { actionFor, bindDeletes, drawSection, listOf, type SectionHost } from '../sectionView.js';
 import { oneLine, plain, tr, weekDays } from '../texts.js';
 
 const MONTH_PREFIX = '2026-06-';
@@ -131,11 +124,14 @@ export class CalendarModule {
     ]) {
       paint(element, 'backgroundColor', schedules[Number(element.dataset['row'])]?.['color']);
     }
-    bindRows(list, '.schedule-remove', schedules, (idx) => void this.delete(idx));
-  }
-
-  async delete(idx: number): Promise<void> {
-    const question = tr('safety.calendar.confirmDelete', '일정을 삭제하시겠습니까?');
-    if (await deleteItem(this.page, 'schedules', idx, question)) this.render();
+    bindDeletes(
+      list,
+      this.page,
+      'schedules',
+      schedules,
+      tr('safety.calendar.confirmDelete', '일정을 삭제하시겠습니까?'),
+      () => this.render(),
+      '.schedule-remove',
+    );
   }
 }

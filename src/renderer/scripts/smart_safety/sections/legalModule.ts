@@ -2,9 +2,8 @@
 import { html } from '../../markup.js';
 import {
   actionFor,
-  bindRows,
+  bindDeletes,
   deleteButton,
-  deleteItem,
   drawSection,
   listOf,
   type SectionHost,
@@ -57,12 +56,14 @@ export class LegalModule {
         void inform(tr('safety.common.downloadComplete', '다운로드가 완료되었습니다.'));
       });
     }
-    bindRows(root, '.row-delete', legals, (idx) => void this.delete(idx));
+    bindDeletes(
+      root,
+      page,
+      'legals',
+      legals,
+      tr('safety.legal.confirmDelete', '법령 가이드를 삭제하시겠습니까?'),
+      () => this.render(),
+    );
     page.triggerFadeIn();
-  }
-
-  async delete(idx: number): Promise<void> {
-    const question = tr('safety.legal.confirmDelete', '법령 가이드를 삭제하시겠습니까?');
-    if (await deleteItem(this.page, 'legals', idx, question)) this.render();
   }
 }

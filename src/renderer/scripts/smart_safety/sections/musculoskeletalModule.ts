@@ -2,9 +2,9 @@
 import { html } from '../../markup.js';
 import {
   actionFor,
+  bindDeletes,
   bindRows,
   deleteButton,
-  deleteItem,
   drawSection,
   listOf,
   type SectionHost,
@@ -81,12 +81,14 @@ export class MusculoskeletalModule {
         `${plain(title)} ${tr('safety.musculoskeletal.playVideo', '동영상을 재생합니다.')}`,
       );
     });
-    bindRows(root, '.row-delete', items, (idx) => void this.delete(idx));
+    bindDeletes(
+      root,
+      page,
+      'musculos',
+      items,
+      tr('safety.musculoskeletal.confirmDelete', '해당 자료를 삭제하시겠습니까?'),
+      () => this.render(),
+    );
     page.triggerFadeIn();
-  }
-
-  async delete(idx: number): Promise<void> {
-    const question = tr('safety.musculoskeletal.confirmDelete', '해당 자료를 삭제하시겠습니까?');
-    if (await deleteItem(this.page, 'musculos', idx, question)) this.render();
   }
 }

@@ -2,9 +2,8 @@
 import { html } from '../../markup.js';
 import {
   actionFor,
-  bindRows,
+  bindDeletes,
   deleteButton,
-  deleteItem,
   drawSection,
   listOf,
   type SectionHost,
@@ -74,12 +73,14 @@ export class RiskModule {
       </div>`,
     );
     if (!root) return;
-    bindRows(root, '.row-delete', risks, (idx) => void this.delete(idx));
+    bindDeletes(
+      root,
+      page,
+      'risks',
+      risks,
+      tr('safety.risk.confirmDelete', '해당 위험성 평가 항목을 삭제하시겠습니까?'),
+      () => this.render(),
+    );
     page.triggerFadeIn();
-  }
-
-  async delete(idx: number): Promise<void> {
-    const question = tr('safety.risk.confirmDelete', '해당 위험성 평가 항목을 삭제하시겠습니까?');
-    if (await deleteItem(this.page, 'risks', idx, question)) this.render();
   }
 }

@@ -3,10 +3,10 @@ import { html } from '../../markup.js';
 import type { Item } from '../companyDocument.js';
 import {
   actionFor,
+  bindDeletes,
   bindRows,
   countText,
   deleteButton,
-  deleteItem,
   drawSection,
   listOf,
   type SectionHost,
@@ -98,7 +98,14 @@ export class WorkplanModule {
     });
     if (isAdmin) {
       bindRows(root, '.badge-status', plans, (idx) => this.toggleStatus(idx));
-      bindRows(root, '.row-delete', plans, (idx) => void this.delete(idx));
+      bindDeletes(
+        root,
+        page,
+        'workplans',
+        plans,
+        tr('safety.common.confirmDelete', '정말 삭제하시겠습니까?'),
+        () => this.render(),
+      );
     }
     page.triggerFadeIn();
   }
@@ -109,10 +116,5 @@ export class WorkplanModule {
     if (!plan) return;
     plan['status'] = APPROVED.includes(plain(plan['status'])) ? '대기중' : '승인완료';
     if (this.page.saveData(document)) this.render();
-  }
-
-  async delete(idx: number): Promise<void> {
-    const question = tr('safety.common.confirmDelete', '정말 삭제하시겠습니까?');
-    if (await deleteItem(this.page, 'workplans', idx, question)) this.render();
   }
 }
