@@ -164,8 +164,8 @@ export class ChromiumWindow implements HostWindow {
   #home = '';
   /** The status a launcher file was last served with as the top frame's document, by address. */
   #servedDocument: { url: string; status: number } | undefined;
-  /** The status of the top frame's last document from the network, by address. */
-  #topDocument: { url: string; status: number } | undefined;
+  /** The status of the top frame's last document from the network. */
+  #topDocumentStatus: number | undefined;
   #focusTick = 0;
   /** Where the state poll last saw the window. */
   #seenBounds: Rect | undefined;
@@ -372,12 +372,12 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     const topDocument = resourceType === 'Document' && frameId === this.#mainFrameId;
+    if (isAllowedDocument(url, this.#deps.launcherOrigin)) return this.#serve(event, topDocument);
     const folder = servedFolderFor(this.options.servedFolders, url);
     if (folder !== undefined)
       return this.#serve(event, topDocument, () =>
         serveFolderFile(folder, url, event.request.method, rangeOf(event.request.headers)),
       );
-    if (isAllowedDocument(url, this.#deps.launcherOrigin)) return this.#serve(event, topDocument);
     await this.#session
       .send('Fetch.continueRequest', { requestId })
       .catch((error: unknown) => log.warn('could not pass a request on:', error));
@@ -387,7 +387,7 @@ export class ChromiumWindow implements HostWindow {
     const { requestId } = event;
     this.#noteFrameDocument(event);
     if (event.resourceType === 'Document' && event.frameId === this.#mainFrameId)
-      this.#topDocument = { url: event.request.url, status: event.responseStatusCode ?? 0 };
+      this.#topDocumentStatus = event.responseStatusCode ?? 0;
     const rule = this.options.responseHeaderRule;
     const stripped =
       rule && event.responseHeaders
@@ -883,10 +883,11 @@ export class ChromiumWindow implements HostWindow {
       else {
         this.#deps.onLoadSent?.();
         const page = await this.#pageMade;
-        this.#topDocument = undefined;
+        this.#topDocumentStatus = undefined;
         await page.goto(url, { waitUntil: 'load' });
         // The driver follows no network traffic: the window's own session saw the answer.
-        const status = this.#topDocumentStatus();
+        // None seen: nothing from the network to fault.
+        const status = this.#topDocumentStatus ?? 200;
         if (status >= 400) throw new Error(`HTTP ${status}`);
       }
     } catch (error) {
@@ -903,11 +904,6 @@ export class ChromiumWindow implements HostWindow {
       this.#shown = true;
       this.#events.emit('ready-to-show');
     }
-  }
-
-  /** The status of the top frame's last document from the network; 200 when none was seen. */
-  #topDocumentStatus(): number {
-    return this.#topDocument?.status ?? 200;
   }
 
   /** Loads a page of the launcher's own and waits for its load event. */
