@@ -393,23 +393,22 @@ export class ChromiumWindow implements HostWindow {
       rule && event.responseHeaders
         ? stripResponseHeaders(rule, event.request.url, event.responseHeaders)
         : undefined;
-    const sandboxed = this.#sandboxesFrame(event);
     const isDocument = event.resourceType === 'Document' && event.responseErrorReason === undefined;
-    const headers =
-      sandboxed || isDocument
-        ? [
-            ...(stripped ?? event.responseHeaders ?? []),
-            ...(sandboxed ? [FOREIGN_FRAME_POLICY] : []),
-            // No document of another origin may capture the screen.
-            ...(isDocument ? [NO_CAPTURE] : []),
-          ]
-        : stripped;
+    const sandboxed = isDocument && this.#sandboxesFrame(event);
+    const headers = isDocument
+      ? [
+          ...(stripped ?? event.responseHeaders ?? []),
+          ...(sandboxed ? [FOREIGN_FRAME_POLICY] : []),
+          // No document of another origin may capture the screen.
+          NO_CAPTURE,
+        ]
+      : stripped;
     // The browser reads a document's framing rules and its sandbox from the answer as it
     // arrived, not from headers changed on the way through: such a document is answered anew.
     const strippedSome =
       stripped !== undefined && stripped.length < (event.responseHeaders?.length ?? 0);
-    if (headers && (sandboxed || strippedSome) && isDocument)
-      return this.#answerAnew(requestId, event.responseStatusCode ?? 200, headers);
+    if (isDocument && (sandboxed || strippedSome))
+      return this.#answerAnew(requestId, event.responseStatusCode ?? 200, headers!);
     // A request that failed has no answer to pass on; it goes on to its failure.
     const next =
       event.responseErrorReason !== undefined
