@@ -374,10 +374,7 @@ export class ChromiumWindow implements HostWindow {
     const topDocument = resourceType === 'Document' && frameId === this.#mainFrameId;
     if (isAllowedDocument(url, this.#deps.launcherOrigin)) return this.#serve(event, topDocument);
     const folder = servedFolderFor(this.options.servedFolders, url);
-    if (folder !== undefined)
-      return this.#serve(event, topDocument, () =>
-        serveFolderFile(folder, url, event.request.method, rangeOf(event.request.headers)),
-      );
+    if (folder !== undefined) return this.#serve(event, topDocument, folder);
     await this.#session
       .send('Fetch.continueRequest', { requestId })
       .catch((error: unknown) => log.warn('could not pass a request on:', error));
@@ -513,19 +510,18 @@ export class ChromiumWindow implements HostWindow {
       .finally(() => this.#ownLoads--);
   }
 
-  async #serve(
-    event: PausedRequest,
-    topDocument: boolean,
-    answer = () => serveLauncherFile(this.#deps.files, event.request.url, event.request.method),
-  ): Promise<void> {
+  /** Answers a launcher file, or with `folder` a file of a stored item's folder. */
+  async #serve(event: PausedRequest, topDocument: boolean, folder?: string): Promise<void> {
     const { requestId } = event;
-    const { url } = event.request;
-    const file = await answer();
+    const { url, method } = event.request;
+    const file =
+      folder === undefined
+        ? await serveLauncherFile(this.#deps.files, url, method)
+        : await serveFolderFile(folder, url, method, rangeOf(event.request.headers));
     if (topDocument) this.#servedDocument = { url, status: file.status };
+    // Only the launcher's own top page may capture the screen; an item's page never.
     const mayCapture =
-      topDocument &&
-      this.#deps.files.screenCapture === true &&
-      isAllowedDocument(url, this.#deps.launcherOrigin);
+      topDocument && folder === undefined && this.#deps.files.screenCapture === true;
     await this.#session
       .send('Fetch.fulfillRequest', {
         requestId,
