@@ -14,11 +14,17 @@ import type { Collector } from '../src/main/experience/collector/collector.js';
 import { standaloneCollector } from '../test/support/experienceKit.js';
 import { exportExcel } from '../src/main/experience/export/exportExcel.js';
 import {
+  CREATOR,
+  FROZEN_HEADER,
+  HEADER_HEIGHT,
+  HEADER_STYLE,
   SHEETS,
   sortedForExport,
   WorkbookRows,
+  WRAPPED_STYLE,
+  wrappedColumns,
   type Row,
-  type SheetSpec,
+  type SheetLayout,
 } from '../src/main/experience/export/workbook.js';
 
 const TOTAL = Number(process.env['BENCH_RECORDS'] ?? 100_000);
@@ -90,22 +96,17 @@ async function cold(file: string): Promise<void> {
 // The library's own rows: the same cells, made before the clock starts.
 const made = new WorkbookRows();
 const sheetRows: Row[] = sortedForExport(records).map((r) => made.add(r));
-const summaries: [SheetSpec, Row[]][] = [
+const summaries: [SheetLayout, Row[]][] = [
   [SHEETS.byTrainee, made.byTrainee()],
   [SHEETS.byContent, made.byContent()],
 ];
 
-// The library used as its own documentation shows: one style object shared by every cell of
-// its kind (a number's and a text's differ in their number format) (exceljs then looks the style up instead of working it out per cell), and every
-// column's width marked as set, so that the file is the same as ours.
-const HEADER_STYLE = {
-  font: { bold: true, color: { argb: 'FFFFFFFF' } },
-  fill: { type: 'pattern' as const, pattern: 'solid' as const, fgColor: { argb: 'FF0B5FFF' } },
-  alignment: { horizontal: 'center' as const, vertical: 'middle' as const },
-};
+// The library used as its own documentation shows, on the same sheet layout: one style object
+// shared by every cell of its kind (a number's and a text's differ in their number format;
+// exceljs then looks the style up instead of working it out per cell), and every column's
+// width marked as set, so that the file is the same as ours.
 const NUMBER = {};
 const TEXT = {};
-const WRAPPED = { alignment: { wrapText: true, vertical: 'top' as const } };
 
 async function library(file: string): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
@@ -113,34 +114,39 @@ async function library(file: string): Promise<void> {
     useStyles: true,
     useSharedStrings: true,
   });
-  workbook.creator = 'Orvanta Launcher';
-  const sheetOf = (spec: SheetSpec, rows: Row[]) => {
-    const sheet = workbook.addWorksheet(spec.name, {
-      views: [{ state: 'frozen', xSplit: 0, ySplit: 1 }],
-    });
-    sheet.columns = spec.columns.map((c) => ({ width: c.width }));
+  workbook.creator = CREATOR;
+  const sheetOf = (layout: SheetLayout, rows: Row[]) => {
+    const sheet = workbook.addWorksheet(layout.name, { views: FROZEN_HEADER });
+    sheet.columns = layout.columns.map((c) => ({ width: c.width }));
     for (const column of sheet.columns) {
       Object.defineProperty(column, 'isCustomWidth', { get: () => true });
     }
-    sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: spec.columns.length } };
-    const header = sheet.addRow(spec.columns.map((c) => c.title));
-    header.height = 22;
+    sheet.autoFilter = {
+      from: { row: 1, column: 1 },
+      to: { row: 1, column: layout.columns.length },
+    };
+    const header = sheet.addRow(layout.columns.map((c) => c.title));
+    header.height = HEADER_HEIGHT;
     header.eachCell((cell) => {
       cell.style = HEADER_STYLE;
     });
     header.commit();
-    const wrapped = spec.columns.findIndex((c) => 'wrap' in c && c.wrap) + 1;
+    const wrapped = wrappedColumns(layout);
     for (const values of rows) {
       const row = sheet.addRow(values);
       row.eachCell((cell, column) => {
-        cell.style = column === wrapped ? WRAPPED : typeof cell.value === 'number' ? NUMBER : TEXT;
+        cell.style = wrapped.has(column)
+          ? WRAPPED_STYLE
+          : typeof cell.value === 'number'
+            ? NUMBER
+            : TEXT;
       });
       row.commit();
     }
     sheet.commit();
   };
   sheetOf(SHEETS.records, sheetRows);
-  for (const [spec, rows] of summaries) sheetOf(spec, rows);
+  for (const [layout, rows] of summaries) sheetOf(layout, rows);
   await workbook.commit();
 }
 

@@ -9,7 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { setLogSink } from '../src/main/lib/log.js';
-import { startLauncher } from '../test/e2e/harness.js';
+import { mainPageShowing, startLauncher } from '../test/e2e/harness.js';
 import { ContentHost } from '../test/support/contentHost.js';
 import { LauncherService } from '../test/support/launcherService.js';
 import { tempDir } from '../test/support/tempDir.js';
@@ -57,17 +57,7 @@ const launcher = await startLauncher(undefined, {
 });
 const contentFolder = tempDir('orvanta-bench-soak-');
 
-async function showing(file: string): Promise<Page> {
-  for (let tries = 0; ; tries++) {
-    const page = await launcher.mainPage().catch(() => undefined);
-    if (page && new URL(page.url()).pathname.endsWith(`/${file}`)) {
-      await page.waitForFunction(() => document.readyState === 'complete');
-      return page;
-    }
-    if (tries > 150) throw new Error(`the main window never showed ${file}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const showing = (file: string) => mainPageShowing(launcher, file);
 
 const login = await showing('login.html');
 await login.evaluate(

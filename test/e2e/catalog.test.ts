@@ -19,7 +19,14 @@ import {
 import { HOSTILE_PAGE, LEAVING_PAGE, productPagePath } from '../support/servicePages.js';
 import { tempDir } from '../support/tempDir.js';
 import { WebServer } from '../support/webServer.js';
-import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
+import {
+  clickToClose,
+  grantLoopbackToPages,
+  mainPageShowing,
+  pageEndingIn,
+  startLauncher,
+  type RunningLauncher,
+} from './harness.js';
 
 const [ONE, TWO, THREE] = ['202601_000000001', '202601_000000002', '202601_000000003'];
 const MARKUP = '<img src=x onerror="window.__injected=1">';
@@ -128,11 +135,7 @@ beforeAll(async () => {
     }
   launcher.shell.store.set('contentFolder', content);
   // The launcher's pages count as public; the web server stand-in is on loopback.
-  const browser = await launcher.host.browser.target().createCDPSession();
-  await browser.send('Browser.grantPermissions', {
-    origin: LAUNCHER_ORIGIN,
-    permissions: ['loopbackNetwork'],
-  });
+  await grantLoopbackToPages(launcher);
 }, 60_000);
 
 afterAll(async () => {
@@ -142,18 +145,7 @@ afterAll(async () => {
   setLogSink(restoreLog);
 });
 
-async function pageShowing(file: string): Promise<Page> {
-  const until = Date.now() + 15_000;
-  for (;;) {
-    const shown = await launcher.mainPage().catch(() => undefined);
-    if (shown && new URL(shown.url()).pathname.endsWith(`/${file}`)) {
-      await shown.waitForFunction(() => document.readyState === 'complete');
-      return shown;
-    }
-    if (Date.now() > until) throw new Error(`the main window never showed ${file}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const pageShowing = (file: string) => mainPageShowing(launcher, file);
 
 /** A sidebar item's click, whether or not the narrow layout has the sidebar folded away. */
 const nav = (key: string) =>

@@ -10,16 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { startDemo } from '../support/demo.js';
 import { DEMO_PROGRAM } from '../support/demoService.js';
 import { tempDir } from '../support/tempDir.js';
-import { distDir, shellEnv } from './harness.js';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { distDir, processAlive, shellEnv } from './harness.js';
 
 /** Processes whose command line names the folder (the launcher's browser names its profile). */
 function processesNaming(folder: string): number[] {
@@ -186,12 +177,12 @@ describe('the demo', () => {
     );
     try {
       await expect.poll(() => readdirSync(folder), { timeout: 10_000 }).toContain('ran.txt');
-      expect(alive(pid)).toBe(true);
+      expect(processAlive(pid)).toBe(true);
       launcher.kill('SIGKILL');
-      await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => processAlive(pid), { timeout: 10_000 }).toBe(false);
     } finally {
       launcher.kill('SIGKILL');
-      if (alive(pid)) process.kill(-pid, 'SIGKILL');
+      if (processAlive(pid)) process.kill(-pid, 'SIGKILL');
     }
   }, 30_000);
 });

@@ -1,25 +1,17 @@
 // The experience page on the offline frame in headless Chromium: collector mode behind the
 // installation's password, and cameras imported from the stand-in recorder, saved, switched on
 // and streamed through real FFmpeg, one of them previewed over WHEP from the relay stand-in.
-import { createServer, type AddressInfo } from 'node:net';
+import { freePort } from '../support/loopback.js';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER_ORIGIN } from '../../src/common/origins.js';
-import { startRecorder, type Recorder } from '../support/recorder.js';
+import { startRecorderSite, type Recorder } from '../support/recorder.js';
 import { startRelayServer, type RelayServer } from '../support/relayServer.js';
-import { startRtspCamera, type RtspCamera } from '../support/rtspCamera.js';
+import type { RtspCamera } from '../support/rtspCamera.js';
 import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
 
 const PASSWORD = 'rec@rder/1';
 const ROOM = '127.0.0.2';
-
-async function freePort(host: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 let camera: RtspCamera;
 let recorder: Recorder;
@@ -28,21 +20,7 @@ let launcher: RunningLauncher;
 let page: Page;
 
 beforeAll(async () => {
-  camera = await startRtspCamera({
-    user: 'admin',
-    pass: PASSWORD,
-    paths: ['/Streaming/Channels/102', '/Streaming/Channels/202'],
-  });
-  recorder = await startRecorder({
-    user: 'admin',
-    pass: PASSWORD,
-    kind: 'nvr',
-    auth: 'digest',
-    channels: [
-      { id: 1, name: '입구', online: true },
-      { id: 2, name: '<b>창고</b>', online: true },
-    ],
-  });
+  ({ camera, recorder } = await startRecorderSite(PASSWORD, ['입구', '<b>창고</b>']));
   relay = await startRelayServer({ siteKey: 'unused' });
   launcher = await startLauncher(undefined, {
     env: {

@@ -2,6 +2,7 @@
 // display), with a data folder of its own, and gives a test the pieces to look at.
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { LAUNCHER_ORIGIN } from '../../src/common/origins.js';
 import { loadConfig } from '../../src/main/settings/config.js';
 import { launch } from '../../src/main/start/launch.js';
 import { NO_PROTOCOL } from '../support/demo.js';
@@ -41,6 +42,16 @@ export interface StartOptions {
   display?: string;
   /** Switches of the browser, such as the screens of a headless run (`--screen-info=…`). */
   engineSwitches?: string[];
+}
+
+/** Whether a process of this id is still there (a signal 0 reaches it). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export async function startLauncher(dataDir = freshDataDir(), options: StartOptions = {}) {
@@ -89,6 +100,32 @@ export async function pageEndingIn(
     timeout,
   });
   return (await target.page())!;
+}
+
+/** The main window's page once it shows `file`, loaded whole. */
+export async function mainPageShowing(launcher: RunningLauncher, file: string): Promise<Page> {
+  const until = Date.now() + 15_000;
+  for (;;) {
+    const shown = await launcher.mainPage().catch(() => undefined);
+    if (shown && new URL(shown.url()).pathname.endsWith(`/${file}`)) {
+      await shown.waitForFunction(() => document.readyState === 'complete');
+      return shown;
+    }
+    if (Date.now() > until) throw new Error(`the main window never showed ${file}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Lets the launcher's pages, which count as public, reach a stand-in on loopback: the grant a
+ * member would give, held while the session that gave it stays (for the whole run).
+ */
+export async function grantLoopbackToPages(launcher: RunningLauncher): Promise<void> {
+  const browser = await launcher.host.browser.target().createCDPSession();
+  await browser.send('Browser.grantPermissions', {
+    origin: LAUNCHER_ORIGIN,
+    permissions: ['loopbackNetwork'],
+  });
 }
 
 /**

@@ -9,7 +9,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PARTIAL_MARK_FILE } from '../../src/main/content/partialDownloads.js';
 import { ContentHost } from '../support/contentHost.js';
 import { tempDir } from '../support/tempDir.js';
-import { freshDataDir, root, startLauncher, type RunningLauncher } from './harness.js';
+import {
+  freshDataDir,
+  processAlive,
+  root,
+  startLauncher,
+  type RunningLauncher,
+} from './harness.js';
 
 let host: ContentHost;
 let child: ChildProcess | undefined;
@@ -80,15 +86,7 @@ describe('a launcher killed mid-download', () => {
     await new Promise((done) => child!.once('exit', done));
     child = undefined;
     // The browser's own lock on its profile is free once its process is gone.
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    await vi.waitUntil(() => !browsers.some(alive), { timeout: 10_000 });
+    await vi.waitUntil(() => !browsers.some(processAlive), { timeout: 10_000 });
     expect(existsSync(join(item, PARTIAL_MARK_FILE))).toBe(true);
     expect(existsSync(join(item, 'Data', 'b.bin'))).toBe(false);
 

@@ -14,6 +14,7 @@ import { tempDir } from '../support/tempDir.js';
 import {
   clickToClose,
   distDir,
+  mainPageShowing,
   pageEndingIn,
   shellEnv,
   startLauncher,
@@ -81,19 +82,7 @@ afterAll(async () => {
   await host?.close();
 });
 
-/** The main window's page once it shows `file`. */
-async function pageShowing(file: string): Promise<Page> {
-  const until = Date.now() + 15_000;
-  for (;;) {
-    const shown = await launcher.mainPage().catch(() => undefined);
-    if (shown && new URL(shown.url()).pathname.endsWith(`/${file}`)) {
-      await shown.waitForFunction(() => document.readyState === 'complete');
-      return shown;
-    }
-    if (Date.now() > until) throw new Error(`the main window never showed ${file}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const pageShowing = (file: string) => mainPageShowing(launcher, file);
 
 const cards = () =>
   page.$$eval('.library-card', (all) => all.map((c) => (c as HTMLElement).dataset['orderNumber']));

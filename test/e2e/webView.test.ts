@@ -6,12 +6,11 @@ import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LAUNCHER_ORIGIN } from '../../src/common/origins.js';
 import { setLogSink } from '../../src/main/lib/log.js';
 import { PAMPHLET_PAGE, productPagePath } from '../support/servicePages.js';
 import { tempDir } from '../support/tempDir.js';
 import { WebServer } from '../support/webServer.js';
-import { startLauncher, type RunningLauncher } from './harness.js';
+import { grantLoopbackToPages, startLauncher, type RunningLauncher } from './harness.js';
 import { addFrame, servePages } from './outsidePages.js';
 
 // Sites of their own, as the service is beside the launcher's origin: their frames run in
@@ -46,11 +45,7 @@ beforeAll(async () => {
   launcher.shell.store.set('contentFolder', content);
   // The launcher's pages count as public, and the browser shows them a loopback server's page
   // only with the local-network grant that a member would give: given here.
-  const browser = await launcher.host.browser.target().createCDPSession();
-  await browser.send('Browser.grantPermissions', {
-    origin: LAUNCHER_ORIGIN,
-    permissions: ['loopbackNetwork'],
-  });
+  await grantLoopbackToPages(launcher);
   page = await launcher.mainPage();
   await page.setBypassCSP(true);
   await servePages(

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER_ORIGIN } from '../../src/common/origins.js';
 import { TEXT } from '../../src/renderer/scripts/whipStreamer/whipStreamer.js';
 import { startRelayServer, type RelayServer } from '../support/relayServer.js';
-import { startLauncher, type RunningLauncher } from './harness.js';
+import { grantLoopbackToPages, startLauncher, type RunningLauncher } from './harness.js';
 import { startVirtualDisplay, XVFB, type VirtualDisplay } from './virtualDisplay.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -48,11 +48,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(FFMPEG))('the screen streamer',
       // The streamer's peer and the relay's meet on loopback candidates.
       engineSwitches: ['--allow-loopback-in-peer-connection'],
     });
-    const browser = await launcher.host.browser.target().createCDPSession();
-    await browser.send('Browser.grantPermissions', {
-      origin: LAUNCHER_ORIGIN,
-      permissions: ['loopbackNetwork'],
-    });
+    await grantLoopbackToPages(launcher);
     page = await launcher.mainPage();
     await launcher.shell.mainWindow.window!.loadPage('offline.html');
     await page.waitForFunction(

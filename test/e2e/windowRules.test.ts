@@ -6,7 +6,13 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/main/host/chromium/window.js';
 import { setLogSink } from '../../src/main/lib/log.js';
-import { clickToClose, pageEndingIn, startLauncher, type RunningLauncher } from './harness.js';
+import {
+  clickToClose,
+  grantLoopbackToPages,
+  pageEndingIn,
+  startLauncher,
+  type RunningLauncher,
+} from './harness.js';
 
 let launcher: RunningLauncher;
 let page: Page;
@@ -50,11 +56,7 @@ beforeAll(async () => {
   });
   // A launcher page shows a loopback server's page only with the local-network grant, which
   // holds while the session that gave it stays.
-  const browser = await launcher.host.browser.target().createCDPSession();
-  await browser.send('Browser.grantPermissions', {
-    origin: 'https://launcher.orvanta.invalid',
-    permissions: ['loopbackNetwork'],
-  });
+  await grantLoopbackToPages(launcher);
 });
 
 afterAll(async () => {

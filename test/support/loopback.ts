@@ -1,6 +1,6 @@
 // Servers of the stand-ins on 127.0.0.1: listening on a port, and closing without waiting for
 // the connections that clients keep alive.
-import type { AddressInfo, Server, Socket } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 /** Listens on 127.0.0.1, on any free port unless given one, and answers the port. */
 export async function listenOnLoopback(server: Server, port = 0): Promise<number> {
@@ -9,6 +9,15 @@ export async function listenOnLoopback(server: Server, port = 0): Promise<number
     server.listen(port, '127.0.0.1', () => resolve());
   });
   return (server.address() as AddressInfo).port;
+}
+
+/** A port free on that loopback address now, for a server that must be told its port. */
+export async function freePort(host: string): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 export interface TrackedConnections {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import httpAuth from 'http-auth';
 import { listenOnLoopback, trackConnections } from './loopback.js';
+import { startRtspCamera } from './rtspCamera.js';
 
 export interface RecorderChannel {
   id: number;
@@ -183,3 +184,28 @@ export async function startRecorder(initial: RecorderSettings) {
 }
 
 export type Recorder = Awaited<ReturnType<typeof startRecorder>>;
+
+/**
+ * A recorder of two named cameras behind one "admin" account, with the RTSP camera that streams
+ * their sub-streams.
+ */
+export async function startRecorderSite(pass: string, names: readonly [string, string]) {
+  const camera = await startRtspCamera({
+    user: 'admin',
+    pass,
+    paths: ['/Streaming/Channels/102', '/Streaming/Channels/202'],
+  });
+  try {
+    const recorder = await startRecorder({
+      user: 'admin',
+      pass,
+      kind: 'nvr',
+      auth: 'digest',
+      channels: names.map((name, i) => ({ id: i + 1, name, online: true })),
+    });
+    return { camera, recorder };
+  } catch (error) {
+    await camera.close();
+    throw error;
+  }
+}

@@ -5,11 +5,11 @@ import type { Dirent } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalContentItem } from '../../common/localContent.js';
-import { CONTENT_INFO_FILE } from '../download/contentInfo.js';
 import { describeFileError } from '../files/fileErrors.js';
 import { clipForLog, createLogger, type Logger } from '../lib/log.js';
 import { detectContentKind, storedContentKind } from './contentKind.js';
 import { calculateFolderSize, FOLDER_READS, type FolderSizeOptions } from './folderSize.js';
+import { readInfoRecord } from './infoFile.js';
 import { IoLimit } from './ioLimit.js';
 import { isOrderFolderName } from './orderFolders.js';
 import {
@@ -203,31 +203,16 @@ class ItemScan {
   }
 
   async #info(itemPath: string): Promise<StoredInfo> {
-    const file = path.join(itemPath, CONTENT_INFO_FILE);
-    let text: string;
-    try {
-      text = await this.io.run(() => readFile(file, 'utf8'));
-    } catch (error) {
-      if (!isMissing(error))
-        this.log.warn(`정보 파일 읽기 실패: ${file}: ${describeFileError(error)}`);
-      return NO_INFO;
-    }
-    try {
-      const info: unknown = JSON.parse(text);
-      if (typeof info !== 'object' || info === null || Array.isArray(info)) {
-        throw new Error('not an object');
-      }
-      const record = info as Record<string, unknown>;
-      return {
-        title: record['title'],
-        hasTitle: Object.hasOwn(record, 'title'),
-        contentType: storedContentKind(record['contentType']),
-        multiProjection: record['multiProjection'] || false,
-      };
-    } catch (error) {
-      this.log.warn(`정보 파일 형식 오류: ${file}: ${describeFileError(error)}`);
-      return NO_INFO;
-    }
+    const record = await readInfoRecord(itemPath, this.log, (file) =>
+      this.io.run(() => readFile(file, 'utf8')),
+    );
+    if (!record) return NO_INFO;
+    return {
+      title: record['title'],
+      hasTitle: Object.hasOwn(record, 'title'),
+      contentType: storedContentKind(record['contentType']),
+      multiProjection: record['multiProjection'] || false,
+    };
   }
 
   async #detectedKind(itemPath: string): Promise<string> {

@@ -444,6 +444,9 @@ export class DownloadManager {
       ...(deps.fs ? { fs: deps.fs } : {}),
     };
     const n = entries.length;
+    const addresses = entries.map((entry) =>
+      entryAddress(entry, n, decoded, encoded, this._webglBaseDir),
+    );
     const completion = new ItemCompletion(itemFolder, fs);
     try {
       for (let k = 1; k <= n; k++) {
@@ -453,10 +456,8 @@ export class DownloadManager {
         if (!target || !staysInsideOnDisk(itemFolder, target)) {
           throw new Error(`entry outside the item folder: ${entry}`);
         }
-        const address = entryAddress(entry, n, decoded, encoded, this._webglBaseDir);
-        // Asked for while this one arrives; the files are still written one after another.
-        const next =
-          k < n ? entryAddress(entries[k]!, n, decoded, encoded, this._webglBaseDir) : undefined;
+        // The next file is asked for while this one arrives; they are still written in turn.
+        const [address, next] = [addresses[k - 1]!, addresses[k]];
         if (await downloadFile(fileDeps, address, target, k, n, next)) completion.placed(target);
         open()?.update(k, n);
       }
@@ -493,7 +494,7 @@ export class DownloadManager {
   }
 }
 
-/** The answer to a failed request: the cause in a member's words beside the Part's key. */
+/** The answer to a failed request: the cause in a member's words beside the failure's key. */
 function failureAnswer(error: unknown): Omit<ExecuteContentResult, 'orderNumber'> {
   const cause = failureCause(error);
   return {

@@ -1,7 +1,7 @@
 // Two launcher PCs of one room, each with the shell's experience services: the collector on
 // 127.0.0.2 and a content PC on 127.0.0.3, over real HTTP, with the stand-in web server.
 import { readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { freePort } from '../../../test/support/loopback.js';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeClock, type FakeClock } from '../../../test/support/fakeClock.js';
@@ -24,14 +24,6 @@ const oneAdapter = (address: string): NetworkFacts => ({
   ],
   defaultGateway: async () => undefined,
 });
-
-async function freePort(host: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 interface Pc {
   shell: ReturnType<typeof fakeShell>;

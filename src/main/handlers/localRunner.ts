@@ -3,7 +3,7 @@
 // in its window, anything else as a program. It holds the item's registry entry from the
 // request on and ends it when the item's window closes.
 import { PARTIAL_MARK_FILE } from '../content/partialDownloads.js';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorText } from '../../common/errorText.js';
@@ -15,10 +15,9 @@ import {
   isVideoName,
   storedContentKind,
 } from '../content/contentKind.js';
+import { readInfoRecord } from '../content/infoFile.js';
 import { oneItemFolder } from '../content/itemFolders.js';
 import { isOrderFolderName } from '../content/orderFolders.js';
-import { CONTENT_INFO_FILE } from '../download/contentInfo.js';
-import { describeFileError } from '../files/fileErrors.js';
 import type { Displays, HostWindow, Rect, ServedFolders } from '../host/ports.js';
 import { createLogger } from '../lib/log.js';
 import type {
@@ -257,27 +256,12 @@ export class LocalRunner {
 
 /** The fields of the item's info file that decide how it runs; none when it cannot be read. */
 async function readInfo(folder: string): Promise<ItemInfo> {
-  const file = path.join(folder, CONTENT_INFO_FILE);
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-      log.warn(`정보 파일 읽기 실패: ${file}: ${describeFileError(error)}`);
-    return NO_INFO;
-  }
-  try {
-    const record: unknown = JSON.parse(text);
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) return NO_INFO;
-    const info = record as Record<string, unknown>;
-    const media = info['madmapperMedia'];
-    return {
-      contentType: typeof info['contentType'] === 'string' ? info['contentType'] : undefined,
-      multiProjection: Boolean(info['multiProjection']),
-      madmapperMedia: typeof media === 'string' && media !== '' ? media : undefined,
-    };
-  } catch (error) {
-    log.warn(`정보 파일 형식 오류: ${file}: ${describeFileError(error)}`);
-    return NO_INFO;
-  }
+  const info = await readInfoRecord(folder, log);
+  if (!info) return NO_INFO;
+  const media = info['madmapperMedia'];
+  return {
+    contentType: typeof info['contentType'] === 'string' ? info['contentType'] : undefined,
+    multiProjection: Boolean(info['multiProjection']),
+    madmapperMedia: typeof media === 'string' && media !== '' ? media : undefined,
+  };
 }

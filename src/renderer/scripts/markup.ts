@@ -45,12 +45,3 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Marku
   for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1]!;
   return new Markup(out);
 }
-
-/** Adds a page's style sheet under its element id, once per document. */
-export function addStyleSheetOnce(doc: Document, id: string, css: string): void {
-  if (doc.getElementById(id)) return;
-  const sheet = doc.createElement('style');
-  sheet.id = id;
-  sheet.textContent = css;
-  doc.head.append(sheet);
-}

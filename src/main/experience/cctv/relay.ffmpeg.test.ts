@@ -4,9 +4,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeShell } from '../../../../test/support/experienceKit.js';
-import { startRecorder, type Recorder } from '../../../../test/support/recorder.js';
+import { startRecorderSite, type Recorder } from '../../../../test/support/recorder.js';
 import { startRelayServer, type RelayServer } from '../../../../test/support/relayServer.js';
-import { startRtspCamera, type RtspCamera } from '../../../../test/support/rtspCamera.js';
+import type { RtspCamera } from '../../../../test/support/rtspCamera.js';
 import { setLogSink } from '../../lib/log.js';
 import { createSystem } from '../../system/index.js';
 import { CameraRelay } from './relay.js';
@@ -46,21 +46,7 @@ const lines: string[] = [];
 let restoreSink: ReturnType<typeof setLogSink>;
 
 beforeAll(async () => {
-  camera = await startRtspCamera({
-    user: 'admin',
-    pass: PASSWORD,
-    paths: ['/Streaming/Channels/102', '/Streaming/Channels/202'],
-  });
-  recorder = await startRecorder({
-    user: 'admin',
-    pass: PASSWORD,
-    kind: 'nvr',
-    auth: 'digest',
-    channels: [
-      { id: 1, name: '정문', online: true },
-      { id: 2, name: '창고', online: true },
-    ],
-  });
+  ({ camera, recorder } = await startRecorderSite(PASSWORD, ['정문', '창고']));
   server = await startRelayServer({ siteKey: SITE_KEY });
   restoreSink = setLogSink((_level, line) => lines.push(line));
 });

@@ -10,7 +10,7 @@ export interface Column {
   wrap?: boolean;
 }
 
-export interface SheetSpec {
+export interface SheetLayout {
   name: string;
   columns: readonly Column[];
 }
@@ -18,45 +18,65 @@ export interface SheetSpec {
 export type Cell = string | number;
 export type Row = Cell[];
 
+/** Columns from [title, width, wrapped] entries. */
+const columns = (...list: [title: string, width: number, wrap?: true][]): Column[] =>
+  list.map(([title, width, wrap]) => (wrap ? { title, width, wrap } : { title, width }));
+
 export const SHEETS = {
   records: {
     name: '체험 기록',
-    columns: [
-      { title: 'No', width: 6 },
-      { title: '날짜', width: 12 },
-      { title: '시작', width: 10 },
-      { title: '종료', width: 10 },
-      { title: '체험자', width: 14 },
-      { title: '콘텐츠명', width: 40 },
-      { title: '유형', width: 8 },
-      { title: '체험시간', width: 12 },
-      { title: 'PC 이름', width: 16 },
-      { title: 'PC IP', width: 15 },
-      { title: '상품코드', width: 10 },
-      { title: '주문번호', width: 18 },
-    ],
+    columns: columns(
+      ['No', 6],
+      ['날짜', 12],
+      ['시작', 10],
+      ['종료', 10],
+      ['체험자', 14],
+      ['콘텐츠명', 40],
+      ['유형', 8],
+      ['체험시간', 12],
+      ['PC 이름', 16],
+      ['PC IP', 15],
+      ['상품코드', 10],
+      ['주문번호', 18],
+    ),
   },
   byTrainee: {
     name: '체험자별',
-    columns: [
-      { title: '날짜', width: 12 },
-      { title: '체험자', width: 14 },
-      { title: '체험 수', width: 9 },
-      { title: '총 체험시간', width: 13 },
-      { title: '체험한 콘텐츠', width: 90, wrap: true },
-    ],
+    columns: columns(
+      ['날짜', 12],
+      ['체험자', 14],
+      ['체험 수', 9],
+      ['총 체험시간', 13],
+      ['체험한 콘텐츠', 90, true],
+    ),
   },
   byContent: {
     name: '콘텐츠별',
-    columns: [
-      { title: '콘텐츠명', width: 40 },
-      { title: '유형', width: 8 },
-      { title: '체험 횟수', width: 10 },
-      { title: '체험자 수', width: 10 },
-      { title: '평균 체험시간', width: 14 },
-    ],
+    columns: columns(
+      ['콘텐츠명', 40],
+      ['유형', 8],
+      ['체험 횟수', 10],
+      ['체험자 수', 10],
+      ['평균 체험시간', 14],
+    ),
   },
-} as const satisfies Record<string, SheetSpec>;
+} as const satisfies Record<string, SheetLayout>;
+
+/** The header row's look, the same in every sheet. */
+export const HEADER_HEIGHT = 22;
+export const HEADER_STYLE = {
+  font: { bold: true, color: { argb: 'FFFFFFFF' } },
+  fill: { type: 'pattern' as const, pattern: 'solid' as const, fgColor: { argb: 'FF0B5FFF' } },
+  alignment: { horizontal: 'center' as const, vertical: 'middle' as const },
+};
+/** Every sheet scrolls below its header row. */
+export const FROZEN_HEADER = [{ state: 'frozen' as const, xSplit: 0, ySplit: 1 }];
+/** The style of a wrapped column's cells below the header row. */
+export const WRAPPED_STYLE = { alignment: { wrapText: true, vertical: 'top' as const } };
+
+/** The 1-based numbers of a sheet's wrapped columns. */
+export const wrappedColumns = (layout: SheetLayout): ReadonlySet<number> =>
+  new Set(layout.columns.flatMap((c, i) => (c.wrap ? [i + 1] : [])));
 
 export const CREATOR = 'Orvanta Launcher';
 

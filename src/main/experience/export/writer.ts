@@ -3,7 +3,18 @@
 // first export, not at the launcher's start.
 import type { Writable } from 'node:stream';
 import type ExcelJS from 'exceljs';
-import { CREATOR, SHEETS, WorkbookRows, type Row, type SheetSpec } from './workbook.js';
+import {
+  CREATOR,
+  FROZEN_HEADER,
+  HEADER_HEIGHT,
+  HEADER_STYLE,
+  SHEETS,
+  WorkbookRows,
+  WRAPPED_STYLE,
+  wrappedColumns,
+  type Row,
+  type SheetLayout,
+} from './workbook.js';
 
 type Excel = typeof ExcelJS;
 type SheetWriter = ReturnType<ExcelJS.stream.xlsx.WorkbookWriter['addWorksheet']>;
@@ -18,39 +29,29 @@ export function loadExcel(): Promise<Excel> {
   return loading;
 }
 
-const HEADER_FONT = { bold: true, color: { argb: 'FFFFFFFF' } };
-const HEADER_FILL = {
-  type: 'pattern' as const,
-  pattern: 'solid' as const,
-  fgColor: { argb: 'FF0B5FFF' },
-};
-const HEADER_ALIGNMENT = { horizontal: 'center' as const, vertical: 'middle' as const };
 // Shared by every cell of their kind (see `add` below); never changed.
 const PLAIN_NUMBER = {};
 const PLAIN_TEXT = {};
-const WRAPPED_TEXT = { alignment: { wrapText: true, vertical: 'top' as const } };
 
 /** A sheet with its widths, frozen and filtered header row in the workbook's header style. */
-export function openSheet(workbook: ExcelJS.stream.xlsx.WorkbookWriter, spec: SheetSpec) {
-  const sheet = workbook.addWorksheet(spec.name, {
-    views: [{ state: 'frozen', xSplit: 0, ySplit: 1 }],
-  });
-  sheet.columns = spec.columns.map((c) => ({ width: c.width }));
+export function openSheet(workbook: ExcelJS.stream.xlsx.WorkbookWriter, layout: SheetLayout) {
+  const sheet = workbook.addWorksheet(layout.name, { views: FROZEN_HEADER });
+  sheet.columns = layout.columns.map((c) => ({ width: c.width }));
   // exceljs leaves out a column of its own default width (9), which a spreadsheet then shows
   // at its default (8.43); marked as set by hand, every column keeps the width given.
   for (const column of sheet.columns) {
     Object.defineProperty(column, 'isCustomWidth', { get: () => true });
   }
-  sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: spec.columns.length } };
-  const header = sheet.addRow(spec.columns.map((c) => c.title));
-  header.height = 22;
+  sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: layout.columns.length } };
+  const header = sheet.addRow(layout.columns.map((c) => c.title));
+  header.height = HEADER_HEIGHT;
   header.eachCell((cell) => {
-    cell.font = HEADER_FONT;
-    cell.fill = HEADER_FILL;
-    cell.alignment = HEADER_ALIGNMENT;
+    cell.font = HEADER_STYLE.font;
+    cell.fill = HEADER_STYLE.fill;
+    cell.alignment = HEADER_STYLE.alignment;
   });
   header.commit();
-  const wrapped = new Set(spec.columns.flatMap((c, i) => (c.wrap ? [i + 1] : [])));
+  const wrapped = wrappedColumns(layout);
   return {
     add(values: Row): void {
       const row = sheet.addRow(values);
@@ -58,7 +59,7 @@ export function openSheet(workbook: ExcelJS.stream.xlsx.WorkbookWriter, spec: Sh
       // one of its own; the same few objects for every cell make that a look-up.
       row.eachCell((cell, column) => {
         cell.style = wrapped.has(column)
-          ? WRAPPED_TEXT
+          ? WRAPPED_STYLE
           : typeof cell.value === 'number'
             ? PLAIN_NUMBER
             : PLAIN_TEXT;
@@ -115,11 +116,11 @@ async function write(
     }
   }
   sheet.commit();
-  for (const [spec, list] of [
+  for (const [layout, list] of [
     [SHEETS.byTrainee, rows.byTrainee()],
     [SHEETS.byContent, rows.byContent()],
   ] as const) {
-    const summary = openSheet(workbook, spec);
+    const summary = openSheet(workbook, layout);
     for (const row of list) summary.add(row);
     summary.commit();
   }

@@ -14,6 +14,7 @@ import { markNavActive } from '../frame/frameCore.js';
 import type { PageFrame } from '../frame/page.js';
 import { ONLINE_NAV } from '../frame/registry.js';
 import { NO_IMAGE, PLACEHOLDER_IMAGE, typeBadge } from '../library/libraryCard.js';
+import { textOf } from '../library/libraryItems.js';
 import {
   getApiOrigin,
   readLauncherReply,
@@ -78,8 +79,6 @@ interface CatalogShell extends ShellApi {
 }
 
 const shell = () => shellApi() as CatalogShell;
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 const records = <T>(value: unknown): T[] =>
   Array.isArray(value) ? (value.filter(isPlainRecord) as T[]) : [];
 const TYPES = new Set(['webgl', 'video', 'exe', 'pdf']);
@@ -229,7 +228,7 @@ export class ContentsPage extends OnlineListPage {
       list: records<CatalogItem>(envelope['list']),
       // A category without a code of its own would be a second, highlighted "all" button.
       categories: records<CategoryRecord>(envelope['categories']).filter(
-        (category) => text(category.code) !== '',
+        (category) => textOf(category.code) !== '',
       ),
     };
     this.#cache()?.set(key, entry);
@@ -296,11 +295,11 @@ export class ContentsPage extends OnlineListPage {
       return html`<p class="contents-empty">${t('contents.noData')}</p>`;
     return html`${this.contentsData.map((item, index) => {
       const locked = isLocked(item);
-      const title = text(item.title);
-      const type = text(item.content_type) || 'webgl';
+      const title = textOf(item.title);
+      const type = textOf(item.content_type) || 'webgl';
       return html`<div class="content-card${locked ? ' locked' : ''}" data-index="${index}">
         <div class="card-picture${locked ? ' locked' : ''}">
-          <img src="${text(item.image_url) || NO_IMAGE}" alt="${title}" />
+          <img src="${textOf(item.image_url) || NO_IMAGE}" alt="${title}" />
           ${
             locked
               ? html`<div class="lock-overlay">
@@ -314,7 +313,7 @@ export class ContentsPage extends OnlineListPage {
           >
         </div>
         <div class="card-title" title="${title}">${title}</div>
-        <div class="card-price ${priceClass(item.price_type)}">${text(item.price_display)}</div>
+        <div class="card-price ${priceClass(item.price_type)}">${textOf(item.price_display)}</div>
       </div>`;
     })}`;
   }
@@ -330,10 +329,10 @@ export class ContentsPage extends OnlineListPage {
       (category) =>
         html`<button
           type="button"
-          class="category-btn${text(category.code) === this.currentCategory ? ' active' : ''}"
-          data-code="${text(category.code)}"
+          class="category-btn${textOf(category.code) === this.currentCategory ? ' active' : ''}"
+          data-code="${textOf(category.code)}"
         >
-          ${text(category.title)}
+          ${textOf(category.title)}
         </button>`,
     );
     const drawn = this.draw(
@@ -359,9 +358,7 @@ export class ContentsPage extends OnlineListPage {
     );
     if (!drawn) return;
     this.setupListEventListeners();
-    this.afterFrames(2, () => {
-      for (const el of this.container.querySelectorAll('.fade-in')) el.classList.remove('fade-in');
-    });
+    this.fadeInDrawn();
   }
 
   setupListEventListeners(): void {
@@ -465,7 +462,7 @@ export class ContentsPage extends OnlineListPage {
       );
       return;
     }
-    const detail = text(item.detail_url);
+    const detail = textOf(item.detail_url);
     if (detail !== '') void this.showDetailPage(detail);
   }
 
@@ -560,8 +557,9 @@ export class ContentsPage extends OnlineListPage {
       const answer = await this.settle(
         shellApi().showModal({
           type: isAlert ? 'alert' : 'confirm',
-          title: text(fields['title']) || t(isAlert ? 'modal.alert.title' : 'modal.confirm.title'),
-          message: text(fields['message']),
+          title:
+            textOf(fields['title']) || t(isAlert ? 'modal.alert.title' : 'modal.confirm.title'),
+          message: textOf(fields['message']),
           buttons: isAlert ? [yes] : [yes, no],
         }),
       );

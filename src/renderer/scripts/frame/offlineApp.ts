@@ -4,6 +4,7 @@
 import { SELECTED_LANGUAGE_KEY } from '../../../common/i18n.js';
 import { ExperienceManagementPage } from '../experience/managementPage.js';
 import { OfflineLibraryPage } from '../offline/offlineLibraryPage.js';
+import { writeLanguageFace } from '../languageFace.js';
 import { OfflineSettingsPage } from '../settings/settingsPage.js';
 import { changeLanguage, errorText, shellApi, translateMarked } from './bridge.js';
 import { drawNavList, FrameCore } from './frameCore.js';
@@ -128,11 +129,7 @@ export class OfflineApp extends FrameCore {
       await changeLanguage(code);
       this.#storage.setItem(SELECTED_LANGUAGE_KEY, code);
       this.updateTranslations();
-      const face = this.doc.querySelector<HTMLElement>('.selected-language');
-      if (!face) throw new Error('the language selector has no face');
-      face.querySelector('img')?.setAttribute('src', `assets/images/flags/${code}.svg`);
-      const label = face.querySelector('span');
-      if (label) label.textContent = code;
+      writeLanguageFace(this.doc, code);
       this.doc.querySelector('.language-options')?.classList.remove('open');
     } catch (error) {
       console.error('[Offline] language change failed:', errorText(error));

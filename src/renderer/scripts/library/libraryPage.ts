@@ -244,9 +244,7 @@ export class LibraryPage extends OnlineListPage {
     );
     if (!drawn) return;
     this.setupEventListeners();
-    this.afterFrames(2, () => {
-      for (const el of this.container.querySelectorAll('.fade-in')) el.classList.remove('fade-in');
-    });
+    this.fadeInDrawn();
   }
 
   setupEventListeners(): void {

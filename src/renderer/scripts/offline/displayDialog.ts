@@ -2,7 +2,8 @@
 // frame of 400 × 250, one chosen by a click; confirm answers it (else the primary display,
 // else the first), cancel, a click beside the box and Escape answer null.
 import { confirmedDisplay, LAYOUT_MARGIN, layoutDisplays } from '../../../common/displayLayout.js';
-import { addStyleSheetOnce, html } from '../markup.js';
+import { addStyleSheet } from '../frame/styleSheet.js';
+import { html } from '../markup.js';
 
 export const DISPLAY_DIALOG_ID = 'display-modal';
 export const DISPLAY_DIALOG_STYLE_ID = 'display-modal-style';
@@ -60,7 +61,7 @@ export function openDisplayDialog(
   texts: DialogTexts,
 ): OpenDialog {
   doc.getElementById(DISPLAY_DIALOG_ID)?.remove();
-  addStyleSheetOnce(doc, DISPLAY_DIALOG_STYLE_ID, STYLES);
+  addStyleSheet(DISPLAY_DIALOG_STYLE_ID, STYLES, doc);
   const layout = layoutDisplays(
     displays.map((d) => d.bounds),
     { width: DRAWING.width + LAYOUT_MARGIN, height: DRAWING.height + LAYOUT_MARGIN },

@@ -8,7 +8,8 @@ import { LAST_EXECUTED_KEY } from '../frame/events.js';
 import { BasePage, type PageFrame } from '../frame/page.js';
 import { ICON_FOLDER } from '../frame/registry.js';
 import { pageCount, pageSlice } from '../list/onlineList.js';
-import { addStyleSheetOnce, html, type Markup } from '../markup.js';
+import { addStyleSheet } from '../frame/styleSheet.js';
+import { html, type Markup } from '../markup.js';
 import { openDisplayDialog, type DialogDisplay, type OpenDialog } from './displayDialog.js';
 import { OFFLINE_LIBRARY_STYLES } from './offlineStyles.js';
 
@@ -107,7 +108,7 @@ export class OfflineLibraryPage extends BasePage {
   }
 
   async render(): Promise<void> {
-    addStyleSheetOnce(document, STYLE_ID, OFFLINE_LIBRARY_STYLES);
+    addStyleSheet(STYLE_ID, OFFLINE_LIBRARY_STYLES);
     try {
       const settings = await this.settle(shell().getSettings());
       this.contentFolder = text(settings?.contentFolder) || DEFAULT_CONTENT_FOLDER;
