@@ -67,12 +67,13 @@ export function withCapturePolicy(
 ): ResponseHeader[] {
   return [
     ...headers.filter((h) => h.name.toLowerCase() !== CAPTURE_POLICY.toLowerCase()),
-    { name: CAPTURE_POLICY, value: mayCapture ? 'display-capture=(self)' : 'display-capture=()' },
+    mayCapture ? OWN_CAPTURE : NO_CAPTURE,
   ];
 }
 
 /** The rule added to a document of another origin: no screen capture, whatever it says. */
 export const NO_CAPTURE: ResponseHeader = { name: CAPTURE_POLICY, value: 'display-capture=()' };
+const OWN_CAPTURE: ResponseHeader = { name: CAPTURE_POLICY, value: 'display-capture=(self)' };
 
 /** The origins of configured addresses, each once; a text that is no address is left out. */
 function originsOf(addresses: readonly string[]): string[] {
@@ -135,12 +136,13 @@ export function resolveLauncherPath(
   return file;
 }
 
-const SERVED_METHODS = ['GET', 'HEAD'];
+/** The methods a served file answers; any other answers 405. */
+export const SERVED_METHODS: readonly string[] = ['GET', 'HEAD'];
 
-/** Whether `file` still lies inside `root` once links are followed. */
-async function staysInside(root: string, file: string): Promise<boolean> {
+/** Where `file` lies once links are followed, or nothing when that is not inside `root`. */
+export async function realFileInside(root: string, file: string): Promise<string | undefined> {
   const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-  return relative(realRoot, realFile) !== '' && isInside(realRoot, realFile);
+  return relative(realRoot, realFile) !== '' && isInside(realRoot, realFile) ? realFile : undefined;
 }
 
 /** The schemes that the page at `address` may frame besides every page's origins. */
@@ -170,7 +172,7 @@ export async function serveLauncherFile(
     },
     // Screen capture is for the launcher's own pages, never for a frame they embed; the
     // window narrows it to its top page (withCapturePolicy).
-    { name: CAPTURE_POLICY, value: 'display-capture=(self)' },
+    OWN_CAPTURE,
   ];
   const plain = (status: number, text: string, extra: ResponseHeader[] = []): ServedFile => ({
     status,
@@ -183,7 +185,7 @@ export async function serveLauncherFile(
   const file = resolveLauncherPath(files.root, address, files.origin);
   if (!file) return plain(404, 'Not found');
   try {
-    if (!(await staysInside(files.root, file))) return plain(404, 'Not found');
+    if ((await realFileInside(files.root, file)) === undefined) return plain(404, 'Not found');
     const body = await readFile(file);
     return {
       status: 200,

@@ -5,14 +5,20 @@
 // browser takes a body fulfilled through the debugging protocol exactly as given. One answer
 // travels whole in one message of that protocol, whose size the browser limits: a larger one
 // would end the browser's connection, and the launcher with it.
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip } from 'node:zlib';
-import { isInside, isWindowsDeviceName } from '../../files/folderNames.js';
+import { isWindowsDeviceName } from '../../files/folderNames.js';
 import { createLogger } from '../../lib/log.js';
 import type { ServedFolders } from '../ports.js';
-import { FILE_TYPES, type ResponseHeader, type ServedFile } from './launcherFiles.js';
+import {
+  FILE_TYPES,
+  realFileInside,
+  SERVED_METHODS,
+  type ResponseHeader,
+  type ServedFile,
+} from './launcherFiles.js';
 
 // A stored item's own kinds beside the launcher's: pages, sounds and a Unity build's parts.
 const TYPES: Readonly<Record<string, string>> = {
@@ -140,8 +146,6 @@ async function readPart(file: string, first: number, length: number): Promise<Bu
   }
 }
 
-const SERVED_METHODS = ['GET', 'HEAD'];
-
 /** Answers one request of a served folder. */
 export async function serveFolderFile(
   root: string,
@@ -166,9 +170,8 @@ export async function serveFolderFile(
   const file = resolveServedPath(root, address);
   if (!file) return plain(404, 'Not found');
   try {
-    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-    if (relative(realRoot, realFile) === '' || !isInside(realRoot, realFile))
-      return plain(404, 'Not found');
+    const realFile = await realFileInside(root, file);
+    if (realFile === undefined) return plain(404, 'Not found');
     const info = await stat(realFile);
     if (!info.isFile()) return plain(404, 'Not found');
     const { contentType, encoding } = servedType(file);

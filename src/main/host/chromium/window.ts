@@ -164,8 +164,8 @@ export class ChromiumWindow implements HostWindow {
   #home = '';
   /** The status a launcher file was last served with as the top frame's document, by address. */
   #servedDocument: { url: string; status: number } | undefined;
-  /** The status of the top frame's last document from the network, by address. */
-  #topDocument: { url: string; status: number } | undefined;
+  /** The status of the top frame's last document from the network. */
+  #topDocumentStatus: number | undefined;
   #focusTick = 0;
   /** Where the state poll last saw the window. */
   #seenBounds: Rect | undefined;
@@ -372,12 +372,9 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     const topDocument = resourceType === 'Document' && frameId === this.#mainFrameId;
-    const folder = servedFolderFor(this.options.servedFolders, url);
-    if (folder !== undefined)
-      return this.#serve(event, topDocument, () =>
-        serveFolderFile(folder, url, event.request.method, rangeOf(event.request.headers)),
-      );
     if (isAllowedDocument(url, this.#deps.launcherOrigin)) return this.#serve(event, topDocument);
+    const folder = servedFolderFor(this.options.servedFolders, url);
+    if (folder !== undefined) return this.#serve(event, topDocument, folder);
     await this.#session
       .send('Fetch.continueRequest', { requestId })
       .catch((error: unknown) => log.warn('could not pass a request on:', error));
@@ -387,29 +384,28 @@ export class ChromiumWindow implements HostWindow {
     const { requestId } = event;
     this.#noteFrameDocument(event);
     if (event.resourceType === 'Document' && event.frameId === this.#mainFrameId)
-      this.#topDocument = { url: event.request.url, status: event.responseStatusCode ?? 0 };
+      this.#topDocumentStatus = event.responseStatusCode ?? 0;
     const rule = this.options.responseHeaderRule;
     const stripped =
       rule && event.responseHeaders
         ? stripResponseHeaders(rule, event.request.url, event.responseHeaders)
         : undefined;
-    const sandboxed = this.#sandboxesFrame(event);
     const isDocument = event.resourceType === 'Document' && event.responseErrorReason === undefined;
-    const headers =
-      sandboxed || isDocument
-        ? [
-            ...(stripped ?? event.responseHeaders ?? []),
-            ...(sandboxed ? [FOREIGN_FRAME_POLICY] : []),
-            // No document of another origin may capture the screen.
-            ...(isDocument ? [NO_CAPTURE] : []),
-          ]
-        : stripped;
+    const sandboxed = isDocument && this.#sandboxesFrame(event);
+    const headers = isDocument
+      ? [
+          ...(stripped ?? event.responseHeaders ?? []),
+          ...(sandboxed ? [FOREIGN_FRAME_POLICY] : []),
+          // No document of another origin may capture the screen.
+          NO_CAPTURE,
+        ]
+      : stripped;
     // The browser reads a document's framing rules and its sandbox from the answer as it
     // arrived, not from headers changed on the way through: such a document is answered anew.
     const strippedSome =
       stripped !== undefined && stripped.length < (event.responseHeaders?.length ?? 0);
-    if (headers && (sandboxed || strippedSome) && isDocument)
-      return this.#answerAnew(requestId, event.responseStatusCode ?? 200, headers);
+    if (isDocument && (sandboxed || strippedSome))
+      return this.#answerAnew(requestId, event.responseStatusCode ?? 200, headers!);
     // A request that failed has no answer to pass on; it goes on to its failure.
     const next =
       event.responseErrorReason !== undefined
@@ -514,19 +510,18 @@ export class ChromiumWindow implements HostWindow {
       .finally(() => this.#ownLoads--);
   }
 
-  async #serve(
-    event: PausedRequest,
-    topDocument: boolean,
-    answer = () => serveLauncherFile(this.#deps.files, event.request.url, event.request.method),
-  ): Promise<void> {
+  /** Answers a launcher file, or with `folder` a file of a stored item's folder. */
+  async #serve(event: PausedRequest, topDocument: boolean, folder?: string): Promise<void> {
     const { requestId } = event;
-    const { url } = event.request;
-    const file = await answer();
+    const { url, method } = event.request;
+    const file =
+      folder === undefined
+        ? await serveLauncherFile(this.#deps.files, url, method)
+        : await serveFolderFile(folder, url, method, rangeOf(event.request.headers));
     if (topDocument) this.#servedDocument = { url, status: file.status };
+    // Only the launcher's own top page may capture the screen; an item's page never.
     const mayCapture =
-      topDocument &&
-      this.#deps.files.screenCapture === true &&
-      isAllowedDocument(url, this.#deps.launcherOrigin);
+      topDocument && folder === undefined && this.#deps.files.screenCapture === true;
     await this.#session
       .send('Fetch.fulfillRequest', {
         requestId,
@@ -883,10 +878,11 @@ export class ChromiumWindow implements HostWindow {
       else {
         this.#deps.onLoadSent?.();
         const page = await this.#pageMade;
-        this.#topDocument = undefined;
+        this.#topDocumentStatus = undefined;
         await page.goto(url, { waitUntil: 'load' });
         // The driver follows no network traffic: the window's own session saw the answer.
-        const status = this.#topDocumentStatus();
+        // None seen: nothing from the network to fault.
+        const status = this.#topDocumentStatus ?? 200;
         if (status >= 400) throw new Error(`HTTP ${status}`);
       }
     } catch (error) {
@@ -903,11 +899,6 @@ export class ChromiumWindow implements HostWindow {
       this.#shown = true;
       this.#events.emit('ready-to-show');
     }
-  }
-
-  /** The status of the top frame's last document from the network; 200 when none was seen. */
-  #topDocumentStatus(): number {
-    return this.#topDocument?.status ?? 200;
   }
 
   /** Loads a page of the launcher's own and waits for its load event. */
